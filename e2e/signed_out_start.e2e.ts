@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test';
+import { Phone } from './phones';
+
+const PASSWORD = 'correct horse 42';
+
+test('alice creates an account and shows her code; bob signs in with it on another phone', async ({ browser }, info) => {
+  const alice = await Phone.open(browser, 'alice', info.title);
+  await alice.openApp();
+  await expect(alice.button('Create account')).toBeVisible();
+  await alice.snap('onboarding');
+
+  // Checks run in order: length first, even when the confirmation differs.
+  await alice.field('Password (min. 8 characters)').fill('seven77');
+  await alice.field('Confirm password').fill('different');
+  await alice.button('Create account').click();
+  await expect(alice.toast('Use at least 8 characters.')).toBeVisible();
+  await alice.snap('too-short');
+
+  await alice.field('Password (min. 8 characters)').fill(PASSWORD);
+  await alice.field('Confirm password').fill(`${PASSWORD} `);
+  await alice.button('Create account').click();
+  await expect(alice.toast('Passwords do not match.')).toBeVisible();
+
+  const accountId = await alice.createAccount(PASSWORD);
+  expect(accountId).toMatch(/^[0-9a-f]{32}$/);
+  await alice.snap('recovery');
+
+  await alice.continueAfterRecovery();
+  const code = await alice.shownCode();
+  await alice.snap('full-screen-code');
+
+  await alice.closeFullScreenCode();
+  await expect(alice.title()).toHaveText('Code');
+  await expect(alice.codeTabCode()).toHaveText(code);
+  // Geolocation was granted at a known city, so the service issued this code.
+  await expect(alice.page.getByText('offline code - will sync when online')).toHaveCount(0);
+  await alice.snap('code-tab');
+
+  await alice.field('Note shown under your code').fill('  Loved our chat by the bar  ');
+  await alice.button('Save note').click();
+  await alice.button('Show my code').click();
+  await expect(alice.fullScreenCode()).toHaveText(code);
+  await expect(alice.page.getByText('Loved our chat by the bar', { exact: true })).toBeVisible();
+  await expect(alice.button('Edit note')).toBeVisible();
+  await alice.snap('full-screen-caption');
+  await alice.closeFullScreenCode();
+
+  await alice.button('New code').click();
+  await expect(alice.codeTabCode()).not.toHaveText(code);
+  await expect(alice.codeTabCode()).toHaveText(/^[A-Z1-9]{4}$/);
+  await alice.snap('new-code');
+
+  // A reload is a signed-in start: no onboarding, the full-screen code opens again.
+  await alice.page.reload();
+  await alice.shownCode();
+  await expect(alice.page.getByText('Loved our chat by the bar', { exact: true })).toBeVisible();
+  await expect(alice.button('Create account')).toHaveCount(0);
+  await alice.snap('reloaded');
+
+  const bob = await Phone.open(browser, 'bob', info.title);
+  await bob.openApp();
+  await bob.signIn(accountId, 'not the password');
+  await expect(bob.toast('Wrong account ID or password.')).toBeVisible();
+  await bob.snap('wrong-password');
+
+  await bob.field('Password').fill(PASSWORD);
+  await bob.button(/^Sign in$/).click();
+  await bob.shownCode();
+  await bob.snap('signed-in');
+  await bob.closeFullScreenCode();
+  await expect(bob.title()).toHaveText('Code');
+
+  await alice.close();
+  await bob.close();
+});
+
+test('without location the code is made on the phone and marked offline', async ({ browser }, info) => {
+  const carol = await Phone.open(browser, 'carol', info.title, { location: null });
+  await carol.openApp();
+  await carol.createAccount(PASSWORD);
+  await carol.continueAfterRecovery();
+  const code = await carol.shownCode();
+  await carol.closeFullScreenCode();
+  await expect(carol.codeTabCode()).toHaveText(code);
+  await expect(carol.page.getByText('offline code - will sync when online')).toBeVisible();
+  await carol.snap('offline-code');
+  await carol.close();
+});

@@ -1,0 +1,68 @@
+// Serves the built phone app at "/": hashed build files are cached for a year, everything else
+// (index.html, the service worker, the manifest) is revalidated on every load so that a new
+// release reaches phones at once. Unknown paths outside "/api/" fall back to the app's index.html.
+import { existsSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+// Vite names build outputs "<name>-<hash>.<ext>"; the hash is 8 or more URL-safe characters.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function isHashedAsset(path: string): boolean {
+  return HASHED.test(basename(path));
+}
+
+export async function serveApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+  const root = resolve(appDir);
+  const index = join(root, 'index.html');
+  if (!existsSync(index)) {
+    app.log.warn('no built app found: run "npm run build" (npm start does it for you)');
+    return false;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders(reply: FastifyReply, path: string) {
+      reply.header('Cache-Control', isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+    },
+  });
+  return true;
+}
+
+/** The not-found answer: JSON for the API, the app itself for any other page a browser asks for. */
+export function appFallback(appAvailable: boolean) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api';
+    if (appAvailable && wantsPage) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  };
+}
+
+/** Security headers that still let the app run: its own scripts, inline styles (Ionic), WebAssembly, its own API and socket. */
+export const contentSecurityPolicy = {
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+    upgradeInsecureRequests: null,
+  },
+};
