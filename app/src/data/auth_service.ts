@@ -1,0 +1,109 @@
+// Sign-in state of the phone, kept in the secure store: token, account ID,
+// identity keys and device id, plus registration and restore of an account.
+
+import { generateIdentityKeys } from '../core/keys';
+import { randomUuidV4 } from '../core/random';
+import type { SecureStore } from '../platform/secure_store';
+
+/** Every key the app writes to the secure store. */
+export const StoreKeys = {
+  authToken: 'auth_token',
+  accountPublicId: 'account_public_id',
+  identityPrivateKey: 'identity_private_key',
+  identityPublicKey: 'identity_public_key',
+  devicePublicId: 'device_public_id',
+  showCaption: 'show_caption',
+  permanentCodeAccessWords: 'permanent_code_access_words',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+export const ALL_STORE_KEYS: readonly StoreKey[] = Object.values(StoreKeys);
+
+/** The part of the REST client that sign-in needs. */
+export interface AuthApi {
+  token: string | null;
+  registerAccount(devicePublicId: string, password: string, publicId: string, publicKey: string): Promise<Record<string, unknown>>;
+  authenticate(devicePublicId: string, password: string, publicId: string, publicKey?: string | null): Promise<Record<string, unknown>>;
+}
+
+function tokenOf(reply: Record<string, unknown>): string {
+  const token = reply['token'];
+  if (typeof token !== 'string') throw new TypeError('reply has no text "token"');
+  return token;
+}
+
+export class AuthService {
+  constructor(
+    readonly api: AuthApi,
+    readonly store: SecureStore,
+  ) {}
+
+  /** True when a token is stored; an empty text counts. */
+  async hasToken(): Promise<boolean> {
+    return (await this.store.read(StoreKeys.authToken)) !== null;
+  }
+
+  /** Hands a stored token to the REST client; without one the client's token is left alone. */
+  async loadToken(): Promise<boolean> {
+    const token = await this.store.read(StoreKeys.authToken);
+    if (token === null) return false;
+    this.api.token = token;
+    return true;
+  }
+
+  /** The stored account ID. */
+  publicId(): Promise<string | null> {
+    return this.store.read(StoreKeys.accountPublicId);
+  }
+
+  /** The stored identity private key (base64). */
+  privateKey(): Promise<string | null> {
+    return this.store.read(StoreKeys.identityPrivateKey);
+  }
+
+  /** This installation's id, made and stored on first need. */
+  async _ensureDeviceId(): Promise<string> {
+    const existing = await this.store.read(StoreKeys.devicePublicId);
+    if (existing !== null) return existing;
+    const id = randomUuidV4();
+    await this.store.write(StoreKeys.devicePublicId, id);
+    return id;
+  }
+
+  /** Erases every key of the app and forgets the token. */
+  async signOut(): Promise<void> {
+    for (const key of ALL_STORE_KEYS) await this.store.delete(key);
+    this.api.token = null;
+  }
+
+  /** Creates a new account with a new identity key pair; returns its account ID. */
+  async registerAccount(password: string): Promise<string> {
+    const deviceId = await this._ensureDeviceId();
+    const keys = await generateIdentityKeys();
+    const accountId = randomUuidV4().replace(/-/g, '');
+    const token = tokenOf(await this.api.registerAccount(deviceId, password, accountId, keys.publicKey));
+    this.api.token = token;
+    // In this order, each write finished before the next starts.
+    await this.store.write(StoreKeys.authToken, token);
+    await this.store.write(StoreKeys.accountPublicId, accountId);
+    await this.store.write(StoreKeys.identityPrivateKey, keys.privateKey);
+    await this.store.write(StoreKeys.identityPublicKey, keys.publicKey);
+    return accountId;
+  }
+
+  /** Signs an existing account in on this phone; the account ID is used exactly as given. */
+  async restore(accountId: string, password: string): Promise<void> {
+    const deviceId = await this._ensureDeviceId();
+    const publicKey = await this.store.read(StoreKeys.identityPublicKey);
+    // Without a stored key the argument is left out, so no "public_key" is sent.
+    const reply =
+      publicKey === null
+        ? await this.api.authenticate(deviceId, password, accountId)
+        : await this.api.authenticate(deviceId, password, accountId, publicKey);
+    const token = tokenOf(reply);
+    this.api.token = token;
+    await this.store.write(StoreKeys.authToken, token);
+    await this.store.write(StoreKeys.accountPublicId, accountId);
+  }
+}

@@ -1,0 +1,190 @@
+// The app's start-up figures, each against a baseline measured in the same run:
+// - gzip size of the JS the first screen needs, against a minimal Ionic app built by the same Vite;
+// - time from navigation to the code being visible (fresh account, and a reload), with Chromium's
+//   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle;
+// - main-thread time per frame of the full-screen code's shimmer backdrop.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = join(import.meta.dirname, '..');
+const appDist = join(root, 'app', 'dist');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
+/** gzip bytes of the entry script and every module it preloads, as listed in index.html. */
+function firstScreenJsGzip(dist: string): { files: number; bytes: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) if (m[1]) refs.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) if (m[1]) refs.add(m[1]);
+  let bytes = 0;
+  for (const ref of refs) bytes += gzipSync(readFileSync(join(dist, ref.replace(/^\//, ''))), { level: 9 }).length;
+  return { files: refs.size, bytes };
+}
+
+function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const addr = server.address();
+    resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
+  }));
+}
+
+async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDist, LOG_LEVEL: 'warn' },
+  });
+  for (let i = 0; i < 300; i += 1) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/v1/health`);
+      if (r.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error('service did not start');
+}
+
+async function throttled(browser: Browser, rate: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+async function main(): Promise<void> {
+  const appBuild = spawnSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (appBuild.status !== 0) throw new Error('app build failed');
+  const minimalDist = mkdtempSync(join(tmpdir(), 'mirvo-minimal-ionic-'));
+  await build({ configFile: join(import.meta.dirname, 'minimal-ionic', 'vite.config.ts'), build: { outDir: minimalDist, emptyOutDir: true } });
+
+  const ours = firstScreenJsGzip(appDist);
+  const minimal = firstScreenJsGzip(minimalDist);
+  console.log('\nFirst-screen JS (gzip -9)');
+  console.log(`  Mirvo          ${(ours.bytes / 1024).toFixed(1)} KiB in ${ours.files} files`);
+  console.log(`  minimal Ionic  ${(minimal.bytes / 1024).toFixed(1)} KiB in ${minimal.files} files`);
+  console.log(`  ratio          ${(ours.bytes / minimal.bytes).toFixed(2)}x`);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirvo-bench-'));
+  const port = 18300 + Math.floor(Math.random() * 500);
+  const service = await startService(port, dataDir);
+  const baseline = await serveStatic(minimalDist);
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const base: number[] = [];
+    const fresh: number[] = [];
+    const freshContinue: number[] = [];
+    const reload: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const bp = await throttled(browser, 4);
+      let t = performance.now();
+      await bp.goto(baseline.url);
+      await bp.getByRole('button', { name: 'Go' }).waitFor();
+      base.push(performance.now() - t);
+      await bp.context().close();
+
+      const page = await throttled(browser, 4);
+      t = performance.now();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.getByRole('button', { name: 'Create account' }).waitFor();
+      fresh.push(performance.now() - t);
+      await page.getByLabel('Password (min. 8 characters)', { exact: true }).fill('bench-password');
+      await page.getByLabel('Confirm password', { exact: true }).fill('bench-password');
+      await page.getByRole('button', { name: 'Create account' }).click();
+      await page.getByRole('button', { name: 'I saved it - continue' }).waitFor();
+      t = performance.now();
+      await page.getByRole('button', { name: 'I saved it - continue' }).click();
+      await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
+      freshContinue.push(performance.now() - t);
+
+      t = performance.now();
+      await page.reload();
+      await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
+      reload.push(performance.now() - t);
+      await page.context().close();
+    }
+    console.log(`\nStart-up with 4x CPU throttle, median of ${RUNS}`);
+    console.log(`  minimal Ionic: navigation -> first button      ${median(base).toFixed(0)} ms`);
+    console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x)`);
+    console.log(`  fresh: "I saved it - continue" -> code visible ${median(freshContinue).toFixed(0)} ms`);
+    console.log(`  reload: navigation -> code visible             ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x)`);
+
+    // Shimmer: main-thread task time per animation frame, unthrottled, landscape phone.
+    const page = await throttled(browser, 1);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.getByLabel('Password (min. 8 characters)', { exact: true }).fill('bench-password');
+    await page.getByLabel('Confirm password', { exact: true }).fill('bench-password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('button', { name: 'I saved it - continue' }).click();
+    await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const task = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const before = await task();
+    const frames = await page.evaluate(() => new Promise<number>((resolve) => {
+      let n = 0;
+      const start = performance.now();
+      const tick = () => {
+        n += 1;
+        if (performance.now() - start < 3000) requestAnimationFrame(tick);
+        else resolve(n);
+      };
+      requestAnimationFrame(tick);
+    }));
+    const after = await task();
+    console.log('\nShimmer backdrop (full-screen code, 915x412, unthrottled)');
+    console.log(`  frames in 3 s            ${frames}`);
+    console.log(`  main-thread ms per frame ${(((after - before) * 1000) / frames).toFixed(2)} (budget at 60 Hz: 16.7)`);
+    await page.context().close();
+  } finally {
+    await browser.close();
+    baseline.server.close();
+    service.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(minimalDist, { recursive: true, force: true });
+  }
+}
+
+await main();
