@@ -1,0 +1,166 @@
+// The one observable state object the screens share: account, current
+// encounter code and caption, incoming requests and matches. React reads it
+// through useSyncExternalStore (subscribe + getSnapshot).
+
+import { generateCode } from '../core/codegen';
+import type { ApiClient } from '../data/api_client';
+import { StoreKeys, type AuthService } from '../data/auth_service';
+import type { LocationService } from '../data/location_service';
+import { Ping, type IncomingClaim, type Match } from '../data/models';
+import { NoopPushService, type PushService } from '../data/push_service';
+import type { SecureStore } from '../platform/secure_store';
+
+/** How long a code made on the phone is shown as valid. */
+const OFFLINE_CODE_MILLIS = 30 * 60 * 1000;
+
+export interface AppStateOptions {
+  push?: PushService;
+  /** The app-wide secure store; defaults to the one the AuthService uses. */
+  store?: SecureStore;
+  now?: () => Date;
+}
+
+export class AppState {
+  api: ApiClient;
+  auth: AuthService;
+  location: LocationService;
+  push: PushService;
+  store: SecureStore;
+  publicId: string | null = null;
+  currentPing: Ping | null = null;
+  /** True while the current code was made on the phone alone. */
+  offline = false;
+  caption = '';
+  incoming: IncomingClaim[] = [];
+  matches: Match[] = [];
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private readonly now: () => Date;
+
+  constructor(api: ApiClient, auth: AuthService, location: LocationService, opts: AppStateOptions = {}) {
+    this.api = api;
+    this.auth = auth;
+    this.location = location;
+    this.push = opts.push ?? new NoopPushService();
+    this.store = opts.store ?? auth.store;
+    this.now = opts.now ?? (() => new Date());
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Changes on every notify, so React knows to re-read the fields. */
+  getSnapshot(): number {
+    return this.version;
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads the signed-in state: token, account ID, caption, a fresh code; push without waiting. */
+  async init(): Promise<void> {
+    await this.auth.loadToken();
+    this.publicId = await this.auth.publicId();
+    this.caption = (await this.store.read(StoreKeys.showCaption)) ?? '';
+    this.notify();
+    await this.newCode();
+    void this._registerPush();
+  }
+
+  async _registerPush(): Promise<void> {
+    try {
+      const token = await this.push.obtainToken();
+      if (token !== null && token !== '') await this.api.registerPushToken(token);
+    } catch {
+      // Push is optional; a failure changes nothing for the user.
+    }
+  }
+
+  /**
+   * A new encounter code for the city the phone is in; on any failure a code
+   * made on the phone. Never fails. Overlapping calls each write when they end,
+   * so the last one to end decides what is shown.
+   */
+  async newCode(): Promise<void> {
+    try {
+      const fix = await this.location.current();
+      if (fix === null) throw new Error('location_unavailable');
+      const city = await this.api.nearestCity(fix.latitude, fix.longitude);
+      const ping = await this.api.createPing(city.geonameId);
+      this.currentPing = ping;
+      this.offline = false;
+    } catch {
+      this.currentPing = new Ping({
+        pingId: '',
+        shortCode: generateCode(),
+        validUntil: new Date(this.now().getTime() + OFFLINE_CODE_MILLIS),
+      });
+      this.offline = true;
+    }
+    this.notify();
+  }
+
+  /** A failed store write reaches the caller, with `caption` already changed but nobody notified. */
+  async setCaption(text: string): Promise<void> {
+    this.caption = text;
+    await this.store.write(StoreKeys.showCaption, text);
+    this.notify();
+  }
+
+  async refreshIncoming(): Promise<void> {
+    this.incoming = await this.api.incomingClaims();
+    this.notify();
+  }
+
+  /** Accepts a request and refreshes both lists; answers the new match id. */
+  async accept(claimId: string): Promise<string> {
+    const matchId = await this.api.acceptClaim(claimId);
+    await this.refreshIncoming();
+    await this.refreshMatches();
+    return matchId;
+  }
+
+  async reject(claimId: string): Promise<void> {
+    await this.api.rejectClaim(claimId);
+    await this.refreshIncoming();
+  }
+
+  async block(claimId: string): Promise<void> {
+    await this.api.blockClaim(claimId);
+    await this.refreshIncoming();
+  }
+
+  /** Rejects one after the other; one failed reject does not stop the rest. */
+  async rejectMany(claimIds: string[]): Promise<void> {
+    for (const id of claimIds) {
+      try {
+        await this.api.rejectClaim(id);
+      } catch {
+        // the others still go out; the refresh below shows what is left
+      }
+    }
+    await this.refreshIncoming();
+  }
+
+  async refreshMatches(): Promise<void> {
+    this.matches = await this.api.matches();
+    this.notify();
+  }
+
+  async deleteMatch(matchId: string): Promise<void> {
+    await this.api.deleteMatch(matchId);
+    await this.refreshMatches();
+  }
+
+  async blockMatch(matchId: string): Promise<void> {
+    await this.api.blockMatch(matchId);
+    await this.refreshMatches();
+  }
+}
