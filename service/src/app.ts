@@ -1,0 +1,105 @@
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { installAuthentication } from './auth';
+import type { CityIndex } from './cities/types';
+import type { Config } from './config';
+import { createLimiters, type ServiceContext } from './context';
+import type { Database } from './db';
+import { type Clock, systemClock } from './domain/clock';
+import { ApiError, codeForStatus } from './errors';
+import { accountRoutes } from './routes/account';
+import { deviceRoutes } from './routes/devices';
+import { useTypeBoxValidation } from './validation';
+
+export type { Clock } from './domain/clock';
+
+export interface AppDeps {
+  config: Config;
+  database: Database;
+  clock?: Clock;
+  cities?: CityIndex;
+  /** Where the log lines go (stdout when absent); tests read them. */
+  logStream?: { write(line: string): void };
+  /** Certificate and key for serving HTTPS (server.ts reads them from TLS_CERT/TLS_KEY). */
+  https?: { cert: Buffer; key: Buffer };
+}
+
+/** The path alone: query strings can hold a token or coordinates, which are never logged. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function isFastifyError(err: unknown): err is FastifyError {
+  return err instanceof Error;
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, database } = deps;
+  const clock = deps.clock ?? systemClock;
+
+  const app = Fastify({
+    ...(deps.https === undefined ? {} : { https: deps.https }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      // Bodies are never logged; these paths cover anything that might still carry a secret.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req(request: FastifyRequest) {
+          return { method: request.method, url: pathOf(request.url), remoteAddress: request.ip };
+        },
+      },
+    },
+  });
+
+  app.setErrorHandler((err: unknown, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ error: err.code });
+    }
+    if (isFastifyError(err)) {
+      if (err.validation !== undefined || err.code === 'FST_ERR_VALIDATION') {
+        return reply.code(400).send({ error: 'invalid_request' });
+      }
+      const status = err.statusCode;
+      if (status !== undefined && status >= 400 && status < 500) {
+        return reply.code(status).send({ error: codeForStatus(status) });
+      }
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+
+  // The interface speaks JSON only; other bodies answer 415.
+  app.removeContentTypeParser('text/plain');
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  installAuthentication(app, database);
+
+  const context: ServiceContext = { config, database, clock, limiters: createLimiters(config, clock) };
+
+  await app.register(async (api) => {
+    useTypeBoxValidation(api);
+    await api.register(accountRoutes, context);
+    await api.register(deviceRoutes, context);
+  });
+
+  // City routes: the lead registers `citiesRoutes` from './routes/cities' here, given `deps.cities`:
+  //   if (deps.cities !== undefined) await app.register(citiesRoutes, { index: deps.cities });
+
+  return app;
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from './db';
+import { hashToken } from './domain/tokens';
+import { ApiError } from './errors';
+
+export interface AuthenticatedAccount {
+  id: string;
+  public_id: string;
+  device_id: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on every authenticated route before its handler runs. */
+    account: AuthenticatedAccount;
+  }
+  interface FastifyContextConfig {
+    /** Route needs no sign-in token (registration and restore only). */
+    public?: boolean;
+    /** Token may come as the "token" query parameter (the WebSocket, where browsers cannot set headers). */
+    tokenInQuery?: boolean;
+  }
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_\-+/=.~]{1,512})\s*$/i;
+
+function tokenOf(request: FastifyRequest, allowQuery: boolean): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') return BEARER.exec(header)?.[1];
+  if (allowQuery) {
+    const query = request.query;
+    if (typeof query === 'object' && query !== null && 'token' in query) {
+      const value: unknown = query.token;
+      if (typeof value === 'string' && value.length > 0 && value.length <= 512) return value;
+    }
+  }
+  return undefined;
+}
+
+/** The account a sign-in token belongs to, or undefined. */
+export async function accountForToken(database: Database, token: string): Promise<AuthenticatedAccount | undefined> {
+  const row = await database.db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select(['accounts.id as id', 'accounts.public_id as public_id', 'tokens.device_id as device_id'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return row;
+}
+
+/**
+ * Every route under /api/ requires a bearer token unless its config says `public: true`.
+ * Added per route (onRoute), so routes registered by any plugin are covered, and an unknown
+ * path still answers 404 rather than 401.
+ */
+export function installAuthentication(app: FastifyInstance, database: Database): void {
+  app.decorateRequest('account', null as unknown as AuthenticatedAccount);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const config = route.config ?? {};
+    if (config.public === true) return;
+    const allowQuery = config.tokenInQuery === true;
+    const authenticate = async (request: FastifyRequest): Promise<void> => {
+      const token = tokenOf(request, allowQuery);
+      const account = token === undefined ? undefined : await accountForToken(database, token);
+      if (account === undefined) throw new ApiError(401, 'unauthorized');
+      request.account = account;
+    };
+    const existing = route.onRequest;
+    route.onRequest = existing === undefined ? [authenticate] : [authenticate, ...(Array.isArray(existing) ? existing : [existing])];
+  });
+}

@@ -1,0 +1,71 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, loadConfig, SETTINGS } from './config';
+
+describe('loadConfig', () => {
+  it('falls back to the defaults', () => {
+    const c = loadConfig({});
+    expect(c.port).toBe(8080);
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.database).toEqual({ engine: 'sqlite', path: join(process.cwd(), 'data', 'mirvo.db') });
+    expect(c.tls).toBeNull();
+    expect(c.logLevel).toBe('info');
+    expect(c.appDir.endsWith(join('app', 'dist'))).toBe(true);
+    expect(c.limits.restorePerAccount).toEqual({ limit: 10, windowSeconds: 900 });
+  });
+
+  it.each([
+    ['postgres://u@h:5432/db', 'postgres'],
+    ['postgresql://u@h/db', 'postgres'],
+  ])('takes %s as PostgreSQL', (url, engine) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ engine, url });
+  });
+
+  it('puts the SQLite file in DATA_DIR', () => {
+    expect(loadConfig({ DATA_DIR: '/var/lib/mirvo' }).database).toEqual({ engine: 'sqlite', path: '/var/lib/mirvo/mirvo.db' });
+  });
+
+  it('reads TLS files when both are given', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvo-cfg-'));
+    writeFileSync(join(dir, 'c.pem'), 'x');
+    writeFileSync(join(dir, 'k.pem'), 'x');
+    expect(loadConfig({ TLS_CERT: join(dir, 'c.pem'), TLS_KEY: join(dir, 'k.pem') }).tls).toEqual({
+      cert: join(dir, 'c.pem'),
+      key: join(dir, 'k.pem'),
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: './file.db' }, 'DATABASE_URL'],
+    [{ TLS_CERT: '/tmp/c.pem' }, 'TLS_KEY'],
+    [{ TLS_KEY: '/tmp/k.pem' }, 'TLS_CERT'],
+    [{ TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, 'TLS_CERT'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ BODY_LIMIT: '10' }, 'BODY_LIMIT'],
+    [{ BODY_LIMIT: '1e6' }, 'BODY_LIMIT'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ RESTORE_LIMIT_PER_ACCOUNT: '0' }, 'RESTORE_LIMIT_PER_ACCOUNT'],
+    [{ RESTORE_LIMIT_PER_IP: '1.5' }, 'RESTORE_LIMIT_PER_IP'],
+    [{ RESTORE_WINDOW_SECONDS: 'soon' }, 'RESTORE_WINDOW_SECONDS'],
+    [{ SEARCH_LIMIT_PER_ACCOUNT: 'x' }, 'SEARCH_LIMIT_PER_ACCOUNT'],
+    [{ CLAIM_WINDOW_SECONDS: '0' }, 'CLAIM_WINDOW_SECONDS'],
+    [{ REPORT_LIMIT_PER_IP: '' + 'many' }, 'REPORT_LIMIT_PER_IP'],
+  ])('rejects %j naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('documents every setting it reads', () => {
+    const table = describeSettings();
+    for (const s of SETTINGS) expect(table).toContain(`\`${s.name}\``);
+    const names = SETTINGS.map((s) => s.name);
+    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'LOG_LEVEL', 'APP_DIR', 'BODY_LIMIT']) {
+      expect(names).toContain(name);
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// Table types for Kysely. Times are epoch milliseconds (int8 in PostgreSQL, read back as
+// numbers); flags are 0/1 integers, which both engines store alike.
+
+export interface AccountsTable {
+  id: string;
+  public_id: string;
+  public_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  account_id: string;
+  device_public_id: string;
+  platform: string;
+  push_token: string | null;
+  push_enabled: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  device_id: string;
+  created_at: number;
+}
+
+
+export interface PingsTable {
+  id: string;
+  account_id: string;
+  code: string;
+  geoname_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export type ClaimStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'BLOCKED';
+
+export interface ClaimsTable {
+  id: string;
+  ping_id: string;
+  owner_account_id: string;
+  finder_account_id: string;
+  code: string;
+  /** The city the finder picked (not the finder's position, which is never sent). */
+  geoname_id: number;
+  message: string | null;
+  approx_from: number;
+  approx_to: number;
+  status: ClaimStatus;
+  match_id: string | null;
+  created_at: number;
+}
+
+export type MatchStatus = 'ACTIVE' | 'BLOCKED';
+
+export interface MatchesTable {
+  id: string;
+  /** The account that accepted the claim. */
+  creator_account_id: string;
+  peer_account_id: string;
+  status: MatchStatus;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker_account_id: string;
+  blocked_account_id: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_account_id: string;
+  reported_account_id: string | null;
+  claim_id: string | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  tokens: TokensTable;
+  pings: PingsTable;
+  claims: ClaimsTable;
+  matches: MatchesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+}

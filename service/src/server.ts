@@ -1,0 +1,41 @@
+// Starts the service: settings, database, migrations, the app, then listening.
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { createDatabase, migrateToLatest } from './db';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const database = createDatabase(config);
+  await migrateToLatest(database);
+
+  const https = config.tls === null ? undefined : { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
+  const server = await buildApp({ config, database, ...(https === undefined ? {} : { https }) });
+
+  await server.listen({ port: config.port, host: config.host });
+
+  // Installed once listening: a signal during start-up simply ends the process.
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    server.log.info({ signal }, 'shutting down');
+    void server
+      .close()
+      .then(() => database.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          server.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp } from '../src/app';
+import type { CityIndex } from '../src/cities/types';
+import { loadConfig, type Config } from '../src/config';
+import { createDatabase, type Database, type Engine, migrateToLatest } from '../src/db';
+import type { Clock } from '../src/domain/clock';
+
+/** The engines every integration test runs on. */
+export const engines: Engine[] = inject('pgUrl') === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+export class TestClock implements Clock {
+  private ms: number;
+  constructor(start: Date = new Date('2025-06-01T12:00:00Z')) {
+    this.ms = start.getTime();
+  }
+  now(): Date {
+    return new Date(this.ms);
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+  set(date: Date): void {
+    this.ms = date.getTime();
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: Database;
+  clock: TestClock;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** Extra settings, as environment variables. */
+  env?: Record<string, string>;
+  cities?: CityIndex;
+  logStream?: { write(line: string): void };
+  start?: Date;
+}
+
+/** A fresh app on a fresh, migrated database of the given engine. */
+export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Promise<TestApp> {
+  let cleanup: () => Promise<void>;
+  let env: Record<string, string>;
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvo-test-'));
+    env = { DATA_DIR: dir };
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  } else {
+    const admin = inject('pgUrl');
+    const name = `mirvo_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(`CREATE DATABASE ${name}`);
+    await client.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    env = { DATABASE_URL: url.toString() };
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const config = loadConfig({ LOG_LEVEL: opts.logStream === undefined ? 'silent' : 'info', ...env, ...opts.env });
+  const database = createDatabase(config);
+  await migrateToLatest(database);
+  const clock = new TestClock(opts.start);
+  const app = await buildApp({
+    config,
+    database,
+    clock,
+    ...(opts.cities === undefined ? {} : { cities: opts.cities }),
+    ...(opts.logStream === undefined ? {} : { logStream: opts.logStream }),
+  });
+  await app.ready();
+  return {
+    app,
+    database,
+    clock,
+    config,
+    async close() {
+      await app.close();
+      await database.destroy();
+      await cleanup();
+    },
+  };
+}
+
+export function newPublicId(): string {
+  return randomUUID().replaceAll('-', '');
+}
+
+export function newPublicKey(): string {
+  return randomBytes(32).toString('base64');
+}
+
+export interface TestAccount {
+  publicId: string;
+  password: string;
+  publicKey: string;
+  devicePublicId: string;
+  token: string;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Registers a new account and answers its credentials and token. */
+export async function register(app: FastifyInstance, overrides: Partial<Omit<TestAccount, 'token'>> = {}): Promise<TestAccount> {
+  const account = {
+    publicId: overrides.publicId ?? newPublicId(),
+    password: overrides.password ?? `pw-${randomBytes(6).toString('hex')}`,
+    publicKey: overrides.publicKey ?? newPublicKey(),
+    devicePublicId: overrides.devicePublicId ?? randomUUID(),
+  };
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/account/register',
+    payload: {
+      public_id: account.publicId,
+      device_public_id: account.devicePublicId,
+      platform: 'web',
+      public_key: account.publicKey,
+      password: account.password,
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body: unknown = res.json();
+  if (typeof body !== 'object' || body === null || !('token' in body) || typeof body.token !== 'string') {
+    throw new Error(`register answered no token: ${res.body}`);
+  }
+  return { ...account, token: body.token };
+}
+
+/** Parses a reply body as a JSON object, failing the test otherwise. */
+export function jsonObject(body: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(body);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`not a JSON object: ${body}`);
+  return Object.fromEntries(Object.entries(value));
+}
