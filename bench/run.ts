@@ -1,0 +1,21 @@
+// Runs every bench/*.bench.ts in turn, each in its own process so that memory figures
+// are not shared. Benchmarks report figures; they never decide a pass or fail.
+
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
+
+const failed: string[] = [];
+for (const file of files) {
+  console.log(`\n=== ${file} ===`);
+  // --expose-gc lets a benchmark settle the heap before it reads memory figures.
+  const result = spawnSync('npx', ['tsx', '--expose-gc', join(here, file)], { stdio: 'inherit', cwd: here });
+  if (result.status !== 0) failed.push(file);
+}
+console.log(`\nbench: ${files.length - failed.length} of ${files.length} ran${failed.length > 0 ? `; failed: ${failed.join(', ')}` : ''}`);
