@@ -1,0 +1,77 @@
+// Process start: toolkit, portrait, the long-lived service objects, then the app.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './ui/theme.css';
+
+import { ApiClient } from './data/api_client';
+import { AuthService } from './data/auth_service';
+import { LocationService } from './data/location_service';
+import { WebLocationPlatform } from './platform/location';
+import { WebScreenPlatform } from './platform/screen_web';
+import { WebSecureStore } from './platform/secure_store_web';
+import { AppState } from './state/app_state';
+import { applyTheme } from './ui/theme';
+import { MirvoApp } from './ui/root';
+
+export { MirvoApp, _Root, _HomeWithInitialCode, _boot } from './ui/root';
+
+/** The service origin: the build setting, else the origin that served the app. No trailing slash. */
+export function serviceOrigin(): string {
+  const configured: unknown = import.meta.env.VITE_SERVICE_ORIGIN;
+  const origin = typeof configured === 'string' && configured !== '' ? configured : window.location.origin;
+  return origin.replace(/\/+$/, '');
+}
+
+function requestPortrait(): void {
+  // The browser may refuse (no fullscreen, desktop); that is fine.
+  try {
+    void Promise.resolve(new WebScreenPlatform().setOrientation('portrait')).catch(() => undefined);
+  } catch {
+    // ignored: orientation is a preference, not a requirement
+  }
+}
+
+function InsecureContextScreen() {
+  return (
+    <div className="mirvo-column mirvo-insecure">
+      <div className="mirvo-flex-space" />
+      <h1 className="headline-small">Mirvo needs a secure connection</h1>
+      <p>
+        Open this app over HTTPS, or on localhost. Encryption, offline use and location only work on a secure
+        connection, so the app cannot start here.
+      </p>
+      <p className="mirvo-tip">Address: {window.location.origin}</p>
+      <div className="mirvo-flex-space" />
+    </div>
+  );
+}
+
+function start(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('missing #root');
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  const root = createRoot(container);
+  if (!window.isSecureContext || globalThis.crypto?.subtle === undefined) {
+    root.render(<InsecureContextScreen />);
+    return;
+  }
+  requestPortrait();
+  const api = new ApiClient({ origin: serviceOrigin(), platform: 'web' });
+  const store = new WebSecureStore();
+  const auth = new AuthService(api, store);
+  const location = new LocationService(new WebLocationPlatform());
+  const appState = new AppState(api, auth, location, { store });
+  root.render(<MirvoApp appState={appState} />);
+}
+
+start();

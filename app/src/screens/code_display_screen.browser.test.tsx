@@ -1,0 +1,310 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, useEffect, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { AppStateProvider } from '../ui/app_state_context';
+import { PageStackProvider, usePageStack } from '../ui/page_stack';
+import { ScreenProvider } from '../platform/screen_context';
+import { MemoryScreenPlatform, type ScreenCall } from '../platform/screen_memory';
+import { CodeDisplayScreen } from './code_display_screen';
+import { FakeAppState } from './code_screens_test_kit';
+
+const OPENED: ScreenCall[] = [
+  { method: 'keepAwake', value: true },
+  { method: 'setOrientation', value: 'landscape' },
+  { method: 'setImmersive', value: true },
+];
+const CLOSED: ScreenCall[] = [
+  { method: 'keepAwake', value: false },
+  { method: 'setOrientation', value: 'portrait' },
+  { method: 'setImmersive', value: false },
+];
+
+function OpenOnce({ children }: { children: () => ReactNode }) {
+  const stack = usePageStack();
+  // Opened once, as the home screen does after its first frame.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void stack.push(children);
+  }, [stack, children]);
+  return <div data-testid="below">home</div>;
+}
+
+interface Mounted {
+  host: HTMLDivElement;
+  root: Root;
+  screen: MemoryScreenPlatform;
+  state: FakeAppState;
+}
+
+let current: Mounted | null = null;
+// A page closed through the stack leaves a history traversal on its way; the next test must
+// not receive it as a back action.
+let traversal: Promise<void> | null = null;
+
+Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
+
+async function open(setup: (state: FakeAppState) => void = () => {}): Promise<Mounted> {
+  const state = new FakeAppState();
+  setup(state);
+  const go = window.history.go.bind(window.history);
+  vi.spyOn(window.history, 'go').mockImplementation((delta) => {
+    traversal = new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    go(delta);
+  });
+  const screen = new MemoryScreenPlatform();
+  const host = document.createElement('div');
+  host.style.cssText = 'position: relative; width: 844px; height: 390px;';
+  document.body.append(host);
+  const root = createRoot(host);
+  const appState = state.asAppState();
+  await act(async () => {
+    root.render(
+      <ScreenProvider platform={screen}>
+        <AppStateProvider appState={appState}>
+          <PageStackProvider>
+            <OpenOnce>{() => <CodeDisplayScreen />}</OpenOnce>
+          </PageStackProvider>
+        </AppStateProvider>
+      </ScreenProvider>,
+    );
+  });
+  current = { host, root, screen, state };
+  return current;
+}
+
+function byTestId(id: string): HTMLElement | null {
+  return document.querySelector(`[data-testid="${id}"]`);
+}
+
+function page(): HTMLElement {
+  const el = byTestId('code-display');
+  if (!el) throw new Error('the full-screen code is not shown');
+  return el;
+}
+
+function noteButton(): HTMLElement | undefined {
+  return [...document.querySelectorAll('ion-button')].find((b) => /note/i.test(b.textContent ?? '')) as HTMLElement | undefined;
+}
+
+afterEach(async () => {
+  if (current) {
+    const { root, host } = current;
+    await act(async () => root.unmount());
+    host.remove();
+    current = null;
+  }
+  await traversal;
+  traversal = null;
+  document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+  vi.restoreAllMocks();
+});
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+describe('CodeDisplayScreen screen modes', () => {
+  it('turns the screen sideways, hides the bars and keeps it awake while open; × undoes all of it', async () => {
+    const { screen } = await open();
+    expect(screen.calls).toEqual(OPENED);
+    const close = document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
+    expect(close?.title).toBe('Close');
+    await act(async () => close?.click());
+    expect(byTestId('code-display')).toBeNull();
+    expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
+    expect({ orientation: screen.orientation, immersive: screen.immersive, awake: screen.awake }).toEqual({
+      orientation: 'portrait',
+      immersive: false,
+      awake: false,
+    });
+  });
+
+  it('undoes the modes when the system back action closes the page', async () => {
+    const { screen } = await open();
+    await act(async () => {
+      window.history.back();
+      await vi.waitFor(() => expect(byTestId('code-display')).toBeNull());
+    });
+    expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
+  });
+
+  it('undoes the modes when the whole tree goes away', async () => {
+    const { screen, root } = await open();
+    await act(async () => root.unmount());
+    expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
+  });
+});
+
+describe('CodeDisplayScreen content', () => {
+  it.each([
+    { name: 'before the first code, without a caption', code: null, caption: '', shown: '----', button: 'Add a note' },
+    { name: 'with a code and a caption', code: 'K7QX', caption: 'Loved our chat', shown: 'K7QX', button: 'Edit note' },
+  ])('$name', async ({ code, caption, shown, button }) => {
+    await open((s) => {
+      s.currentPing = code === null ? null : { shortCode: code };
+      s.caption = caption;
+    });
+    expect(byTestId('code-display-code')?.textContent).toBe(shown);
+    expect(byTestId('code-display-line')?.textContent).toBe(`https://mirvo.example/${shown}`);
+    expect(byTestId('code-display-caption')?.textContent ?? '').toBe(caption);
+    expect(noteButton()?.textContent?.trim()).toBe(button);
+    expect(page().textContent).toContain('swipe down or tap × to close');
+    expect(page().querySelector('img')?.getAttribute('src')).toMatch(/\/assets\/mirvo_chat\.png$/);
+  });
+
+  it('follows the app state: a new code and a cleared caption show at once', async () => {
+    const { state } = await open((s) => {
+      s.caption = 'hello';
+    });
+    await act(async () => {
+      state.currentPing = { shortCode: 'ABCD' };
+      state.caption = '';
+      state.notify();
+    });
+    expect(byTestId('code-display-code')?.textContent).toBe('ABCD');
+    expect(byTestId('code-display-caption')).toBeNull();
+    expect(noteButton()?.textContent?.trim()).toBe('Add a note');
+  });
+
+  it('scales the code line to the width of the page and again when the page changes size', async () => {
+    const { host } = await open((s) => {
+      s.currentPing = { shortCode: 'K7QX' };
+    });
+    const line = byTestId('code-display-line');
+    const box = line?.parentElement;
+    if (!line || !box) throw new Error('no code line');
+    const fits = () => {
+      const ratio = line.getBoundingClientRect().width / box.clientWidth;
+      expect(ratio).toBeGreaterThan(0.97);
+      expect(ratio).toBeLessThanOrEqual(1);
+    };
+    fits();
+    const before = parseFloat(line.style.fontSize);
+    host.style.width = '600px';
+    await vi.waitFor(() => expect(parseFloat(line.style.fontSize)).toBeLessThan(before));
+    fits();
+  });
+});
+
+describe('CodeDisplayScreen note dialog', () => {
+  async function editNote(typed: string, action: 'Save' | 'Cancel') {
+    const button = noteButton();
+    const presented = new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
+    await act(async () => {
+      button?.click();
+      await presented;
+    });
+    const el = document.querySelector('ion-alert');
+    const input = el?.querySelector('input');
+    if (!el || !input) throw new Error('no dialog');
+    const alert = { el, input };
+    expect(alert.el.querySelector('.alert-title')?.textContent).toBe('Note shown under your code');
+    expect(alert.input.placeholder).toBe('e.g. Loved our chat by the bar');
+    expect(alert.input.maxLength).toBe(60);
+    alert.input.value = typed;
+    alert.input.dispatchEvent(new Event('input', { bubbles: true }));
+    const choice = [...alert.el.querySelectorAll('button')].find((b) => b.textContent?.trim() === action);
+    await act(async () => {
+      choice?.click();
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+      // Let the answer reach the app state inside the same act scope.
+      await Promise.resolve();
+    });
+  }
+
+  it('saves the typed note trimmed and then offers "Edit note"', async () => {
+    const { state } = await open();
+    await editNote('  by the bar  ', 'Save');
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
+    expect(byTestId('code-display-caption')?.textContent).toBe('by the bar');
+    expect(noteButton()?.textContent?.trim()).toBe('Edit note');
+  });
+
+  it('changes nothing on Cancel', async () => {
+    const { state } = await open((s) => {
+      s.caption = 'kept';
+    });
+    await editNote('other', 'Cancel');
+    expect(state.savedCaptions).toEqual([]);
+    expect(byTestId('code-display-caption')?.textContent).toBe('kept');
+  });
+});
+
+describe('CodeDisplayScreen drag to close', () => {
+  // Pointer events with chosen time stamps, so the release velocity is known exactly.
+  function pointer(type: string, y: number, timeStamp: number) {
+    const ev = new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', clientX: 400, clientY: y, button: 0 });
+    Object.defineProperty(ev, 'timeStamp', { value: timeStamp });
+    page().dispatchEvent(ev);
+  }
+
+  async function dragBy(distance: number, msPerStep: number, releaseAfterMs: number) {
+    const steps = 10;
+    await act(async () => {
+      pointer('pointerdown', 20, 1000);
+      pointer('pointermove', 30, 1000 + msPerStep); // past the slop: the drag starts here
+      for (let i = 1; i <= steps; i++) pointer('pointermove', 30 + (distance * i) / steps, 1000 + msPerStep * (i + 1));
+    });
+    const end = 30 + distance;
+    const transform = byTestId('code-display-content')?.style.transform;
+    await act(async () => pointer('pointerup', end, 1000 + msPerStep * (steps + 1) + releaseAfterMs));
+    return transform;
+  }
+
+  it.each([
+    { name: '40 % of the height, released slowly, closes', distance: 0.4 * 390, msPerStep: 100, releaseAfterMs: 200, closes: true },
+    { name: '20 % of the height, released slowly, snaps back', distance: 0.2 * 390, msPerStep: 100, releaseAfterMs: 200, closes: false },
+    { name: 'a short fast flick closes', distance: 60, msPerStep: 5, releaseAfterMs: 5, closes: true },
+  ])('$name', async ({ distance, msPerStep, releaseAfterMs, closes }) => {
+    const { screen } = await open();
+    const during = await dragBy(distance, msPerStep, releaseAfterMs);
+    // The content follows at half the pulled distance.
+    expect(during).toBe(`translateY(${distance / 2}px)`);
+    if (closes) {
+      expect(byTestId('code-display')).toBeNull();
+      expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
+    } else {
+      expect(byTestId('code-display-content')?.style.transform).toBe('translateY(0px)');
+      expect(screen.calls).toEqual(OPENED);
+    }
+  });
+
+  it('does not move for an upward drag', async () => {
+    await open();
+    await act(async () => {
+      pointer('pointerdown', 300, 1000);
+      pointer('pointermove', 280, 1100);
+      pointer('pointermove', 200, 1200);
+    });
+    expect(byTestId('code-display-content')?.style.transform).toBe('translateY(0px)');
+    await act(async () => pointer('pointerup', 200, 1400));
+    expect(byTestId('code-display')).not.toBeNull();
+  });
+});
+
+describe('ShimmerBackground on the full-screen code', () => {
+  it('paints while shown and stops its frame loop when the page closes', async () => {
+    const nextFrame = window.requestAnimationFrame.bind(window);
+    const frames = () => new Promise<void>((resolve) => nextFrame(() => nextFrame(() => nextFrame(() => resolve()))));
+    const request = vi.spyOn(window, 'requestAnimationFrame');
+    const cancel = vi.spyOn(window, 'cancelAnimationFrame');
+    await open();
+    await frames();
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="shimmer-canvas"]');
+    const pixel = canvas?.getContext('2d')?.getImageData(1, 1, 1, 1).data;
+    // The corner shows the dark green field, fully opaque.
+    expect(pixel?.[3]).toBe(255);
+    expect(pixel?.[1]).toBeGreaterThan(pixel?.[0] ?? 255);
+    expect(request.mock.calls.length).toBeGreaterThan(1);
+
+    await act(async () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')?.click());
+    expect(cancel).toHaveBeenCalled();
+    const afterClose = request.mock.calls.length;
+    await frames();
+    expect(request.mock.calls.length).toBe(afterClose);
+  });
+});

@@ -1,0 +1,65 @@
+// The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
+import { useState } from 'react';
+import { IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline } from 'ionicons/icons';
+import { ProfileTab } from './profile_screen';
+import { RequestsTab } from './incoming_requests_screen';
+import { ChatsTab } from './match_list_screen';
+
+export const HOME_TABS = [
+  { label: 'Code', icon: qrCodeOutline, selectedIcon: qrCode },
+  { label: 'Requests', icon: fileTrayOutline, selectedIcon: fileTray },
+  { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
+] as const;
+
+export function HomeScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const title = HOME_TABS[tabIndex]?.label ?? '';
+  const bodies = [<ProfileTab key="code" />, <RequestsTab key="requests" />, <ChatsTab key="chats" />];
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="mirvo-tab-bodies">
+        {bodies.map((body, index) => (
+          <div
+            key={HOME_TABS[index]?.label}
+            className="mirvo-tab-body"
+            role="tabpanel"
+            aria-label={HOME_TABS[index]?.label}
+            style={{ display: index === tabIndex ? undefined : 'none' }}
+          >
+            {body}
+          </div>
+        ))}
+      </div>
+      <IonFooter>
+        <nav className="mirvo-nav-bar" role="tablist">
+          {HOME_TABS.map((tab, index) => {
+            const selected = index === tabIndex;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
+                onClick={() => setTabIndex(index)}
+              >
+                <span className="mirvo-nav-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <IonRippleEffect />
+                </span>
+                <span className="mirvo-nav-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
+}

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppState } from '../ui/test_fakes';
+import type { Rendered } from '../ui/test_support';
+import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, typeInto } from '../ui/test_support';
+import { LoginScreen } from './login_screen';
+
+let rendered: Rendered | null = null;
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+async function signIn(accountId: string, password: string, appState = new FakeAppState()) {
+  const onDone = vi.fn();
+  rendered = await renderInApp(<LoginScreen onDone={onDone} />, { appState });
+  await typeInto('Account ID', accountId);
+  await typeInto('Password', password);
+  await click(buttonByText('Sign in'));
+  return { appState, onDone };
+}
+
+describe('LoginScreen', () => {
+  it.each([
+    { accountId: '12345', password: 'password1' },
+    { accountId: '   12345   ', password: 'password1' },
+    { accountId: '123456', password: '1234567' },
+    { accountId: '', password: '' },
+  ])('refuses "$accountId" / "$password" before any request', async ({ accountId, password }) => {
+    const { appState, onDone } = await signIn(accountId, password);
+    await vi.waitFor(() => expect(lastToast()).toBe('Enter your account ID and password.'));
+    expect(appState.auth.restored).toEqual([]);
+    expect(appState.inits).toBe(0);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed account ID and the password as typed, then initialises and completes', async () => {
+    const { appState, onDone } = await signIn('  abcdef123  ', ' password1 ');
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
+    expect(appState.inits).toBe(1);
+  });
+
+  it.each([
+    {
+      step: 'restore',
+      arrange: (s: FakeAppState) => {
+        s.auth.restoreImpl = async () => {
+          throw new TypeError('Failed to fetch');
+        };
+      },
+    },
+    {
+      step: 'init',
+      arrange: (s: FakeAppState) => {
+        s.initImpl = async () => {
+          throw new Error('store broken');
+        };
+      },
+    },
+  ])('says "Wrong account ID or password." when $step fails', async ({ arrange }) => {
+    const appState = new FakeAppState();
+    arrange(appState);
+    const { onDone } = await signIn('abcdef123', 'password1', appState);
+    await vi.waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
+    expect(onDone).not.toHaveBeenCalled();
+    expect(isDisabled(buttonByText('Sign in'))).toBe(false);
+  });
+
+  it('disables the button while signing in', async () => {
+    const appState = new FakeAppState();
+    const pending = deferred<void>();
+    appState.auth.restoreImpl = () => pending.promise;
+    await signIn('abcdef123', 'password1', appState);
+    await vi.waitFor(() => expect(buttonByText('Sign in')).toBeUndefined());
+    const busy = [...document.querySelectorAll('ion-button')].find((b) => b.querySelector('ion-spinner'));
+    expect(isDisabled(busy)).toBe(true);
+    pending.resolve();
+  });
+});

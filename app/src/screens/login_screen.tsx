@@ -1,0 +1,83 @@
+// Signing an existing account in on this phone with its account ID and password.
+import { useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useAppState } from '../ui/app_state_context';
+import { ButtonSpinner, MIN_PASSWORD_LENGTH } from '../ui/button_spinner';
+import { PageBackButton } from '../ui/page_stack';
+import { useToast } from '../ui/toast';
+import { useMounted } from '../ui/use_mounted';
+
+export const MIN_ACCOUNT_ID_LENGTH = 6;
+
+export function LoginScreen({ onDone }: { onDone: () => void }) {
+  const appState = useAppState();
+  const toast = useToast();
+  const mounted = useMounted();
+  const [accountId, setAccountId] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const _restore = async () => {
+    const id = accountId.trim();
+    if (id.length < MIN_ACCOUNT_ID_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+      toast('Enter your account ID and password.');
+      return;
+    }
+    setBusy(true);
+    try {
+      await appState.auth.restore(id, password);
+      await appState.init();
+    } catch {
+      if (!mounted.current) return;
+      setBusy(false);
+      toast('Wrong account ID or password.');
+      return;
+    }
+    if (!mounted.current) return;
+    onDone();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+          <IonTitle>Sign in</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="mirvo-column mirvo-form">
+          <IonInput
+            className="mirvo-field"
+            label="Account ID"
+            labelPlacement="floating"
+            fill="outline"
+            autocorrect={false}
+            autocapitalize="off"
+            autocomplete="username"
+            spellcheck={false}
+            value={accountId}
+            onIonInput={(e) => setAccountId(e.detail.value ?? '')}
+          />
+          <IonInput
+            className="mirvo-field"
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            value={password}
+            onIonInput={(e) => setPassword(e.detail.value ?? '')}
+          />
+          <p className="mirvo-tip">
+            Tip: import your account backup first to recover encrypted chats. Otherwise your matches return, but older
+            messages cannot be decrypted.
+          </p>
+          <IonButton expand="block" disabled={busy} onClick={() => void _restore()}>
+            {busy ? <ButtonSpinner /> : 'Sign in'}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryClipboardPlatform } from '../platform/clipboard';
+import { FakeAppState } from '../ui/test_fakes';
+import type { Rendered } from '../ui/test_support';
+import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, typeInto } from '../ui/test_support';
+import { OnboardingScreen } from './onboarding_screen';
+
+const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
+
+let rendered: Rendered | null = null;
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+async function openOnboarding(appState = new FakeAppState(), clipboard = new MemoryClipboardPlatform()) {
+  const onDone = vi.fn();
+  rendered = await renderInApp(<OnboardingScreen onDone={onDone} />, { appState, clipboard });
+  return { appState, clipboard, onDone };
+}
+
+async function fillAndCreate(password: string, confirm: string) {
+  await typeInto('Password (min. 8 characters)', password);
+  await typeInto('Confirm password', confirm);
+  await click(buttonByText('Create account'));
+}
+
+describe('OnboardingScreen create view', () => {
+  it.each([
+    { password: '1234567', confirm: 'different', message: 'Use at least 8 characters.' },
+    { password: '', confirm: '', message: 'Use at least 8 characters.' },
+    { password: '12345678', confirm: '12345679', message: 'Passwords do not match.' },
+    { password: ' secret12 ', confirm: 'secret12', message: 'Passwords do not match.' },
+  ])('refuses $password / $confirm with "$message" before any request', async ({ password, confirm, message }) => {
+    const { appState } = await openOnboarding();
+    await fillAndCreate(password, confirm);
+    await vi.waitFor(() => expect(lastToast()).toBe(message));
+    expect(appState.auth.registered).toEqual([]);
+  });
+
+  it.each([
+    { password: '12345678', why: 'exactly eight characters' },
+    { password: '  pass word  ', why: 'surrounding blanks kept' },
+  ])('registers with the password as typed ($why) and shows the account ID', async ({ password }) => {
+    const { appState } = await openOnboarding();
+    await fillAndCreate(password, password);
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
+    expect(appState.auth.registered).toEqual([password]);
+    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
+    expect(buttonByText('Create account')).toBeUndefined();
+  });
+
+  it('disables both actions while registering and keeps the fields after a failure', async () => {
+    const appState = new FakeAppState();
+    const pending = deferred<string>();
+    appState.auth.registerImpl = () => pending.promise;
+    await openOnboarding(appState);
+    await fillAndCreate('password1', 'password1');
+    await vi.waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(true));
+    expect(buttonByText('Create account')).toBeUndefined(); // the spinner replaces the text
+    pending.reject(new Error('network down'));
+    await vi.waitFor(() =>
+      expect(lastToast()).toBe('Could not create your account. Check your connection and try again.'),
+    );
+    expect(isDisabled(buttonByText('Create account'))).toBe(false);
+    expect(isDisabled(buttonByText('I already have an account'))).toBe(false);
+    const values = [...document.querySelectorAll('ion-input input')].map((i) => (i as HTMLInputElement).value);
+    expect(values).toEqual(['password1', 'password1']);
+  });
+
+  it('opens the sign-in screen above itself', async () => {
+    await openOnboarding();
+    await click(buttonByText('I already have an account'));
+    await vi.waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
+    expect(buttonByText('Create account')).toBeDefined(); // still mounted below
+  });
+});
+
+describe('OnboardingScreen recovery view', () => {
+  async function openRecovery() {
+    const opened = await openOnboarding();
+    await fillAndCreate('password1', 'password1');
+    await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+    return opened;
+  }
+
+  it('copies the account ID and says so', async () => {
+    const { clipboard } = await openRecovery();
+    await click(buttonByText('Copy'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    expect(clipboard.copied).toEqual([ACCOUNT_ID]);
+  });
+
+  it('initialises the state and then completes', async () => {
+    const { appState, onDone } = await openRecovery();
+    await click(buttonByText('I saved it - continue'));
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(appState.inits).toBe(1);
+  });
+
+  it('stays on the recovery view when initialisation fails', async () => {
+    const { appState, onDone } = await openRecovery();
+    appState.initImpl = async () => {
+      throw new Error('no server');
+    };
+    await click(buttonByText('I saved it - continue'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Could not reach the server. Try again.'));
+    expect(onDone).not.toHaveBeenCalled();
+    expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false);
+    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
+  });
+});

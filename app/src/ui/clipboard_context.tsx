@@ -1,0 +1,55 @@
+// Which clipboard the screens use (the device's, or a double in tests), and sharing with our own
+// small sheet where the device has no share sheet.
+import { createContext, useCallback, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { useIonActionSheet } from '@ionic/react';
+import { WebClipboardPlatform } from '../platform/clipboard';
+import type { ClipboardPlatform } from '../platform/clipboard';
+import { useToast } from './toast';
+
+const ClipboardContext = createContext<ClipboardPlatform>(new WebClipboardPlatform());
+
+export function ClipboardProvider({ clipboard, children }: { clipboard: ClipboardPlatform; children: ReactNode }) {
+  return <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>;
+}
+
+export function useClipboard(): ClipboardPlatform {
+  return useContext(ClipboardContext);
+}
+
+/** Puts a text on the clipboard and says "Copied"; a refused copy says nothing. */
+export function useCopyText(): (text: string) => Promise<void> {
+  const clipboard = useClipboard();
+  const toast = useToast();
+  return useCallback(
+    async (text: string) => {
+      try {
+        await clipboard.writeText(text);
+      } catch {
+        return;
+      }
+      toast('Copied');
+    },
+    [clipboard, toast],
+  );
+}
+
+/** Shares a text through the device's sheet, or through a sheet of our own offering "Copy". */
+export function useShareText(): (text: string, subject?: string) => Promise<void> {
+  const clipboard = useClipboard();
+  const copy = useCopyText();
+  const [present] = useIonActionSheet();
+  return useCallback(
+    async (text: string, subject?: string) => {
+      if (await clipboard.share(text, subject)) return;
+      await present({
+        header: subject,
+        buttons: [
+          { text: 'Copy', handler: () => void copy(text) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+    },
+    [clipboard, copy, present],
+  );
+}

@@ -1,0 +1,16 @@
+import { useEffect, useRef } from 'react';
+
+/** Runs `action` once, right after the component's first frame has been drawn. */
+export function useAfterFirstFrame(action: () => void): void {
+  const latest = useRef(action);
+  latest.current = action;
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return undefined;
+    const frame = requestAnimationFrame(() => {
+      done.current = true;
+      latest.current();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, useState } from 'react';
+import type { PageStack } from './page_stack';
+import { usePageStack } from './page_stack';
+import type { Rendered } from './test_support';
+import { renderInApp } from './test_support';
+
+let rendered: Rendered | null = null;
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+let stack: PageStack;
+
+function Base() {
+  stack = usePageStack();
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" data-testid="base" onClick={() => setCount(count + 1)}>
+      base {count}
+    </button>
+  );
+}
+
+function Page({ name }: { name: string }) {
+  return <div data-testid="page">{name}</div>;
+}
+
+function visiblePages(): string[] {
+  return [...document.querySelectorAll('[data-testid="page"]')].map((p) => p.textContent ?? '');
+}
+
+/** The page the user can interact with: the one not under another layer. */
+function topLayerText(): string | undefined {
+  const layers = [...document.querySelectorAll('.mirvo-stack-layer')].filter((l) => !l.hasAttribute('inert'));
+  expect(layers).toHaveLength(1);
+  return layers[0]?.textContent ?? undefined;
+}
+
+/** Pushes a page; the answer is wrapped, since an async function would wait for a bare promise. */
+async function push(name: string): Promise<{ closed: Promise<string | undefined> }> {
+  let closed!: Promise<string | undefined>;
+  await act(async () => {
+    closed = stack.push<string>(() => <Page name={name} />);
+  });
+  return { closed };
+}
+
+function nextPopState(): Promise<unknown> {
+  return new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+}
+
+async function userBack(): Promise<void> {
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  });
+}
+
+describe('page stack', () => {
+  it('shows pages over the base, keeps lower ones mounted, and pops with a result', async () => {
+    rendered = await renderInApp(<Base />);
+    await act(async () => document.querySelector<HTMLElement>('[data-testid="base"]')?.click());
+    const first = (await push('first')).closed;
+    const second = (await push('second')).closed;
+    expect(visiblePages()).toEqual(['first', 'second']);
+    expect(topLayerText()).toBe('second');
+    expect(stack.canPop()).toBe(true);
+
+    await act(async () => stack.pop('done'));
+    await expect(second).resolves.toBe('done');
+    expect(topLayerText()).toBe('first');
+    await act(async () => stack.pop());
+    await expect(first).resolves.toBeUndefined();
+    expect(stack.canPop()).toBe(false);
+    // The base kept its state under the pages.
+    expect(topLayerText()).toBe('base 1');
+  });
+
+  it('pops the top page on the back action, one page per back', async () => {
+    rendered = await renderInApp(<Base />);
+    const first = (await push('first')).closed;
+    const second = (await push('second')).closed;
+    await userBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual(['first']);
+    await userBack();
+    await expect(first).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+  });
+
+  it('keeps history in step when a page is pushed right after a pop', async () => {
+    rendered = await renderInApp(<Base />);
+    await push('first');
+    const landed = nextPopState();
+    await act(async () => stack.pop());
+    const second = (await push('second')).closed; // before the pop's traversal has landed
+    await vi.waitFor(() => expect(visiblePages()).toEqual(['second']));
+    // Once the pop's traversal has landed, the back action must close "second".
+    await act(async () => landed);
+    expect(visiblePages()).toEqual(['second']);
+    await userBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+  });
+
+  it('closes every page at once with popAll', async () => {
+    rendered = await renderInApp(<Base />);
+    const pages = [(await push('a')).closed, (await push('b')).closed, (await push('c')).closed];
+    const landed = nextPopState();
+    await act(async () => stack.popAll());
+    for (const page of pages) await expect(page).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+    expect(stack.canPop()).toBe(false);
+    await act(async () => landed);
+    const next = (await push('after')).closed;
+    await userBack();
+    await expect(next).resolves.toBeUndefined();
+  });
+});

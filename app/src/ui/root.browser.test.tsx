@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { MemoryClipboardPlatform } from '../platform/clipboard';
+import { MirvoApp } from './root';
+import { FakeAppState } from './test_fakes';
+import { buttonByText, click, typeInto } from './test_support';
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+  root = null;
+  container = null;
+});
+
+async function start(appState: FakeAppState): Promise<void> {
+  container = document.createElement('div');
+  container.style.cssText = 'position:fixed;inset:0';
+  document.body.append(container);
+  const r = createRoot(container);
+  root = r;
+  await act(async () => r.render(<MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} />));
+}
+
+const title = () => document.querySelector('ion-title')?.textContent;
+const closeButton = () => document.querySelector<HTMLElement>('[aria-label="Close"]');
+
+describe('start-up', () => {
+  it.each([
+    {
+      start: 'no stored token',
+      arrange: (s: FakeAppState) => {
+        s.auth.hasTokenImpl = async () => false;
+      },
+      inits: 0,
+    },
+    {
+      start: 'an unreadable store',
+      arrange: (s: FakeAppState) => {
+        s.auth.hasTokenImpl = async () => {
+          throw new Error('store broken');
+        };
+      },
+      inits: 0,
+    },
+    {
+      start: 'a token but a failing init',
+      arrange: (s: FakeAppState) => {
+        s.auth.hasTokenImpl = async () => true;
+        s.initImpl = async () => {
+          throw new Error('store broken');
+        };
+      },
+      inits: 1,
+    },
+  ])('shows onboarding with $start', async ({ arrange, inits }) => {
+    const appState = new FakeAppState();
+    arrange(appState);
+    await start(appState);
+    await vi.waitFor(() => expect(buttonByText('Create account')).toBeDefined());
+    expect(appState.inits).toBe(inits);
+  });
+
+  it('with a stored token opens home under the full-screen code, refreshing both lists once', async () => {
+    const appState = new FakeAppState();
+    appState.auth.hasTokenImpl = async () => true;
+    await start(appState);
+    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    expect(appState.inits).toBe(1);
+    await vi.waitFor(() => expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]));
+
+    await click(closeButton() ?? undefined);
+    await vi.waitFor(() => expect(closeButton()).toBeNull());
+    expect(title()).toBe('Code');
+  });
+
+  it('switches tabs without recreating them', async () => {
+    const appState = new FakeAppState();
+    appState.auth.hasTokenImpl = async () => true;
+    await start(appState);
+    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    await click(closeButton() ?? undefined);
+    await vi.waitFor(() => expect(closeButton()).toBeNull());
+
+    const tab = (label: string) =>
+      [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label);
+    const panel = (label: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`);
+
+    for (const [label, empty] of [
+      ['Requests', 'No pending requests'],
+      ['Chats', 'No chats yet'],
+      ['Code', null],
+    ] as const) {
+      await click(tab(label));
+      expect(title()).toBe(label);
+      expect(tab(label)?.getAttribute('aria-selected')).toBe('true');
+      expect(panel(label)?.style.display).toBe('');
+      if (empty !== null) expect(panel(label)?.textContent).toContain(empty);
+    }
+    expect(panel('Requests')?.style.display).toBe('none');
+    expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]);
+  });
+
+  it('after sign-in from onboarding, the sign-in page goes and the code opens over home', async () => {
+    const appState = new FakeAppState();
+    await start(appState);
+    await vi.waitFor(() => expect(buttonByText('I already have an account')).toBeDefined());
+    await click(buttonByText('I already have an account'));
+    const fields = () => [...document.querySelectorAll<HTMLElement>('ion-input')];
+    await vi.waitFor(() => expect(fields().length).toBe(4));
+    const signIn = document.querySelectorAll('.mirvo-stack-page')[0];
+    if (!(signIn instanceof HTMLElement)) throw new Error('no sign-in page');
+    await typeInto('Account ID', 'abcdef123', signIn);
+    await typeInto('Password', 'password1', signIn);
+    await click(buttonByText('Sign in'));
+    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    expect(buttonByText('Sign in')).toBeUndefined();
+    expect(document.querySelectorAll('.mirvo-stack-page')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,109 @@
+// The application root and the boot gate between the signed-in and the signed-out start.
+import { useEffect, useRef, useState } from 'react';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { AppState } from '../state/app_state';
+import type { ClipboardPlatform } from '../platform/clipboard';
+import { WebClipboardPlatform } from '../platform/clipboard';
+import { CodeDisplayScreen } from '../screens/code_display_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
+import { AppStateProvider, useAppState } from './app_state_context';
+import { ClipboardProvider } from './clipboard_context';
+import { useAfterFirstFrame } from './first_frame';
+import { PageStackProvider, usePageStack } from './page_stack';
+import { useMounted } from './use_mounted';
+
+export interface MirvoAppProps {
+  appState: AppState;
+  clipboard?: ClipboardPlatform;
+}
+
+export function MirvoApp({ appState, clipboard }: MirvoAppProps) {
+  const [deviceClipboard] = useState<ClipboardPlatform>(() => clipboard ?? new WebClipboardPlatform());
+  return (
+    <IonApp>
+      <AppStateProvider appState={appState}>
+        <ClipboardProvider clipboard={deviceClipboard}>
+          <PageStackProvider>
+            <_Root />
+          </PageStackProvider>
+        </ClipboardProvider>
+      </AppStateProvider>
+    </IonApp>
+  );
+}
+
+/** undecided (null) → spinner; true → home; false → onboarding. */
+export type SignedIn = boolean | null;
+
+export function _Root() {
+  const appState = useAppState();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const started = useRef(false);
+  const [signedIn, setSignedIn] = useState<SignedIn>(null);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _boot(appState, (value) => {
+      if (mounted.current) setSignedIn(value);
+    });
+  }, [appState, mounted]);
+
+  if (signedIn === null) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="mirvo-centered">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (signedIn) return <_HomeWithInitialCode />;
+  return (
+    <OnboardingScreen
+      onDone={() => {
+        // The sign-in page may still be on top; the signed-in start replaces everything.
+        stack.popAll();
+        setSignedIn(true);
+      }}
+    />
+  );
+}
+
+/**
+ * Decides the start. A store that cannot be read (or a failing init) leads to onboarding rather
+ * than a spinner that never ends.
+ */
+export async function _boot(
+  appState: Pick<AppState, 'init'> & { auth: Pick<AppState['auth'], 'hasToken'> },
+  decide: (signedIn: boolean) => void,
+): Promise<void> {
+  let hasToken: boolean;
+  try {
+    hasToken = await appState.auth.hasToken();
+  } catch {
+    decide(false);
+    return;
+  }
+  if (!hasToken) {
+    decide(false);
+    return;
+  }
+  try {
+    await appState.init();
+  } catch {
+    decide(false);
+    return;
+  }
+  decide(true);
+}
+
+export function _HomeWithInitialCode() {
+  const stack = usePageStack();
+  useAfterFirstFrame(() => void stack.push(() => <CodeDisplayScreen />));
+  return <HomeScreen />;
+}

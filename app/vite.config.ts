@@ -1,0 +1,59 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The dark surface of the theme (Material 3 tonal-spot scheme of the seed green).
+const DARK_BACKGROUND = '#11140e';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/*.png', 'assets/*.png'],
+      manifest: {
+        id: '/',
+        name: 'Mirvo',
+        short_name: 'Mirvo',
+        description: 'Find the people you met again, on your own terms.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: DARK_BACKGROUND,
+        background_color: DARK_BACKGROUND,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only. The service's interface is always live: never cached, never
+        // answered with the shell.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Every emitted file is named by its content hash (Vite's default under assets/), so the
+    // service worker's precache and long-lived HTTP caching stay correct.
+    assetsDir: 'assets',
+    // Ionic and React together are about 330 KB gzip; that is the app shell, not an accident.
+    chunkSizeWarningLimit: 1600,
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+});
