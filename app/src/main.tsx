@@ -31,14 +31,6 @@ export function serviceOrigin(): string {
   return origin.replace(/\/+$/, '');
 }
 
-function requestPortrait(): void {
-  // The browser may refuse (no fullscreen, desktop); that is fine.
-  try {
-    void Promise.resolve(new WebScreenPlatform().setOrientation('portrait')).catch(() => undefined);
-  } catch {
-    // ignored: orientation is a preference, not a requirement
-  }
-}
 
 function InsecureContextScreen() {
   return (
@@ -65,13 +57,15 @@ function start(): void {
     root.render(<InsecureContextScreen />);
     return;
   }
-  requestPortrait();
+  // Portrait is a preference the browser may refuse (no fullscreen, desktop); the request is not awaited.
+  const screen = new WebScreenPlatform();
+  void screen.setOrientation('portrait');
   const api = new ApiClient({ origin: serviceOrigin(), platform: 'web' });
   const store = new WebSecureStore();
   const auth = new AuthService(api, store);
   const location = new LocationService(new WebLocationPlatform());
   const appState = new AppState(api, auth, location, { store });
-  root.render(<MirvoApp appState={appState} />);
+  root.render(<MirvoApp appState={appState} screen={screen} />);
 }
 
 start();

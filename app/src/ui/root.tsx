@@ -4,6 +4,9 @@ import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from '../state/app_state';
 import type { ClipboardPlatform } from '../platform/clipboard';
 import { WebClipboardPlatform } from '../platform/clipboard';
+import type { ScreenPlatform } from '../platform/screen';
+import { ScreenProvider } from '../platform/screen_context';
+import { WebScreenPlatform } from '../platform/screen_web';
 import { CodeDisplayScreen } from '../screens/code_display_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -16,18 +19,23 @@ import { useMounted } from './use_mounted';
 export interface MirvoAppProps {
   appState: AppState;
   clipboard?: ClipboardPlatform;
+  screen?: ScreenPlatform;
 }
 
-export function MirvoApp({ appState, clipboard }: MirvoAppProps) {
+export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
   const [deviceClipboard] = useState<ClipboardPlatform>(() => clipboard ?? new WebClipboardPlatform());
+  // One screen seam for the whole app, so that what one page asks of the screen is undone by the same instance.
+  const [deviceScreen] = useState<ScreenPlatform>(() => screen ?? new WebScreenPlatform());
   return (
     <IonApp>
       <AppStateProvider appState={appState}>
-        <ClipboardProvider clipboard={deviceClipboard}>
-          <PageStackProvider>
-            <_Root />
-          </PageStackProvider>
-        </ClipboardProvider>
+        <ScreenProvider platform={deviceScreen}>
+          <ClipboardProvider clipboard={deviceClipboard}>
+            <PageStackProvider>
+              <_Root />
+            </PageStackProvider>
+          </ClipboardProvider>
+        </ScreenProvider>
       </AppStateProvider>
     </IonApp>
   );
