@@ -7,11 +7,24 @@ import { createLimiters, type ServiceContext } from './context';
 import type { Database } from './db';
 import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
+import { createRetention, type Retention } from './domain/retention';
 import { accountRoutes } from './routes/account';
+import { citiesRoutes } from './routes/cities';
+import { claimRoutes } from './routes/claims';
 import { deviceRoutes } from './routes/devices';
+import { matchRoutes } from './routes/matches';
+import { pingRoutes } from './routes/pings';
+import { reportRoutes } from './routes/report';
 import { useTypeBoxValidation } from './validation';
 
 export type { Clock } from './domain/clock';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sweeper of expired pings and claims; runs while the app is up. */
+    retention: Retention;
+  }
+}
 
 export interface AppDeps {
   config: Config;
@@ -90,16 +103,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installAuthentication(app, database);
 
-  const context: ServiceContext = { config, database, clock, limiters: createLimiters(config, clock) };
+  const context: ServiceContext = {
+    config,
+    database,
+    clock,
+    limiters: createLimiters(config, clock),
+    cities: deps.cities,
+  };
+
+  const retention = createRetention(database, clock, (err) => app.log.error({ err }, 'retention sweep failed'));
+  app.decorate('retention', retention);
+  app.addHook('onReady', async () => retention.start());
+  app.addHook('onClose', async () => retention.stop());
 
   await app.register(async (api) => {
     useTypeBoxValidation(api);
     await api.register(accountRoutes, context);
     await api.register(deviceRoutes, context);
+    await api.register(pingRoutes, context);
+    await api.register(claimRoutes, context);
+    await api.register(matchRoutes, context);
+    await api.register(reportRoutes, context);
   });
 
-  // City routes: the lead registers `citiesRoutes` from './routes/cities' here, given `deps.cities`:
-  //   if (deps.cities !== undefined) await app.register(citiesRoutes, { index: deps.cities });
+  if (deps.cities !== undefined) await app.register(citiesRoutes, { index: deps.cities });
 
   return app;
 }

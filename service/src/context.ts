@@ -1,3 +1,4 @@
+import type { CityIndex } from './cities/types';
 import type { Config } from './config';
 import type { Database } from './db';
 import type { Clock } from './domain/clock';
@@ -20,6 +21,8 @@ export interface ServiceContext {
   database: Database;
   clock: Clock;
   limiters: Limiters;
+  /** The city index; routes that need places answer 503 without it. */
+  cities: CityIndex | undefined;
 }
 
 export function createLimiters(config: Config, clock: Clock): Limiters {

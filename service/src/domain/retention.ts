@@ -1,0 +1,52 @@
+import type { Database } from '../db';
+import type { Clock } from './clock';
+import { KEEP_MS } from './encounters';
+
+export interface Retention {
+  /** Removes everything past its keeping time once; answers how many rows went. */
+  sweepOnce(): Promise<{ pings: number; claims: number }>;
+  start(): void;
+  /** Stops the timer and waits for a sweep in progress. */
+  stop(): Promise<void>;
+}
+
+export const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * Pings and claims live 7 days, as the app's privacy line promises. Claims of a removed ping go
+ * with it (foreign key); matches stay, since they are the people's own contact now.
+ */
+export function createRetention(database: Database, clock: Clock, onError: (err: unknown) => void): Retention {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> | undefined;
+
+  async function sweepOnce(): Promise<{ pings: number; claims: number }> {
+    const cutoff = clock.now().getTime() - KEEP_MS;
+    const claims = await database.db.deleteFrom('claims').where('created_at', '<', cutoff).executeTakeFirst();
+    const pings = await database.db.deleteFrom('pings').where('created_at', '<', cutoff).executeTakeFirst();
+    return { pings: Number(pings.numDeletedRows), claims: Number(claims.numDeletedRows) };
+  }
+
+  const retention: Retention = {
+    sweepOnce,
+    start() {
+      if (timer !== undefined) return;
+      timer = setInterval(() => {
+        if (running !== undefined) return;
+        running = retention
+          .sweepOnce()
+          .catch(onError)
+          .finally(() => {
+            running = undefined;
+          });
+      }, SWEEP_EVERY_MS);
+      timer.unref();
+    },
+    async stop() {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+      await running;
+    },
+  };
+  return retention;
+}
