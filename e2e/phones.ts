@@ -120,7 +120,8 @@ export class Phone {
     const distance = viewport.height * fraction;
     await this.page.mouse.move(x, y0);
     await this.page.mouse.down();
-    const steps = 10;
+    // A flick covers its distance in two quick moves; a slow drag in many small ones.
+    const steps = speed === 'flick' ? 2 : 10;
     for (let i = 1; i <= steps; i += 1) {
       await this.page.mouse.move(x, y0 + (distance * i) / steps);
       // A slow drag is a person moving the finger over about half a second.

@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
+import helmet from '@fastify/helmet';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { appFallback, contentSecurityPolicy, serveApp } from './app_static';
 import { installAuthentication } from './auth';
 import type { CityIndex } from './cities/types';
 import type { Config } from './config';
@@ -35,6 +37,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Certificate and key for serving HTTPS (server.ts reads them from TLS_CERT/TLS_KEY). */
   https?: { cert: Buffer; key: Buffer };
+  /** Directory of the built phone app to serve at "/" (server.ts passes APP_DIR). */
+  appDir?: string;
 }
 
 /** The path alone: query strings can hold a token or coordinates, which are never logged. */
@@ -99,7 +103,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The interface speaks JSON only; other bodies answer 415.
   app.removeContentTypeParser('text/plain');
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+  await app.register(helmet, {
+    contentSecurityPolicy,
+    // The app loads nothing from other origins, and the sqlite worker needs no isolation.
+    crossOriginEmbedderPolicy: false,
+    // Only meaningful, and only safe to promise, when this process itself speaks HTTPS.
+    strictTransportSecurity: deps.https !== undefined,
+  });
+  const appAvailable = deps.appDir === undefined ? false : await serveApp(app, deps.appDir);
+  app.setNotFoundHandler(appFallback(appAvailable));
 
   installAuthentication(app, database);
 
@@ -118,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     useTypeBoxValidation(api);
+    api.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'OK' }));
     await api.register(accountRoutes, context);
     await api.register(deviceRoutes, context);
     await api.register(pingRoutes, context);

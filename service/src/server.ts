@@ -1,6 +1,7 @@
 // Starts the service: settings, database, migrations, the app, then listening.
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
+import { loadCityIndex } from './cities';
 import { loadConfig } from './config';
 import { createDatabase, migrateToLatest } from './db';
 
@@ -9,8 +10,10 @@ async function main(): Promise<void> {
   const database = createDatabase(config);
   await migrateToLatest(database);
 
+  const cities = await loadCityIndex();
+
   const https = config.tls === null ? undefined : { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
-  const server = await buildApp({ config, database, ...(https === undefined ? {} : { https }) });
+  const server = await buildApp({ config, database, cities, appDir: config.appDir, ...(https === undefined ? {} : { https }) });
 
   await server.listen({ port: config.port, host: config.host });
 

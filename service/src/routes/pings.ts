@@ -1,10 +1,14 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { allocateCode, findMatchingPing } from '../domain/encounters';
 import { newId } from '../domain/tokens';
 import { ApiError } from '../errors';
 import { citiesOf, cityOf, GeonameId, iso, limit, SearchFields, windowOf } from './encounter_common';
+
+/** Advisory lock key shared by every instance on one PostgreSQL database. */
+const PING_ALLOCATION_LOCK = 0x6d6972766f;
 
 const CreatePingBody = Type.Object({
   geoname_id: GeonameId,
@@ -33,8 +37,11 @@ export const pingRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) =
       const city = cityOf(index, request.body.geoname_id);
       const now = clock.now().getTime();
       const expiresAt = now + request.body.ttl_seconds * 1000;
-      // One transaction, so that on SQLite (one writer) two allocations cannot pick the same code.
+      // One transaction, so that two allocations cannot pick the same code: SQLite has one writer,
+      // and on PostgreSQL a transaction-scoped advisory lock makes allocations take turns across
+      // every instance (a unique index cannot say "within 50 km and 12 hours").
       const ping = await database.db.transaction().execute(async (trx) => {
+        if (database.engine === 'postgres') await sql`select pg_advisory_xact_lock(${PING_ALLOCATION_LOCK})`.execute(trx);
         const code = await allocateCode({ ...database, db: trx }, index, city, now);
         if (code === undefined) throw new ApiError(503, 'codes_exhausted');
         const id = newId();
