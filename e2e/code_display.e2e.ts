@@ -21,7 +21,7 @@ test('the full-screen code closes on a flick and on a long slow drag, and snaps 
   // A fast downward flick closes, however short.
   await dave.button('Show my code').click();
   await dave.shownCode();
-  await dave.dragFullScreen(0.15, 'flick');
+  await dave.dragFullScreen(0.1, 'flick');
   await expect(dave.fullScreenCode()).toHaveCount(0);
   await dave.snap('closed-by-flick');
   await dave.close();

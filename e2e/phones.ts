@@ -111,24 +111,40 @@ export class Phone {
     await expect(this.fullScreenCode()).toHaveCount(0);
   }
 
-  /** A vertical drag on the full-screen code: `fraction` of the screen height, fast or held still before release. */
+  /**
+   * A vertical drag on the full-screen code over `fraction` of the screen height. The events carry
+   * their own timestamps, so the release velocity is what the gesture says, however busy the
+   * machine running the test is: a flick moves 8 ms apart and lifts at once; a slow drag moves
+   * 50 ms apart and holds still for a quarter of a second before lifting.
+   */
   async dragFullScreen(fraction: number, speed: 'flick' | 'slow'): Promise<void> {
     const viewport = this.page.viewportSize();
     if (!viewport) throw new Error('no viewport');
+    const cdp = await this.context.newCDPSession(this.page);
     const x = viewport.width / 2;
     const y0 = viewport.height * 0.2;
     const distance = viewport.height * fraction;
-    await this.page.mouse.move(x, y0);
-    await this.page.mouse.down();
-    // A flick covers its distance in two quick moves; a slow drag in many small ones.
-    const steps = speed === 'flick' ? 2 : 10;
+    const stepSeconds = speed === 'flick' ? 0.008 : 0.05;
+    const steps = 10;
+    let at = Date.now() / 1000;
+    const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        timestamp: at,
+      });
+    await send('mousePressed', y0);
     for (let i = 1; i <= steps; i += 1) {
-      await this.page.mouse.move(x, y0 + (distance * i) / steps);
-      // A slow drag is a person moving the finger over about half a second.
-      if (speed === 'slow') await this.page.waitForTimeout(50);
+      at += stepSeconds;
+      await send('mouseMoved', y0 + (distance * i) / steps);
     }
-    // Held still before lifting the finger: the release velocity is then about zero.
-    if (speed === 'slow') await this.page.waitForTimeout(250);
-    await this.page.mouse.up();
+    at += speed === 'flick' ? stepSeconds : 0.25;
+    await send('mouseReleased', y0 + distance);
+    await cdp.detach();
   }
+
 }

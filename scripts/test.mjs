@@ -45,8 +45,9 @@ const vitestOk = run('vitest', 'npx', ['vitest', 'run', '--reporter=default', '-
 const vitest = readJson(vitestJson);
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
-  failed += (vitest.numFailedTests ?? 0) + (vitest.numFailedTestSuites ?? 0) - 0;
-  if (!vitestOk && (vitest.numFailedTests ?? 0) === 0 && (vitest.numFailedTestSuites ?? 0) === 0) failed += 1;
+  failed += vitest.numFailedTests ?? 0;
+  // A file that failed to load fails no test of its own; it still fails the run.
+  if (!vitestOk && (vitest.numFailedTests ?? 0) === 0) failed += 1;
 } else if (!vitestOk) {
   failed += 1;
 }

@@ -63,7 +63,7 @@ describe('LoginScreen', () => {
     const { onDone } = await signIn('abcdef123', 'password1', appState);
     await vi.waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
     expect(onDone).not.toHaveBeenCalled();
-    expect(isDisabled(buttonByText('Sign in'))).toBe(false);
+    await vi.waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
   });
 
   it('disables the button while signing in', async () => {
@@ -72,8 +72,11 @@ describe('LoginScreen', () => {
     appState.auth.restoreImpl = () => pending.promise;
     await signIn('abcdef123', 'password1', appState);
     await vi.waitFor(() => expect(buttonByText('Sign in')).toBeUndefined());
-    const busy = [...document.querySelectorAll('ion-button')].find((b) => b.querySelector('ion-spinner'));
-    expect(isDisabled(busy)).toBe(true);
+    // Ionic reflects "disabled" onto the element on its own next render, so wait for it too.
+    await vi.waitFor(() => {
+      const busy = [...document.querySelectorAll('ion-button')].find((b) => b.querySelector('ion-spinner'));
+      expect(isDisabled(busy)).toBe(true);
+    });
     pending.resolve();
   });
 });

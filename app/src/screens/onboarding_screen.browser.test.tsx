@@ -62,8 +62,8 @@ describe('OnboardingScreen create view', () => {
     await vi.waitFor(() =>
       expect(lastToast()).toBe('Could not create your account. Check your connection and try again.'),
     );
-    expect(isDisabled(buttonByText('Create account'))).toBe(false);
-    expect(isDisabled(buttonByText('I already have an account'))).toBe(false);
+    await vi.waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
+    await vi.waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(false));
     const values = [...document.querySelectorAll('ion-input input')].map((i) => (i as HTMLInputElement).value);
     expect(values).toEqual(['password1', 'password1']);
   });
@@ -106,7 +106,7 @@ describe('OnboardingScreen recovery view', () => {
     await click(buttonByText('I saved it - continue'));
     await vi.waitFor(() => expect(lastToast()).toBe('Could not reach the server. Try again.'));
     expect(onDone).not.toHaveBeenCalled();
-    expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false);
+    await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
     expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
   });
 });
