@@ -163,7 +163,8 @@ async function main(): Promise<void> {
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
     const before = await task();
-    const frames = await page.evaluate(() => new Promise<number>((resolve) => {
+    // A string, so that the TypeScript runner's helpers never reach the page.
+    const frames = await page.evaluate<number>(`new Promise((resolve) => {
       let n = 0;
       const start = performance.now();
       const tick = () => {
@@ -172,7 +173,7 @@ async function main(): Promise<void> {
         else resolve(n);
       };
       requestAnimationFrame(tick);
-    }));
+    })`);
     const after = await task();
     console.log('\nShimmer backdrop (full-screen code, 915x412, unthrottled)');
     console.log(`  frames in 3 s            ${frames}`);
