@@ -29,8 +29,8 @@ function fieldText(values: unknown): string {
 function focusField(event: Event): void {
   const alert = event.target;
   if (!(alert instanceof HTMLElement)) return;
-  const input = alert.querySelector('input');
-  input?.focus();
+  // The overlay moves focus into itself once it has presented; take it to the field after that.
+  setTimeout(() => alert.querySelector('input')?.focus(), 0);
 }
 
 /** Resolves the typed text on OK; null on Cancel or when dismissed by tapping outside. */
