@@ -12,7 +12,8 @@ export default defineConfig({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/*.png', 'assets/*.png'],
+      // The icons are already in the precache through the glob below.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Mirvo',
@@ -36,11 +37,17 @@ export default defineConfig({
         // The app shell only. The service's interface is always live: never cached, never
         // answered with the shell.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm}'],
+        // Only names that carry a content hash may skip the revision check; the emblem and the
+        // icons keep fixed names, so they are revisioned by content.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // A new release takes over at once, and the first visit is already served offline-ready.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],
