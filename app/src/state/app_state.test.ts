@@ -316,6 +316,24 @@ describe('claims and matches', () => {
     expect(service.paths()).toEqual(['POST /api/v1/claims/c1/accept', 'GET /api/v1/claims/incoming?limit=50']);
   });
 
+  it.each<[string, string, (s: AppState) => Promise<void>, (s: AppState) => string[], (ids: string[]) => string]>([
+    ['refreshIncoming', 'GET /api/v1/claims/incoming', (s) => s.refreshIncoming(), (s) => s.incoming.map((c) => c.claimId), (ids) => `{"claims":[${ids.map(claimJson).join(',')}]}`],
+    ['refreshMatches', 'GET /api/v1/matches', (s) => s.refreshMatches(), (s) => s.matches.map((m) => m.matchId), (ids) => `{"matches":[${ids.map(matchJson).join(',')}]}`],
+  ])('overlapping %s: the one that ends last wins', async (_name, route, refresh, ids, body) => {
+    const releases: Array<(v: { body: string }) => void> = [];
+    const service = new FakeService().on(route, () => new Promise((r) => releases.push(r)));
+    const { state } = setup({ service });
+    const first = refresh(state);
+    const second = refresh(state);
+    while (releases.length < 2) await new Promise((r) => setTimeout(r, 0));
+    releases[1]?.({ body: body(['late']) });
+    await second;
+    expect(ids(state)).toEqual(['late']);
+    releases[0]?.({ body: body(['early', 'other']) });
+    await first;
+    expect(ids(state)).toEqual(['early', 'other']);
+  });
+
   it('rejectMany goes on past failures, in order, and refreshes once', async () => {
     const service = lists(new FakeService(), [], [])
       .on('POST /api/v1/claims/a/reject', { body: '{}' })
