@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appFallback, contentSecurityPolicy, serveApp } from './app_static';
 import { installAuthentication } from './auth';
 import type { CityIndex } from './cities/types';
@@ -51,6 +51,11 @@ function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error;
 }
 
+function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? 400 : 500;
+  void reply.code(status).send({ error: status === 400 ? 'invalid_request' : 'internal_error' });
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, database } = deps;
   const clock = deps.clock ?? systemClock;
@@ -59,6 +64,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.https === undefined ? {} : { https: deps.https }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // Errors the router raises before any route runs (a bad percent-escape, an over-long path
+    // segment) get our error format too, not Fastify's own body that echoes the path.
+    frameworkErrors: frameworkError,
     logger: {
       level: config.logLevel,
       ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
@@ -123,9 +131,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     cities: deps.cities,
   };
 
-  const retention = createRetention(database, clock, (err) => app.log.error({ err }, 'retention sweep failed'));
+  const sweepFailed = (err: unknown): void => app.log.error({ err }, 'retention sweep failed');
+  const retention = createRetention(database, clock, sweepFailed);
   app.decorate('retention', retention);
-  app.addHook('onReady', async () => retention.start());
+  // One sweep before serving, so that a service restarted more often than the sweep interval
+  // still removes what is past its time; a failure there is logged and does not stop the start.
+  app.addHook('onReady', async () => {
+    await retention.sweepOnce().catch(sweepFailed);
+    retention.start();
+  });
   app.addHook('onClose', async () => retention.stop());
 
   await app.register(async (api) => {

@@ -4,9 +4,29 @@ import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 
 /**
+ * True when some text inside the value holds U+0000, which PostgreSQL can neither store nor
+ * compare. Walked with a stack, not recursion: a deeply nested extra key must not overflow it.
+ */
+function holdsNul(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/**
  * Our routes validate with TypeBox's own checker. Bodies are checked as sent (a number is never
  * taken for a text); query strings and path parameters arrive as text and are converted to the
- * schema's types first.
+ * schema's types first. No text may hold a NUL character.
  */
 export function useTypeBoxValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => {
@@ -15,7 +35,8 @@ export function useTypeBoxValidation(app: FastifyInstance): void {
     const convert = httpPart !== 'body';
     return (data: unknown) => {
       const value = convert ? Value.Convert(tschema, data) : data;
-      if (checker.Check(value)) return { value };
+      // A NUL character is refused on both engines alike, before it can reach a query.
+      if (checker.Check(value)) return holdsNul(value) ? { error: new Error(`invalid ${httpPart ?? 'request'}`) } : { value };
       const first = checker.Errors(value).First();
       const where = first === undefined ? httpPart ?? 'request' : `${httpPart ?? 'request'}${first.path}`;
       return { error: new Error(`invalid ${where}`) };

@@ -38,8 +38,10 @@ function keyCases(keys: Record<string, unknown[]>): BadCase[] {
 
 const badPublicIds = [42, null, true, ['a'], {}, '', 'A'.repeat(32), 'g'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), `${'a'.repeat(31)} `];
 const badKeys = [1, null, '', 'A'.repeat(43), 'A'.repeat(45), `${'A'.repeat(42)}==`, `${'A'.repeat(43)}`, `${'*'.repeat(43)}=`, nonCanonicalKey, newPublicKey().slice(0, 40)];
-const badPasswords = [12345678, null, false, ['password'], 'x'.repeat(7), 'x'.repeat(1025)];
-const badTexts = [1, null, false, {}, [], ''];
+// A NUL character cannot be stored by PostgreSQL: it must be refused, not end in a 500.
+const nul = 'a\u0000b';
+const badPasswords = [12345678, null, false, ['password'], 'x'.repeat(7), 'x'.repeat(1025), `password${nul}`];
+const badTexts = [1, null, false, {}, [], '', nul];
 
 const registerCases = [
   ...generic,
@@ -56,7 +58,7 @@ const restoreCases = [
   ...generic,
   ...keyCases({
     public_id: badPublicIds,
-    password: [12345678, null, '', 'x'.repeat(1025)],
+    password: [12345678, null, '', 'x'.repeat(1025), nul],
     device_public_id: [...badTexts, 'd'.repeat(65)],
     platform: badTexts,
   }),
@@ -67,8 +69,9 @@ const restoreCases = [
 
 const pushCases = [
   ...generic,
+  { name: 'a NUL in an extra key', payload: (v: Body) => ({ ...v, extra: [{ deep: nul }] }) },
   ...keyCases({
-    push_token: [1, null, true, {}, 'x'.repeat(4097)],
+    push_token: [1, null, true, {}, 'x'.repeat(4097), nul],
     push_enabled: ['true', 1, 0, null, 'yes'],
   }),
 ];
@@ -76,9 +79,11 @@ const pushCases = [
 describe.each(engines)('bad requests on %s', (engine) => {
   let t: TestApp;
   let owner: TestAccount;
+  let leaving: TestAccount;
   beforeAll(async () => {
     t = await makeTestApp(engine, { env: { RESTORE_LIMIT_PER_ACCOUNT: '100000', RESTORE_LIMIT_PER_IP: '100000' } });
     owner = await register(t.app);
+    leaving = await register(t.app);
     await t.app.inject({
       method: 'POST',
       url: '/api/v1/devices/push-token',
@@ -152,6 +157,32 @@ describe.each(engines)('bad requests on %s', (engine) => {
       expect(await snapshot()).toEqual(before);
     });
   }
+
+  // The deletion takes no body: one that is sent must still be a JSON object, or nothing is
+  // deleted. (A JSON null reads as no body at all.)
+  it.each(generic.filter((c) => c.payload !== 'null'))('DELETE /api/v1/account: $name answers 4xx {"error"} and deletes nothing', async (c) => {
+    const before = await snapshot();
+    const res = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/v1/account',
+      headers: { 'content-type': c.contentType ?? 'application/json', ...bearer(leaving.token) },
+      payload: typeof c.payload === 'string' ? c.payload : JSON.stringify(c.payload({})),
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ error: expect.stringMatching(/^[a-z_]+$/) });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['no body', {}, undefined],
+    ['an empty object', { 'content-type': 'application/json' }, '{}'],
+  ])('DELETE /api/v1/account with %s deletes the account', async (_name, headers, payload) => {
+    const gone = await register(t.app);
+    const res = await t.app.inject({ method: 'DELETE', url: '/api/v1/account', headers: { ...headers, ...bearer(gone.token) }, ...(payload === undefined ? {} : { payload }) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await t.database.db.selectFrom('accounts').select('id').where('public_id', '=', gone.publicId).execute()).toEqual([]);
+  });
 
   it.each([
     ['not JSON', 400, 'invalid_request', '{'],

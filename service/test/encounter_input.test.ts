@@ -38,11 +38,12 @@ const cases: Array<{ url: string; rows: Array<[string, string]> }> = [
   { url: '/api/v1/pings/search', rows: variants(searchValid, searchWrong) },
   {
     url: '/api/v1/claims/create',
-    rows: variants({ ...searchValid, message: 'hi' }, { ...searchWrong, message: [5, false, {}, 'x'.repeat(281)] }),
+    rows: variants({ ...searchValid, message: 'hi' }, { ...searchWrong, message: [5, false, {}, 'x'.repeat(281), 'hi\u0000'] }),
   },
   {
     url: '/api/v1/report',
-    rows: variants({ reason: 'spam' }, { reason: ['', 5, null, 'x'.repeat(201)], claim_id: [5, null, '', 'x'.repeat(65)] }),
+    // A NUL character cannot reach PostgreSQL: refused, never a 500.
+    rows: variants({ reason: 'spam' }, { reason: ['', 5, null, 'x'.repeat(201), 'spam\u0000'], claim_id: [5, null, '', 'x'.repeat(65), '\u0000'] }),
   },
 ];
 
@@ -50,6 +51,7 @@ describe.each(engines)('bad encounter requests on %s', (engine) => {
   let t: TestApp;
   let owner: TestAccount;
   let finder: TestAccount;
+  let claimId: string;
   beforeAll(async () => {
     t = await makeTestApp(engine, {
       cities: fixtureCities(),
@@ -58,7 +60,8 @@ describe.each(engines)('bad encounter requests on %s', (engine) => {
     owner = await register(t.app);
     finder = await register(t.app);
     const code = await codeOf(t.app, owner, BERLIN.geonameId);
-    expect(await claim(t.app, finder, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' })).not.toBeNull();
+    claimId = (await claim(t.app, finder, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' })) ?? '';
+    expect(claimId).not.toBe('');
   });
   afterAll(async () => {
     await t.close();
@@ -101,16 +104,34 @@ describe.each(engines)('bad encounter requests on %s', (engine) => {
   });
 
   const longId = 'x'.repeat(65);
-  it.each([
-    ['POST', `/api/v1/claims/${longId}/accept`],
-    ['POST', `/api/v1/claims/${longId}/reject`],
-    ['POST', `/api/v1/claims/${encodeURIComponent("' OR 1=1 --")}/block`],
-    ['DELETE', `/api/v1/matches/${longId}`],
-    ['POST', `/api/v1/matches/${encodeURIComponent('%00')}/block`],
-    ['POST', '/api/v1/claims/some-id/accept/extra'],
-  ] as const)('%s %s answers 4xx and changes nothing', async (method, url) => {
+  // [method, path, body]: ids the router or the schema refuses, and bodies that are not an object
+  // sent to a real claim ({claim}), which an accepted body would accept, reject or block.
+  const idRows: Array<[string, string, string | undefined]> = [
+    ['POST', `/api/v1/claims/${longId}/accept`, '{}'],
+    ['POST', `/api/v1/claims/${longId}/reject`, '{}'],
+    ['POST', `/api/v1/claims/${encodeURIComponent("' OR 1=1 --")}/block`, '{}'],
+    ['DELETE', `/api/v1/matches/${longId}`, undefined],
+    ['POST', `/api/v1/matches/${encodeURIComponent('%00')}/block`, '{}'],
+    ['POST', '/api/v1/claims/some-id/accept/extra', '{}'],
+    ['POST', '/api/v1/claims/%00/accept', '{}'],
+    ['DELETE', '/api/v1/matches/%00', undefined],
+    ['POST', '/api/v1/claims/%ZZ/reject', '{}'],
+    ['POST', '/api/v1/claims/%E0%A4%A/block', '{}'],
+    ['DELETE', `/api/v1/matches/${'x'.repeat(101)}`, undefined],
+    ['POST', `/api/v1/claims/${'x'.repeat(101)}/accept`, '{}'],
+    ['POST', `/api/v1/claims/{claim}/accept`, '[]'],
+    ['POST', `/api/v1/claims/{claim}/reject`, '7'],
+    ['POST', `/api/v1/claims/{claim}/block`, '"x"'],
+    ['POST', `/api/v1/claims/{claim}/reject`, '{'],
+  ];
+  it.each(idRows)('%s %s with body %s answers 4xx {"error"} and changes nothing', async (method, url, payload) => {
     const before = await snapshot();
-    const res = await t.app.inject({ method, url, headers: { ...bearer(owner.token), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) }, ...(method === 'POST' ? { payload: '{}' } : {}) });
+    const res = await t.app.inject({
+      method: method === 'DELETE' ? 'DELETE' : 'POST',
+      url: url.replace('{claim}', claimId),
+      headers: { ...bearer(owner.token), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(payload === undefined ? {} : { payload }),
+    });
     expectClean(res.statusCode, res.body);
     expect(await snapshot()).toEqual(before);
   });
@@ -133,6 +154,12 @@ describe.each(engines)('bad encounter requests on %s', (engine) => {
     const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'unauthorized' });
+  });
+
+  it('a claim route acts with no body at all, as with {}', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/v1/claims/${claimId}/reject`, headers: bearer(owner.token) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ status: 'REJECTED' });
   });
 
   it('city routes answer with a sign-in token', async () => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { KEEP_MS } from '../src/domain/encounters';
 import { BERLIN, FRANKFURT_ODER, KOLKATA, NEW_YORK, POTSDAM, fixtureCities } from './cities_fixture';
 import { claim, codeOf, createPing, get, incoming, matches, post, search } from './encounter_helpers';
 import { bearer, engines, jsonObject, makeTestApp, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
@@ -291,6 +293,21 @@ describe.each(engines)('encounter codes, claims and matches on %s', (engine) => 
     expect(pings.map((p) => p.code)).toEqual([fresh]);
     expect(await matches(t.app, owner)).toHaveLength(1);
     expect(await incoming(t.app, owner)).toEqual([]);
+  });
+
+  it('sweeps once at start, so that a service restarted within the interval still removes old claims and their traces', async () => {
+    const code = await codeOf(t.app, owner, BERLIN.geonameId);
+    const claimId = await claim(t.app, finder, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00', message: 'the note' });
+    await post(t.app, owner, '/api/v1/report', { claim_id: claimId, reason: 'reported_from_app' });
+    t.clock.advance(KEEP_MS + 1);
+    const restarted = await buildApp({ config: t.config, database: t.database, clock: t.clock, cities: fixtureCities() });
+    await restarted.ready();
+    await restarted.close();
+    const db = t.database.db;
+    expect(await db.selectFrom('pings').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('claims').select('id').execute()).toEqual([]);
+    // The report stays, but no longer points at the claim (nor keeps its note).
+    expect(await db.selectFrom('reports').select(['claim_id', 'reason']).execute()).toEqual([{ claim_id: null, reason: 'reported_from_app' }]);
   });
 
   it('pending claims older than 7 days are no longer listed or accepted', async () => {

@@ -7,7 +7,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords';
 import { hitAll } from '../domain/rate_limiter';
 import { hashToken, newId, newToken } from '../domain/tokens';
 import { ApiError, invalidRequest, rateLimited } from '../errors';
-import { isKey32, PublicId, PublicKey, StatusReply } from './schemas';
+import { isKey32, NoInputBody, PublicId, PublicKey, StatusReply } from './schemas';
 
 const DevicePublicId = Type.String({ minLength: 1, maxLength: 64 });
 const Platform = Type.String({ minLength: 1, maxLength: 32 });
@@ -66,6 +66,9 @@ async function issueToken(database: Database, accountId: string, deviceId: strin
 }
 
 export const accountRoutes: FastifyPluginAsync<ServiceContext> = async (app, { database, clock, limiters }) => {
+  // Made before the first request, so that the first restore of an unknown ID is not the slow one.
+  await dummyHash();
+
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/account/register',
     { config: { public: true }, schema: { body: RegisterBody, response: { 200: TokenReply } } },
@@ -140,7 +143,7 @@ export const accountRoutes: FastifyPluginAsync<ServiceContext> = async (app, { d
     },
   );
 
-  app.delete('/api/v1/account', { schema: { response: { 200: StatusReply } } }, async (request) => {
+  app.delete('/api/v1/account', { schema: { body: NoInputBody, response: { 200: StatusReply } } }, async (request) => {
     // Every other table hangs off the account with ON DELETE CASCADE.
     await database.db.deleteFrom('accounts').where('id', '=', request.account.id).execute();
     return { status: 'DELETED' };

@@ -8,7 +8,7 @@ import { block, findMatchingPing, KEEP_MS } from '../domain/encounters';
 import { newId } from '../domain/tokens';
 import { ApiError, notFound } from '../errors';
 import { citiesOf, cityOf, IdParams, iso, limit, SearchFields, windowOf } from './encounter_common';
-import { StatusReply } from './schemas';
+import { NoInputBody, StatusReply } from './schemas';
 
 const CreateClaimBody = Type.Object({
   ...SearchFields,
@@ -140,7 +140,7 @@ export const claimRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) 
 
   app.post<{ Params: Static<typeof IdParams> }>(
     '/api/v1/claims/:id/accept',
-    { schema: { params: IdParams, response: { 200: MatchIdReply } } },
+    { schema: { params: IdParams, body: NoInputBody, response: { 200: MatchIdReply } } },
     async (request) => {
       const claim = await ownClaim(database, request.account.id, request.params.id);
       if (claim.status === 'ACCEPTED' && claim.match_id !== null) return { match_id: claim.match_id };
@@ -181,7 +181,7 @@ export const claimRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) 
 
   app.post<{ Params: Static<typeof IdParams> }>(
     '/api/v1/claims/:id/reject',
-    { schema: { params: IdParams, response: { 200: StatusReply } } },
+    { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } },
     async (request) => {
       const claim = await ownClaim(database, request.account.id, request.params.id);
       if (claim.status === 'PENDING') {
@@ -200,7 +200,7 @@ export const claimRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) 
 
   app.post<{ Params: Static<typeof IdParams> }>(
     '/api/v1/claims/:id/block',
-    { schema: { params: IdParams, response: { 200: StatusReply } } },
+    { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } },
     async (request) => {
       const owner = request.account.id;
       const claim = await ownClaim(database, owner, request.params.id);

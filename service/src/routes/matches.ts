@@ -6,7 +6,7 @@ import type { MatchesTable } from '../db/schema';
 import { block } from '../domain/encounters';
 import { notFound } from '../errors';
 import { IdParams, iso } from './encounter_common';
-import { StatusReply } from './schemas';
+import { NoInputBody, StatusReply } from './schemas';
 
 const MatchJson = Type.Object({
   match_id: Type.String(),
@@ -68,7 +68,7 @@ export const matchRoutes: FastifyPluginAsync<ServiceContext> = async (app, { dat
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/api/v1/matches/:id',
-    { schema: { params: IdParams, response: { 200: StatusReply } } },
+    { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } },
     async (request) => {
       const match = await partyMatch(database, request.account.id, request.params.id);
       await database.db.deleteFrom('matches').where('id', '=', match.id).execute();
@@ -78,7 +78,7 @@ export const matchRoutes: FastifyPluginAsync<ServiceContext> = async (app, { dat
 
   app.post<{ Params: Static<typeof IdParams> }>(
     '/api/v1/matches/:id/block',
-    { schema: { params: IdParams, response: { 200: StatusReply } } },
+    { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } },
     async (request) => {
       const me = request.account.id;
       const match = await partyMatch(database, me, request.params.id);
