@@ -11,6 +11,8 @@ test('the full-screen code closes on a flick and on a long slow drag, and snaps 
   // A slow drag of a fifth of the height snaps back.
   await dave.dragFullScreen(0.2, 'slow');
   await expect(dave.fullScreenCode()).toBeVisible();
+  // Back at its resting place at once, not left hanging where the finger let go.
+  await expect(dave.page.getByTestId('code-display-content')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   await dave.snap('snapped-back');
 
   // A slow drag past 30 % closes.

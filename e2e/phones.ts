@@ -68,6 +68,10 @@ export class Phone {
     return this.page.getByTestId('profile-code');
   }
 
+  tab(label: string): Locator {
+    return this.page.getByRole('tab', { name: label, exact: true });
+  }
+
   title(): Locator {
     return this.page.locator('ion-title').filter({ visible: true }).first();
   }
@@ -109,6 +113,21 @@ export class Phone {
   async closeFullScreenCode(): Promise<void> {
     await this.page.getByRole('button', { name: 'Close' }).click();
     await expect(this.fullScreenCode()).toHaveCount(0);
+  }
+
+  /** A finger pulling the visible list down from near its top, as a pull-to-refresh. */
+  async pullToRefresh(): Promise<void> {
+    const viewport = this.page.viewportSize();
+    if (!viewport) throw new Error('no viewport');
+    const cdp = await this.context.newCDPSession(this.page);
+    const x = viewport.width / 2;
+    const y0 = viewport.height * 0.2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', y0);
+    for (let i = 1; i <= 20; i += 1) await touch('touchMove', y0 + 15 * i);
+    await touch('touchEnd', y0 + 300);
+    await cdp.detach();
   }
 
   /**

@@ -36,6 +36,23 @@ test('alice creates an account and shows her code; bob signs in with it on anoth
   await expect(alice.page.getByText('offline code - will sync when online')).toHaveCount(0);
   await alice.snap('code-tab');
 
+  // The other two tabs start empty, and each can be pulled to ask the service again.
+  for (const [label, empty, path] of [
+    ['Requests', 'No pending requests', '/api/v1/claims/incoming'],
+    ['Chats', 'No chats yet', '/api/v1/matches'],
+  ] as const) {
+    await alice.tab(label).click();
+    await expect(alice.title()).toHaveText(label);
+    await expect(alice.page.getByText(empty, { exact: true })).toBeVisible();
+    const refreshed = alice.page.waitForResponse((r) => new URL(r.url()).pathname === path && r.ok());
+    await alice.pullToRefresh();
+    await refreshed;
+    await expect(alice.page.getByText(empty, { exact: true })).toBeVisible();
+    await alice.snap(`${label.toLowerCase()}-tab`);
+  }
+  await alice.tab('Code').click();
+  await expect(alice.title()).toHaveText('Code');
+
   await alice.field('Note shown under your code').fill('  Loved our chat by the bar  ');
   await alice.button('Save note').click();
   await alice.button('Show my code').click();

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+// Laid out as in the app, so that where a message lands can be measured.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../ui/theme.css';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
 import { FakeAppState } from '../ui/test_fakes';
 import type { Rendered } from '../ui/test_support';
-import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, typeInto } from '../ui/test_support';
+import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, toastMessages, typeInto } from '../ui/test_support';
 import { OnboardingScreen } from './onboarding_screen';
 
 const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
@@ -68,6 +72,32 @@ describe('OnboardingScreen create view', () => {
     expect(values).toEqual(['password1', 'password1']);
   });
 
+  it.each([
+    { refused: 'a mismatch', message: 'Passwords do not match.', first: ['password1', 'password2'], failRegister: false },
+    {
+      refused: 'a failed registration',
+      message: 'Could not create your account. Check your connection and try again.',
+      first: ['password1', 'password1'],
+      failRegister: true,
+    },
+  ])('takes the message of $refused away once the account is created', async ({ message, first, failRegister }) => {
+    const appState = new FakeAppState();
+    if (failRegister) {
+      appState.auth.registerImpl = async () => {
+        throw new TypeError('Failed to fetch');
+      };
+    }
+    await openOnboarding(appState);
+    await fillAndCreate(first[0] ?? '', first[1] ?? '');
+    await vi.waitFor(() => expect(toastMessages()).toContain(message));
+    appState.auth.registerImpl = async () => ACCOUNT_ID;
+    await vi.waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
+    await fillAndCreate('password1', 'password1');
+    await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+    // Leaving takes the toast's own exit animation.
+    await vi.waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
+  });
+
   it('opens the sign-in screen above itself', async () => {
     await openOnboarding();
     await click(buttonByText('I already have an account'));
@@ -108,5 +138,61 @@ describe('OnboardingScreen recovery view', () => {
     expect(onDone).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
     expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
+  });
+});
+
+describe('OnboardingScreen messages', () => {
+  /** The shown message's box. */
+  function messageBox(): DOMRect {
+    const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!(wrapper instanceof HTMLElement)) throw new Error('no message shown');
+    return wrapper.getBoundingClientRect();
+  }
+
+  it.each([
+    {
+      view: 'create',
+      message: 'Use at least 8 characters.',
+      button: 'Create account',
+      act: () => fillAndCreate('short', 'short'),
+    },
+    {
+      view: 'recovery',
+      message: 'Copied',
+      button: 'I saved it - continue',
+      act: async () => {
+        await fillAndCreate('password1', 'password1');
+        await vi.waitFor(() => expect(buttonByText('Copy')).toBeDefined());
+        await click(buttonByText('Copy'));
+      },
+    },
+    {
+      view: 'recovery',
+      message: 'Could not reach the server. Try again.',
+      button: 'I saved it - continue',
+      act: async (appState: FakeAppState) => {
+        await fillAndCreate('password1', 'password1');
+        await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+        appState.initImpl = async () => {
+          throw new Error('no server');
+        };
+        await click(buttonByText('I saved it - continue'));
+      },
+    },
+  ])('on the $view view "$message" leaves "$button" uncovered', async ({ message, button, act }) => {
+    const { appState } = await openOnboarding();
+    await act(appState);
+    await vi.waitFor(() => expect(lastToast()).toBe(message));
+    await vi.waitFor(
+      () => {
+        const main = buttonByText(button)?.getBoundingClientRect();
+        if (main === undefined) throw new Error(`no "${button}"`);
+        const box = messageBox();
+        expect(box.height).toBeGreaterThan(0);
+        const overlaps = box.top < main.bottom && main.top < box.bottom;
+        expect(overlaps).toBe(false);
+      },
+      { timeout: 5000 },
+    );
   });
 });

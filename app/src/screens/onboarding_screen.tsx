@@ -7,7 +7,7 @@ import { useAppState } from '../ui/app_state_context';
 import { ButtonSpinner, MIN_PASSWORD_LENGTH } from '../ui/button_spinner';
 import { useCopyText } from '../ui/clipboard_context';
 import { usePageStack } from '../ui/page_stack';
-import { useToast } from '../ui/toast';
+import { dismissToasts, useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import { LoginScreen } from './login_screen';
 
@@ -20,16 +20,23 @@ export function _Bullet({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The recovery view's button, the last thing on the screen: its messages ("Copied" right before
+ * the user continues) sit above it rather than over it. On the create view the bottom edge holds
+ * only the link, and a message raised there would cover the fields being corrected.
+ */
+export const RECOVERY_ACTION_ID = 'mirvo-recovery-action';
+
 export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const appState = useAppState();
   const stack = usePageStack();
-  const toast = useToast();
-  const copy = useCopyText();
   const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
   const [accountId, setAccountId] = useState<string | null>(null);
+  const toast = useToast(accountId === null ? undefined : RECOVERY_ACTION_ID);
+  const copy = useCopyText(RECOVERY_ACTION_ID);
 
   const _toast = (message: string) => toast(message);
 
@@ -48,6 +55,8 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       if (!mounted.current) return;
       setBusy(false);
       setAccountId(created);
+      // A message left from a refused try must not cover the new view's button.
+      void dismissToasts();
     } catch {
       if (!mounted.current) return;
       setBusy(false);
@@ -134,7 +143,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         </IonButton>
       </div>
       <div className="mirvo-flex-space" />
-      <IonButton expand="block" disabled={busy} onClick={() => void _enter()}>
+      <IonButton id={RECOVERY_ACTION_ID} expand="block" disabled={busy} onClick={() => void _enter()}>
         {busy ? <ButtonSpinner /> : 'I saved it - continue'}
       </IonButton>
     </>

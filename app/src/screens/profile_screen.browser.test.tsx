@@ -21,12 +21,12 @@ interface Mounted {
 
 let current: Mounted | null = null;
 
-async function open(setup: (state: FakeAppState) => void = () => {}): Promise<Mounted> {
+async function open(setup: (state: FakeAppState) => void = () => {}, width = 390): Promise<Mounted> {
   const state = new FakeAppState();
   setup(state);
   const screen = new MemoryScreenPlatform();
   const host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 390px; height: 844px;';
+  host.style.cssText = `position: relative; width: ${width}px; height: 844px;`;
   document.body.append(host);
   const root = createRoot(host);
   await act(async () => {
@@ -94,6 +94,24 @@ describe('ProfileTab', () => {
     expect(text('profile-code-url')).toBe(`mirvo.example/${shown}`);
     expect(document.body.textContent?.includes('offline code - will sync when online')).toBe(offline);
     expect(document.body.textContent).toContain('Your code');
+  });
+
+  it.each([
+    { width: 320, code: 'WWWW' },
+    { width: 360, code: 'WWWW' },
+    { width: 360, code: 'MMMM' },
+    { width: 412, code: 'WWWW' },
+    { width: 1024, code: 'WWWW' },
+  ])('keeps $code whole and large on a $width px wide tab', async ({ width, code }) => {
+    await open((s) => {
+      s.currentPing = { shortCode: code };
+    }, width);
+    const shown = document.querySelector<HTMLElement>('[data-testid="profile-code"]');
+    if (!shown) throw new Error('no code');
+    expect(shown.scrollWidth).toBeLessThanOrEqual(shown.clientWidth);
+    const size = parseFloat(getComputedStyle(shown).fontSize);
+    expect(size).toBeGreaterThanOrEqual(56);
+    expect(size).toBeLessThanOrEqual(76);
   });
 
   it('disables "New code" while the code is fetched and keeps the previous code on screen', async () => {

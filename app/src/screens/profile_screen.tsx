@@ -44,13 +44,15 @@ export function ProfileTab() {
   };
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', fontFamily: FONT_FAMILY }}>
+    <div style={{ height: '100%', overflowY: 'auto', fontFamily: FONT_FAMILY, containerType: 'inline-size' }}>
       <div style={{ display: 'flex', flexDirection: 'column', padding: '24px', maxWidth: '560px', margin: '0 auto' }}>
         <div style={{ color: dim, fontSize: '16px', textAlign: 'center' }}>Your code</div>
         <div
           data-testid="profile-code"
           style={{
-            fontSize: '76px',
+            // The widest four letters ("WWWW") take about 4.7 em with the spacing: on a narrow phone
+            // the letters shrink with the width (less the column's padding) rather than being cut off.
+            fontSize: 'min(76px, calc((100cqw - 48px) / 4.8))',
             lineHeight: 1.15,
             fontWeight: 800,
             letterSpacing: '0.18em',

@@ -17,10 +17,10 @@ export function useClipboard(): ClipboardPlatform {
   return useContext(ClipboardContext);
 }
 
-/** Puts a text on the clipboard and says "Copied"; a refused copy says nothing. */
-export function useCopyText(): (text: string) => Promise<void> {
+/** Puts a text on the clipboard and says "Copied"; a refused copy says nothing. `anchor` as for `useToast`. */
+export function useCopyText(anchor?: string): (text: string) => Promise<void> {
   const clipboard = useClipboard();
-  const toast = useToast();
+  const toast = useToast(anchor);
   return useCallback(
     async (text: string) => {
       try {

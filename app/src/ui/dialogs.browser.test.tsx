@@ -43,6 +43,8 @@ describe('usePrompt', () => {
     const onAnswer = vi.fn();
     rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
     await vi.waitFor(() => expect(alertButton('Cancel')).toBeDefined());
+    // Its buttons exist before the dialog is up; a person taps once it shows (and focuses its field).
+    await vi.waitFor(() => expect(document.activeElement).toBe(document.querySelector('ion-alert input')));
     await act(async () => alertButton('Cancel')?.click());
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
   });

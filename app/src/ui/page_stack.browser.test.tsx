@@ -68,6 +68,10 @@ describe('page stack', () => {
     expect(topLayerText()).toBe('second');
     expect(stack.canPop()).toBe(true);
 
+    // Each pop goes one history entry back; both traversals must land here, not in the next test.
+    let traversals = 0;
+    const count = () => (traversals += 1);
+    window.addEventListener('popstate', count);
     await act(async () => stack.pop('done'));
     await expect(second).resolves.toBe('done');
     expect(topLayerText()).toBe('first');
@@ -76,6 +80,8 @@ describe('page stack', () => {
     expect(stack.canPop()).toBe(false);
     // The base kept its state under the pages.
     expect(topLayerText()).toBe('base 1');
+    await vi.waitFor(() => expect(traversals).toBe(2));
+    window.removeEventListener('popstate', count);
   });
 
   it('pops the top page on the back action, one page per back', async () => {

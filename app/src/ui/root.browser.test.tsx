@@ -5,7 +5,7 @@ import type { Root } from 'react-dom/client';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
 import { MirvoApp } from './root';
 import { FakeAppState } from './test_fakes';
-import { buttonByText, click, typeInto } from './test_support';
+import { buttonByText, click, isDisabled, toastMessages, typeInto } from './test_support';
 
 let root: Root | null = null;
 let container: HTMLElement | null = null;
@@ -102,6 +102,54 @@ describe('start-up', () => {
     }
     expect(panel('Requests')?.style.display).toBe('none');
     expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]);
+  });
+
+  it.each([
+    {
+      flow: 'a wrong password, then the right one',
+      message: 'Wrong account ID or password.',
+      run: async (appState: FakeAppState) => {
+        appState.auth.restoreImpl = async () => {
+          throw new Error('invalid_credentials');
+        };
+        await click(buttonByText('I already have an account'));
+        await vi.waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
+        const signIn = document.querySelector<HTMLElement>('.mirvo-stack-page') ?? undefined;
+        await typeInto('Account ID', 'abcdef123', signIn);
+        await typeInto('Password', 'password1', signIn);
+        await click(buttonByText('Sign in'));
+        await vi.waitFor(() => expect(toastMessages()).toContain('Wrong account ID or password.'));
+        appState.auth.restoreImpl = async () => undefined;
+        await vi.waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
+        await click(buttonByText('Sign in'));
+      },
+    },
+    {
+      flow: 'an unreachable server on continue, then a working one',
+      message: 'Could not reach the server. Try again.',
+      run: async (appState: FakeAppState) => {
+        await typeInto('Password (min. 8 characters)', 'password1');
+        await typeInto('Confirm password', 'password1');
+        await click(buttonByText('Create account'));
+        await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+        appState.initImpl = async () => {
+          throw new Error('no server');
+        };
+        await click(buttonByText('I saved it - continue'));
+        await vi.waitFor(() => expect(toastMessages()).toContain('Could not reach the server. Try again.'));
+        appState.initImpl = async () => undefined;
+        await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
+        await click(buttonByText('I saved it - continue'));
+      },
+    },
+  ])('leaves no failure message over the signed-in start after $flow', async ({ run, message }) => {
+    const appState = new FakeAppState();
+    await start(appState);
+    await vi.waitFor(() => expect(buttonByText('Create account')).toBeDefined());
+    await run(appState);
+    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    // Leaving takes the toast's own exit animation.
+    await vi.waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
   });
 
   it('after sign-in from onboarding, the sign-in page goes and the code opens over home', async () => {

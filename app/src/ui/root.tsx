@@ -14,6 +14,7 @@ import { AppStateProvider, useAppState } from './app_state_context';
 import { ClipboardProvider } from './clipboard_context';
 import { useAfterFirstFrame } from './first_frame';
 import { PageStackProvider, usePageStack } from './page_stack';
+import { dismissToasts } from './toast';
 import { useMounted } from './use_mounted';
 
 export interface MirvoAppProps {
@@ -74,8 +75,10 @@ export function _Root() {
   return (
     <OnboardingScreen
       onDone={() => {
-        // The sign-in page may still be on top; the signed-in start replaces everything.
+        // The sign-in page may still be on top, and a failure message from an earlier try (a wrong
+        // password) may still show: the signed-in start replaces everything.
         stack.popAll();
+        void dismissToasts();
         setSignedIn(true);
       }}
     />
