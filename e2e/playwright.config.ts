@@ -42,7 +42,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIR: join(root, 'app', 'dist'),
+      // A helper building elsewhere (E2E_APP_DIR) keeps parallel builds from racing on app/dist.
+      APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
     },
   },
