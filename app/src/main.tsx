@@ -1,4 +1,5 @@
-// Process start: toolkit, portrait, the long-lived service objects, then the app.
+// Process start: toolkit, portrait, the long-lived service objects and the one choice of device
+// implementations, then the app.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 
@@ -15,14 +16,13 @@ import './ui/theme.css';
 import { ApiClient } from './data/api_client';
 import { AuthService } from './data/auth_service';
 import { LocationService } from './data/location_service';
+import { WebClipboardPlatform } from './platform/clipboard';
 import { WebLocationPlatform } from './platform/location';
 import { WebScreenPlatform } from './platform/screen_web';
 import { WebSecureStore } from './platform/secure_store_web';
 import { AppState } from './state/app_state';
 import { applyTheme } from './ui/theme';
-import { MirvoApp } from './ui/root';
-
-export { MirvoApp, _Root, _HomeWithInitialCode, _boot } from './ui/root';
+import { MirvoApp } from './root';
 
 /** The service origin: the build setting, else the origin that served the app. No trailing slash. */
 export function serviceOrigin(): string {
@@ -65,7 +65,7 @@ function start(): void {
   const auth = new AuthService(api, store);
   const location = new LocationService(new WebLocationPlatform());
   const appState = new AppState(api, auth, location, { store });
-  root.render(<MirvoApp appState={appState} screen={screen} />);
+  root.render(<MirvoApp appState={appState} clipboard={new WebClipboardPlatform()} screen={screen} />);
 }
 
 start();

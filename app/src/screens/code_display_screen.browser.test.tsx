@@ -5,7 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { AppStateProvider } from '../ui/app_state_context';
 import { PageStackProvider, usePageStack } from '../ui/page_stack';
-import { ScreenProvider } from '../platform/screen_context';
+import { ScreenProvider } from '../ui/screen_context';
 import { MemoryScreenPlatform, type ScreenCall } from '../platform/screen_memory';
 import { CodeDisplayScreen } from './code_display_screen';
 import { FakeAppState } from './code_screens_test_kit';

@@ -4,7 +4,7 @@ import { createOutline } from 'ionicons/icons';
 import { useAppState } from '../ui/app_state_context';
 import { usePageStack } from '../ui/page_stack';
 import { usePrompt } from '../ui/dialogs';
-import { useScreen } from '../platform/screen_context';
+import { useScreen } from '../ui/screen_context';
 import { ShimmerBackground } from '../widgets/shimmer_background';
 import { CodeDisplayDrag, DragVelocityTracker } from './code_display_drag';
 

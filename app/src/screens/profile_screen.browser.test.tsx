@@ -5,7 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { AppStateProvider } from '../ui/app_state_context';
 import { PageStackProvider } from '../ui/page_stack';
-import { ScreenProvider } from '../platform/screen_context';
+import { ScreenProvider } from '../ui/screen_context';
 import { MemoryScreenPlatform } from '../platform/screen_memory';
 import { ProfileTab } from './profile_screen';
 import { FakeAppState } from './code_screens_test_kit';

@@ -10,7 +10,7 @@ export function AppStateProvider({ appState, children }: { appState: AppState; c
 }
 
 const noAppState = (): never => {
-  throw new Error('useAppState outside AppStateProvider');
+  throw new Error('useAppState outside its provider (AppStateProvider)');
 };
 
 export function useAppState(): AppState {

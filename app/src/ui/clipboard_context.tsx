@@ -1,20 +1,21 @@
 // Which clipboard the screens use (the device's, or a double in tests), and sharing with our own
-// small sheet where the device has no share sheet.
+// small sheet where the device has no share sheet. No default clipboard: main.tsx chooses it.
 import { createContext, useCallback, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { useIonActionSheet } from '@ionic/react';
-import { WebClipboardPlatform } from '../platform/clipboard';
 import type { ClipboardPlatform } from '../platform/clipboard';
 import { useToast } from './toast';
 
-const ClipboardContext = createContext<ClipboardPlatform>(new WebClipboardPlatform());
+const ClipboardContext = createContext<ClipboardPlatform | null>(null);
 
 export function ClipboardProvider({ clipboard, children }: { clipboard: ClipboardPlatform; children: ReactNode }) {
   return <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>;
 }
 
 export function useClipboard(): ClipboardPlatform {
-  return useContext(ClipboardContext);
+  const clipboard = useContext(ClipboardContext);
+  if (clipboard === null) throw new Error('useClipboard outside its provider (ClipboardProvider)');
+  return clipboard;
 }
 
 /** Puts a text on the clipboard and says "Copied"; a refused copy says nothing. `anchor` as for `useToast`. */

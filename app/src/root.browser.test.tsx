@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { MemoryClipboardPlatform } from '../platform/clipboard';
+import { MemoryClipboardPlatform } from './platform/clipboard';
+import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState } from './test_fakes';
-import { buttonByText, click, isDisabled, toastMessages, typeInto } from './test_support';
+import { FakeAppState } from './ui/test_fakes';
+import { buttonByText, click, isDisabled, toastMessages, typeInto } from './ui/test_support';
 
 let root: Root | null = null;
 let container: HTMLElement | null = null;
@@ -22,7 +23,11 @@ async function start(appState: FakeAppState): Promise<void> {
   document.body.append(container);
   const r = createRoot(container);
   root = r;
-  await act(async () => r.render(<MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} />));
+  await act(async () =>
+    r.render(
+      <MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} screen={new MemoryScreenPlatform()} />,
+    ),
+  );
 }
 
 const title = () => document.querySelector('ion-title')?.textContent;

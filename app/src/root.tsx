@@ -1,37 +1,34 @@
-// The application root and the boot gate between the signed-in and the signed-out start.
+// The composition root: the application's providers and the boot gate between the signed-in and
+// the signed-out start. It sits above screens/; the device implementations come from main.tsx.
 import { useEffect, useRef, useState } from 'react';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { AppState } from '../state/app_state';
-import type { ClipboardPlatform } from '../platform/clipboard';
-import { WebClipboardPlatform } from '../platform/clipboard';
-import type { ScreenPlatform } from '../platform/screen';
-import { ScreenProvider } from '../platform/screen_context';
-import { WebScreenPlatform } from '../platform/screen_web';
-import { CodeDisplayScreen } from '../screens/code_display_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { OnboardingScreen } from '../screens/onboarding_screen';
-import { AppStateProvider, useAppState } from './app_state_context';
-import { ClipboardProvider } from './clipboard_context';
-import { useAfterFirstFrame } from './first_frame';
-import { PageStackProvider, usePageStack } from './page_stack';
-import { dismissToasts } from './toast';
-import { useMounted } from './use_mounted';
+import type { AppState } from './state/app_state';
+import type { ClipboardPlatform } from './platform/clipboard';
+import type { ScreenPlatform } from './platform/screen';
+import { CodeDisplayScreen } from './screens/code_display_screen';
+import { HomeScreen } from './screens/home_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { AppStateProvider, useAppState } from './ui/app_state_context';
+import { ClipboardProvider } from './ui/clipboard_context';
+import { useAfterFirstFrame } from './ui/first_frame';
+import { PageStackProvider, usePageStack } from './ui/page_stack';
+import { ScreenProvider } from './ui/screen_context';
+import { dismissToasts } from './ui/toast';
+import { useMounted } from './ui/use_mounted';
 
 export interface MirvoAppProps {
   appState: AppState;
-  clipboard?: ClipboardPlatform;
-  screen?: ScreenPlatform;
+  clipboard: ClipboardPlatform;
+  /** One screen seam for the whole app, so that what one page asks of the screen is undone by the same instance. */
+  screen: ScreenPlatform;
 }
 
 export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
-  const [deviceClipboard] = useState<ClipboardPlatform>(() => clipboard ?? new WebClipboardPlatform());
-  // One screen seam for the whole app, so that what one page asks of the screen is undone by the same instance.
-  const [deviceScreen] = useState<ScreenPlatform>(() => screen ?? new WebScreenPlatform());
   return (
     <IonApp>
       <AppStateProvider appState={appState}>
-        <ScreenProvider platform={deviceScreen}>
-          <ClipboardProvider clipboard={deviceClipboard}>
+        <ScreenProvider platform={screen}>
+          <ClipboardProvider clipboard={clipboard}>
             <PageStackProvider>
               <_Root />
             </PageStackProvider>
