@@ -1,8 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { Phone } from './phones';
+import { expect, test } from './fixtures';
 
-test('once installed, the app opens without a network and makes its code on the phone', async ({ browser }, info) => {
-  const erin = await Phone.open(browser, 'erin', info.title);
+test('once installed, the app opens without a network and makes its code on the phone', async ({ phones }) => {
+  const erin = await phones.open('erin');
   await erin.openApp();
   await erin.createAccount('erin-password');
   await erin.continueAfterRecovery();
@@ -23,5 +22,4 @@ test('once installed, the app opens without a network and makes its code on the 
   await erin.button('New code').click();
   await expect(erin.page.getByText('offline code - will sync when online')).toHaveCount(0);
   await erin.snap('back-online');
-  await erin.close();
 });

@@ -11,10 +11,13 @@ const shotsRoot = join(import.meta.dirname, '..', 'test-results', 'screenshots')
 export interface PhoneOptions {
   /** Where the phone is; null leaves location permission ungranted (the phone refuses it). */
   location?: { latitude: number; longitude: number } | null;
+  /** The screen in CSS pixels; the phone's own (412×915, a Pixel 7) unless set. */
+  viewport?: { width: number; height: number };
 }
 
 export class Phone {
   private shot = 0;
+  private closed = false;
 
   private constructor(
     readonly name: string,
@@ -27,6 +30,7 @@ export class Phone {
     const location = options.location === undefined ? BERLIN : options.location;
     const context = await browser.newContext({
       ...(location ? { geolocation: location, permissions: ['geolocation'] } : { permissions: [] }),
+      ...(options.viewport ? { viewport: options.viewport } : {}),
     });
     const page = await context.newPage();
     const dir = join(shotsRoot, testTitle.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
@@ -42,7 +46,10 @@ export class Phone {
     console.log(`screenshot: ${file}`);
   }
 
+  /** Closing twice is harmless: the fixture closes every phone, also those a test closed itself. */
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.context.close();
   }
 
@@ -82,14 +89,36 @@ export class Phone {
     await this.page.goto('/');
   }
 
+  /** Types as a person does: one key after the other, into the field that has the focus. */
+  async type(label: string, text: string): Promise<void> {
+    const field = this.field(label);
+    await field.click();
+    await field.pressSequentially(text);
+  }
+
+  /** Empties a field the way a person does: select everything, then delete. */
+  async clear(label: string): Promise<void> {
+    const field = this.field(label);
+    await field.click();
+    await field.press('ControlOrMeta+a');
+    await field.press('Backspace');
+  }
+
+  /** The account ID on the recovery view, without the blanks that group it for reading. */
+  async shownAccountId(): Promise<string> {
+    const id = this.page.getByTestId('account-id');
+    await expect(id).toHaveText(/^\s*([0-9a-f]{4}\s*){8}$/);
+    return ((await id.textContent()) ?? '').replace(/\s+/g, '');
+  }
+
   async createAccount(password: string): Promise<string> {
     await expect(this.button('Create account')).toBeVisible();
-    await this.field('Password (min. 8 characters)').fill(password);
-    await this.field('Confirm password').fill(password);
+    await this.clear('Password (min. 8 characters)');
+    await this.type('Password (min. 8 characters)', password);
+    await this.clear('Confirm password');
+    await this.type('Confirm password', password);
     await this.button('Create account').click();
-    const id = this.page.getByTestId('account-id');
-    await expect(id).toHaveText(/^[0-9a-f]{32}$/);
-    return (await id.textContent())?.trim() ?? '';
+    return this.shownAccountId();
   }
 
   async continueAfterRecovery(): Promise<void> {
@@ -99,8 +128,8 @@ export class Phone {
   async signIn(accountId: string, password: string): Promise<void> {
     await this.button('I already have an account').click();
     await expect(this.page.getByText('Sign in', { exact: true }).first()).toBeVisible();
-    await this.field('Account ID').fill(accountId);
-    await this.field('Password').fill(password);
+    await this.type('Account ID', accountId);
+    await this.type('Password', password);
     await this.button(/^Sign in$/).click();
   }
 

@@ -9,6 +9,9 @@ const root = join(import.meta.dirname, '..');
 // A fresh database for every run, so the phones always start from nothing.
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'mirvo-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
+// Everything the service logs goes to this file; the test fixture attaches a failed test's part of it.
+const serviceLog = join(dataDir, 'service.log');
+process.env.E2E_SERVICE_LOG = serviceLog;
 
 export default defineConfig({
   testDir: '.',
@@ -31,7 +34,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node --import tsx service/src/server.ts`,
+    command: `node --import tsx service/src/server.ts >> '${serviceLog}'`,
     cwd: root,
     url: `http://127.0.0.1:${port}/api/v1/health`,
     reuseExistingServer: false,
@@ -44,7 +47,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // A helper building elsewhere (E2E_APP_DIR) keeps parallel builds from racing on app/dist.
       APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
+      // Every request, so that a failed test's log shows what the phones asked and got.
+      LOG_LEVEL: 'info',
     },
   },
 });

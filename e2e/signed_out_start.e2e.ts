@@ -1,23 +1,26 @@
-import { expect, test } from '@playwright/test';
-import { Phone } from './phones';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'correct horse 42';
 
-test('alice creates an account and shows her code; bob signs in with it on another phone', async ({ browser }, info) => {
-  const alice = await Phone.open(browser, 'alice', info.title);
+test('alice creates an account and shows her code; bob signs in with it on another phone', async ({ phones }) => {
+  const alice = await phones.open('alice');
   await alice.openApp();
   await expect(alice.button('Create account')).toBeVisible();
   await alice.snap('onboarding');
 
   // Checks run in order: length first, even when the confirmation differs.
-  await alice.field('Password (min. 8 characters)').fill('seven77');
-  await alice.field('Confirm password').fill('different');
+  await alice.clear('Password (min. 8 characters)');
+  await alice.type('Password (min. 8 characters)', 'seven77');
+  await alice.clear('Confirm password');
+  await alice.type('Confirm password', 'different');
   await alice.button('Create account').click();
   await expect(alice.toast('Use at least 8 characters.')).toBeVisible();
   await alice.snap('too-short');
 
-  await alice.field('Password (min. 8 characters)').fill(PASSWORD);
-  await alice.field('Confirm password').fill(`${PASSWORD} `);
+  await alice.clear('Password (min. 8 characters)');
+  await alice.type('Password (min. 8 characters)', PASSWORD);
+  await alice.clear('Confirm password');
+  await alice.type('Confirm password', `${PASSWORD} `);
   await alice.button('Create account').click();
   await expect(alice.toast('Passwords do not match.')).toBeVisible();
 
@@ -53,7 +56,8 @@ test('alice creates an account and shows her code; bob signs in with it on anoth
   await alice.tab('Code').click();
   await expect(alice.title()).toHaveText('Code');
 
-  await alice.field('Note shown under your code').fill('  Loved our chat by the bar  ');
+  await alice.clear('Note shown under your code');
+  await alice.type('Note shown under your code', '  Loved our chat by the bar  ');
   await alice.button('Save note').click();
   await alice.button('Show my code').click();
   await expect(alice.fullScreenCode()).toHaveText(code);
@@ -74,25 +78,23 @@ test('alice creates an account and shows her code; bob signs in with it on anoth
   await expect(alice.button('Create account')).toHaveCount(0);
   await alice.snap('reloaded');
 
-  const bob = await Phone.open(browser, 'bob', info.title);
+  const bob = await phones.open('bob');
   await bob.openApp();
   await bob.signIn(accountId, 'not the password');
   await expect(bob.toast('Wrong account ID or password.')).toBeVisible();
   await bob.snap('wrong-password');
 
-  await bob.field('Password').fill(PASSWORD);
+  await bob.clear('Password');
+  await bob.type('Password', PASSWORD);
   await bob.button(/^Sign in$/).click();
   await bob.shownCode();
   await bob.snap('signed-in');
   await bob.closeFullScreenCode();
   await expect(bob.title()).toHaveText('Code');
-
-  await alice.close();
-  await bob.close();
 });
 
-test('without location the code is made on the phone and marked offline', async ({ browser }, info) => {
-  const carol = await Phone.open(browser, 'carol', info.title, { location: null });
+test('without location the code is made on the phone and marked offline', async ({ phones }) => {
+  const carol = await phones.open('carol', { location: null });
   await carol.openApp();
   await carol.createAccount(PASSWORD);
   await carol.continueAfterRecovery();
@@ -101,5 +103,4 @@ test('without location the code is made on the phone and marked offline', async 
   await expect(carol.codeTabCode()).toHaveText(code);
   await expect(carol.page.getByText('offline code - will sync when online')).toBeVisible();
   await carol.snap('offline-code');
-  await carol.close();
 });
