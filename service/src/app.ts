@@ -151,9 +151,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(claimRoutes, context);
     await api.register(matchRoutes, context);
     await api.register(reportRoutes, context);
+    if (deps.cities !== undefined) await api.register(citiesRoutes, { index: deps.cities });
   });
-
-  if (deps.cities !== undefined) await app.register(citiesRoutes, { index: deps.cities });
 
   return app;
 }

@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCityIndex, loadCityIndex } from '../cities/index';
 import type { CityIndex, CityRecord } from '../cities/types';
+import { useTypeBoxValidation } from '../validation';
+import { bearer, makeTestApp, register, type TestApp } from '../../test/helpers';
 import { citiesRoutes } from './cities';
 
 function place(fields: Partial<CityRecord> & Pick<CityRecord, 'geonameId' | 'name' | 'latitude' | 'longitude'>): CityRecord {
@@ -27,6 +29,8 @@ const fixture: CityRecord[] = [
 
 async function build(index: CityIndex): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  // The service registers these routes under its own validator; so do the tests.
+  useTypeBoxValidation(app);
   await app.register(citiesRoutes, { index });
   await app.ready();
   return app;
@@ -183,5 +187,25 @@ describe('city routes over the shipped index', () => {
     expect(results.length).toBeGreaterThan(1);
     expect(results.length).toBeLessThanOrEqual(10);
     expect(results.every((c) => Number.isInteger(c.geonameId))).toBe(true);
+  });
+});
+
+describe('city routes inside the service app', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite', { cities: createCityIndex(fixture) });
+    ({ token } = await register(t.app));
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a NUL character in the search text', `/api/v1/cities/search?${query({ q: 'Ber\u0000lin' })}`],
+    ['a NUL character in a coordinate', '/api/v1/cities/nearest?lat=52%00&lon=13'],
+    ['a repeated search text', '/api/v1/cities/search?q=Berlin&q=Potsdam'],
+  ])('%s answers 400 invalid_request, as every other route does', async (_label, url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(res.json()).toEqual({ error: 'invalid_request' });
+    expect(res.statusCode).toBe(400);
   });
 });

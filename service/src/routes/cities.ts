@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { toCityJson } from '../cities/index';
-import type { CityIndex } from '../cities/types';
+import { CityJson, type CityIndex } from '../cities/types';
 
 // Query values arrive as text. They are checked as text here and converted in the handler,
 // so that the rules do not depend on which validator (or coercion) the app has installed:
@@ -12,19 +12,8 @@ const IntegerText = Type.String({ pattern: '^[0-9]+$' });
 const NearestQuery = Type.Object({ lat: DecimalText, lon: DecimalText });
 const SearchQuery = Type.Object({ q: Type.String({ minLength: 1 }), limit: Type.Optional(IntegerText) });
 
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-export const CityReply = Type.Object({
-  geonameId: Type.Integer(),
-  name: Type.String(),
-  countryCode: Type.String(),
-  countryName: NullableText,
-  admin1Name: NullableText,
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  timezone: Type.String(),
-});
 /** The phone reads the list under "results". */
-export const CitySearchReply = Type.Object({ results: Type.Array(CityReply) });
+export const CitySearchReply = Type.Object({ results: Type.Array(CityJson) });
 const ErrorReply = Type.Object({ error: Type.String() });
 
 export const SEARCH_LIMIT_DEFAULT = 10;
@@ -43,7 +32,7 @@ export const citiesRoutes: FastifyPluginAsync<{ index: CityIndex }> = async (app
       attachValidation: true,
       schema: {
         querystring: NearestQuery,
-        response: { 200: CityReply, 400: ErrorReply, 404: ErrorReply },
+        response: { 200: CityJson, 400: ErrorReply, 404: ErrorReply },
       },
     },
     async (request, reply) => {
