@@ -1,0 +1,84 @@
+// The compose screen's state and its one operation, sending the request, apart from the view.
+import type { ApiClient } from '../data/api_client';
+import type { ComposeArgs } from './enter_code_state';
+
+export const NOTE_MAX_LENGTH = 280;
+
+export const COMPOSE_HINT =
+  'Add a short note so they can recognise you. Keep personal contact details for after you both agree.';
+export const SENT_MESSAGE = 'Request sent. Waiting for them to accept.';
+/** The service found nothing to send to, or will not deliver it (say, after the owner rejected this finder). */
+export const STATUS_NOT_SENT = 'No likely match. Check the details and try again.';
+export const STATUS_SEND_FAILED = 'Something went wrong. Try again.';
+
+export interface ComposeDeps {
+  api: Pick<ApiClient, 'createClaim'>;
+  /** The transient message at the bottom of the screen. */
+  toast(message: string): void;
+  /** Closes the compose screen, back to the code-entry screen as it was. */
+  close(): void;
+}
+
+export class ComposeRequestState {
+  note = '';
+  busy = false;
+  status: string | null = null;
+  closed = false;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly args: ComposeArgs,
+    private readonly deps: ComposeDeps,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): number {
+    return this.version;
+  }
+
+  private set(change: Partial<Pick<ComposeRequestState, 'note' | 'busy' | 'status'>>): void {
+    if (this.closed) return;
+    Object.assign(this, change);
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setNote(note: string): void {
+    this.set({ note });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  async _send(): Promise<void> {
+    // Disabled while busy; the guard also holds for a second tap before the button shows it.
+    if (this.busy || this.closed) return;
+    this.set({ busy: true, status: null });
+    const { code, city, time } = this.args;
+    let claimId: string | null;
+    try {
+      claimId = await this.deps.api.createClaim(code, city.geonameId, time, this.note);
+    } catch {
+      this.set({ status: STATUS_SEND_FAILED, busy: false });
+      return;
+    }
+    if (this.closed) return;
+    if (claimId === null) {
+      this.set({ status: STATUS_NOT_SENT, busy: false });
+      return;
+    }
+    // Stays busy: the screen is on its way out, and a further tap must not send again.
+    this.deps.toast(SENT_MESSAGE);
+    this.deps.close();
+    this.close();
+  }
+}
