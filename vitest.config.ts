@@ -8,6 +8,16 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Checks of the repository itself (the lint rules that keep the layers).
+        test: {
+          name: 'repo',
+          root: '.',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+          testTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'service',
           root: './service',

@@ -30,7 +30,7 @@ export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
         <ScreenProvider platform={screen}>
           <ClipboardProvider clipboard={clipboard}>
             <PageStackProvider>
-              <_Root />
+              <Root />
             </PageStackProvider>
           </ClipboardProvider>
         </ScreenProvider>
@@ -42,7 +42,7 @@ export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
 /** undecided (null) → spinner; true → home; false → onboarding. */
 export type SignedIn = boolean | null;
 
-export function _Root() {
+function Root() {
   const appState = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
@@ -68,7 +68,7 @@ export function _Root() {
       </IonPage>
     );
   }
-  if (signedIn) return <_HomeWithInitialCode />;
+  if (signedIn) return <HomeWithInitialCode />;
   return (
     <OnboardingScreen
       onDone={() => {
@@ -110,8 +110,12 @@ export async function _boot(
   decide(true);
 }
 
-export function _HomeWithInitialCode() {
+function HomeWithInitialCode() {
   const stack = usePageStack();
   useAfterFirstFrame(() => void stack.push(() => <CodeDisplayScreen />));
   return <HomeScreen />;
 }
+
+// Exported under their names of the app's design; declared with a capital so that React (and its
+// hook rules) see them as components.
+export { Root as _Root, HomeWithInitialCode as _HomeWithInitialCode };

@@ -37,7 +37,7 @@ const lineStyle: CSSProperties = {
 };
 
 /** "https://" + host + "/" + code on one line, scaled as a whole to the width it is given. */
-export function _UrlCode({ host, code }: { host: string; code: string }) {
+function UrlCode({ host, code }: { host: string; code: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLSpanElement>(null);
 
@@ -249,7 +249,7 @@ export function CodeDisplayScreen() {
               gap: '8px',
             }}
           >
-            <_UrlCode host={host} code={code} />
+            <UrlCode host={host} code={code} />
             {caption !== '' && (
               <div
                 data-testid="code-display-caption"
@@ -308,3 +308,6 @@ export function CodeDisplayScreen() {
     </div>
   );
 }
+
+// Declared with a capital so that React's hook rules see a component.
+export { UrlCode as _UrlCode };

@@ -1,9 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Runs `action` once, right after the component's first frame has been drawn. */
 export function useAfterFirstFrame(action: () => void): void {
   const latest = useRef(action);
-  latest.current = action;
+  // The newest action, kept outside render: the frame may come after a re-render.
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
   const done = useRef(false);
   useEffect(() => {
     if (done.current) return undefined;
