@@ -5,6 +5,7 @@ import { appFallback, contentSecurityPolicy, serveApp } from './app_static';
 import { installAuthentication } from './auth';
 import type { CityIndex } from './cities/types';
 import type { Config } from './config';
+import { answerClientError, nodeServerOptions, timeoutOptions } from './connections';
 import { createLimiters, type ServiceContext } from './context';
 import type { Database } from './db';
 import { type Clock, systemClock } from './domain/clock';
@@ -60,8 +61,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, database } = deps;
   const clock = deps.clock ?? systemClock;
 
-  const app = Fastify({
-    ...(deps.https === undefined ? {} : { https: deps.https }),
+  const app: FastifyInstance = Fastify({
+    ...(deps.https === undefined
+      ? { http: nodeServerOptions(config.timeouts) }
+      : { https: { ...deps.https, ...nodeServerOptions(config.timeouts) } }),
+    ...timeoutOptions(config.timeouts),
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, app.log),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Errors the router raises before any route runs (a bad percent-escape, an over-long path

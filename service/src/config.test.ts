@@ -56,16 +56,38 @@ describe('loadConfig', () => {
     [{ SEARCH_LIMIT_PER_ACCOUNT: 'x' }, 'SEARCH_LIMIT_PER_ACCOUNT'],
     [{ CLAIM_WINDOW_SECONDS: '0' }, 'CLAIM_WINDOW_SECONDS'],
     [{ REPORT_LIMIT_PER_IP: '' + 'many' }, 'REPORT_LIMIT_PER_IP'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ CONNECTION_TIMEOUT_SECONDS: 'never' }, 'CONNECTION_TIMEOUT_SECONDS'],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: '3601' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
   ])('rejects %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });
 
+  it('sets the timeouts in milliseconds', () => {
+    expect(loadConfig({}).timeouts).toEqual({ requestMs: 30_000, connectionMs: 120_000, keepAliveMs: 72_000 });
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '5', CONNECTION_TIMEOUT_SECONDS: '7', KEEP_ALIVE_TIMEOUT_SECONDS: '9' }).timeouts).toEqual({
+      requestMs: 5_000,
+      connectionMs: 7_000,
+      keepAliveMs: 9_000,
+    });
+  });
+
   it('documents every setting it reads', () => {
     const table = describeSettings();
-    for (const s of SETTINGS) expect(table).toContain(`\`${s.name}\``);
-    const names = SETTINGS.map((s) => s.name);
-    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'LOG_LEVEL', 'APP_DIR', 'BODY_LIMIT']) {
+    for (const name of Object.keys(SETTINGS)) expect(table).toContain(`| \`${name}\` |`);
+    const names = Object.keys(SETTINGS);
+    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'LOG_LEVEL', 'APP_DIR', 'BODY_LIMIT', 'REQUEST_TIMEOUT_SECONDS']) {
       expect(names).toContain(name);
     }
   });
+
+  // The README's default column is the value used when the setting is left unset. (APP_DIR's
+  // default is relative to the repository, not to the working directory.)
+  it.each(Object.entries(SETTINGS).filter(([name, s]) => !s.shown.startsWith('(') && name !== 'APP_DIR'))(
+    'the default shown for %s is the one it uses',
+    (name, s) => {
+      expect(loadConfig({ [name]: s.shown })).toEqual(loadConfig({}));
+    },
+  );
 });

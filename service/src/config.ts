@@ -1,7 +1,9 @@
 // Every setting of the service, read once from the environment and validated, so that a
 // mistyped value stops the start with a message naming it instead of misbehaving later.
+// Each setting is declared once, in SETTINGS: its reading, default and meaning there are what
+// loadConfig uses and what the README's table shows.
 import { existsSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -27,6 +29,15 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   bodyLimit: number;
+  /** Bounds on how long a client may hold a connection, in milliseconds. */
+  timeouts: {
+    /** To send a request's line and headers. */
+    requestMs: number;
+    /** Without any traffic while a request is open. */
+    connectionMs: number;
+    /** Idle between two requests on one kept-alive connection. */
+    keepAliveMs: number;
+  };
   limits: {
     restorePerAccount: RateLimit;
     restorePerIp: RateLimit;
@@ -39,105 +50,145 @@ export interface Config {
   };
 }
 
-export interface SettingDescription {
-  name: string;
-  default: string;
-  meaning: string;
+/** One setting: how its text reads, its default as the README shows it, and what it means. */
+interface Setting<T> {
+  readonly shown: string;
+  readonly meaning: string;
+  /** The value for the environment's text (trimmed; undefined when unset or blank). */
+  read(raw: string | undefined, name: string): T;
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** The settings table, as the README shows it. */
-export const SETTINGS: readonly SettingDescription[] = [
-  { name: 'PORT', default: '8080', meaning: 'TCP port to listen on.' },
-  { name: 'HOST', default: '127.0.0.1', meaning: 'Address to listen on; 0.0.0.0 to reach the service from other machines.' },
-  { name: 'DATA_DIR', default: './data', meaning: 'Directory for the SQLite database and other files the service writes.' },
-  {
-    name: 'DATABASE_URL',
-    default: '(unset: SQLite file DATA_DIR/mirvo.db)',
-    meaning: 'postgres:// or postgresql:// URL to use PostgreSQL instead of SQLite.',
-  },
-  { name: 'TLS_CERT', default: '(unset)', meaning: 'Path of a PEM certificate; with TLS_KEY the service speaks HTTPS.' },
-  { name: 'TLS_KEY', default: '(unset)', meaning: 'Path of the PEM private key belonging to TLS_CERT.' },
-  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent.' },
-  { name: 'APP_DIR', default: 'app/dist', meaning: 'Directory of the built app served at "/".' },
-  { name: 'TRUST_PROXY', default: 'false', meaning: 'true when a proxy in front sets X-Forwarded-For (client addresses for rate limits).' },
-  { name: 'BODY_LIMIT', default: '131072', meaning: 'Largest accepted request body in bytes.' },
-  { name: 'RESTORE_LIMIT_PER_ACCOUNT', default: '10', meaning: 'Sign-in attempts per account ID per restore window.' },
-  { name: 'RESTORE_LIMIT_PER_IP', default: '30', meaning: 'Sign-in attempts per client address per restore window.' },
-  { name: 'RESTORE_WINDOW_SECONDS', default: '900', meaning: 'Length of the sign-in rate-limit window.' },
-  { name: 'SEARCH_LIMIT_PER_ACCOUNT', default: '30', meaning: 'Code searches per account per search window.' },
-  { name: 'SEARCH_LIMIT_PER_IP', default: '60', meaning: 'Code searches per client address per search window.' },
-  { name: 'SEARCH_WINDOW_SECONDS', default: '3600', meaning: 'Length of the search rate-limit window.' },
-  { name: 'CLAIM_LIMIT_PER_ACCOUNT', default: '20', meaning: 'Contact requests per account per claim window.' },
-  { name: 'CLAIM_LIMIT_PER_IP', default: '40', meaning: 'Contact requests per client address per claim window.' },
-  { name: 'CLAIM_WINDOW_SECONDS', default: '3600', meaning: 'Length of the claim rate-limit window.' },
-  { name: 'REPORT_LIMIT_PER_ACCOUNT', default: '10', meaning: 'Reports per account per report window.' },
-  { name: 'REPORT_LIMIT_PER_IP', default: '30', meaning: 'Reports per client address per report window.' },
-  { name: 'REPORT_WINDOW_SECONDS', default: '3600', meaning: 'Length of the report rate-limit window.' },
-];
-
-/** The settings table as Markdown, for the README. */
-export function describeSettings(): string {
-  const rows = SETTINGS.map((s) => `| \`${s.name}\` | ${s.default} | ${s.meaning} |`);
-  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
-}
-
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  if (value === undefined) return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^[0-9]+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
-}
-
-function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const lower = raw.toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
-  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
-  throw new Error(`${name} must be true or false, got "${raw}"`);
-}
-
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function isLogLevel(value: string): value is LogLevel {
-  return (LOG_LEVELS as readonly string[]).includes(value);
-}
-
-function limit(env: NodeJS.ProcessEnv, prefix: string, per: 'ACCOUNT' | 'IP', fallback: number, windowFallback: number): RateLimit {
+function integer(fallback: number, min: number, max: number, meaning: string): Setting<number> {
   return {
-    limit: integer(env, `${prefix}_LIMIT_PER_${per}`, fallback, 1, 1_000_000),
-    windowSeconds: integer(env, `${prefix}_WINDOW_SECONDS`, windowFallback, 1, 7 * 24 * 3600),
+    shown: String(fallback),
+    meaning,
+    read(raw, name) {
+      if (raw === undefined) return fallback;
+      if (!/^[0-9]+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+      const value = Number(raw);
+      if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
+      return value;
+    },
   };
 }
 
+function bool(fallback: boolean, meaning: string): Setting<boolean> {
+  return {
+    shown: String(fallback),
+    meaning,
+    read(raw, name) {
+      if (raw === undefined) return fallback;
+      const lower = raw.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+      if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+      throw new Error(`${name} must be true or false, got "${raw}"`);
+    },
+  };
+}
+
+function oneOf<T extends string>(values: readonly T[], fallback: T, meaning: string): Setting<T> {
+  const isValue = (value: string): value is T => (values as readonly string[]).includes(value);
+  return {
+    shown: fallback,
+    meaning,
+    read(raw, name) {
+      const value = (raw ?? fallback).toLowerCase();
+      if (!isValue(value)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+      return value;
+    },
+  };
+}
+
+/** Text that may be left unset; `check` refuses a malformed value. */
+function optional(shown: string, meaning: string, check: (value: string, name: string) => void = () => undefined): Setting<string | undefined> {
+  return {
+    shown,
+    meaning,
+    read(raw, name) {
+      if (raw !== undefined) check(raw, name);
+      return raw;
+    },
+  };
+}
+
+function text(fallback: string, meaning: string): Setting<string> {
+  return { shown: fallback, meaning, read: (raw) => raw ?? fallback };
+}
+
+/** A directory, made absolute against the working directory; `fallback` is already absolute. */
+function directory(shown: string, fallback: () => string, meaning: string): Setting<string> {
+  return { shown, meaning, read: (raw) => (raw === undefined ? fallback() : resolve(raw)) };
+}
+
+const MAX_LIMIT = 1_000_000;
+const MAX_WINDOW = 7 * 24 * 3600;
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Every setting the service reads, in the order the README lists them. */
+export const SETTINGS = {
+  PORT: integer(8080, 0, 65535, 'TCP port to listen on.'),
+  HOST: text('127.0.0.1', 'Address to listen on; 0.0.0.0 to reach the service from other machines.'),
+  DATA_DIR: directory('./data', () => resolve('./data'), 'Directory for the SQLite database and other files the service writes.'),
+  DATABASE_URL: optional('(unset: SQLite file DATA_DIR/mirvo.db)', 'postgres:// or postgresql:// URL to use PostgreSQL instead of SQLite.', (url) => {
+    if (!/^postgres(ql)?:\/\//i.test(url)) {
+      throw new Error('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for SQLite)');
+    }
+  }),
+  TLS_CERT: optional('(unset)', 'Path of a PEM certificate; with TLS_KEY the service speaks HTTPS.'),
+  TLS_KEY: optional('(unset)', 'Path of the PEM private key belonging to TLS_CERT.'),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info', 'fatal, error, warn, info, debug, trace or silent.'),
+  APP_DIR: directory('app/dist', () => join(repoRoot, 'app', 'dist'), 'Directory of the built app served at "/".'),
+  TRUST_PROXY: bool(false, 'true when a proxy in front sets X-Forwarded-For (client addresses for rate limits).'),
+  BODY_LIMIT: integer(131_072, 1024, 64 * 1024 * 1024, 'Largest accepted request body in bytes.'),
+  REQUEST_TIMEOUT_SECONDS: integer(30, 1, 3600, 'Longest time a client may take to send the request line and headers of a request; slower ones get 408.'),
+  CONNECTION_TIMEOUT_SECONDS: integer(120, 1, 3600, 'A connection with no traffic for this long while a request is open is closed.'),
+  KEEP_ALIVE_TIMEOUT_SECONDS: integer(72, 1, 3600, 'How long an idle kept-alive connection waits for its next request; keep it above the idle timeout of a proxy in front.'),
+  RESTORE_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Sign-in attempts per account ID per restore window.'),
+  RESTORE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Sign-in attempts per client address per restore window.'),
+  RESTORE_WINDOW_SECONDS: integer(900, 1, MAX_WINDOW, 'Length of the sign-in rate-limit window.'),
+  SEARCH_LIMIT_PER_ACCOUNT: integer(30, 1, MAX_LIMIT, 'Code searches per account per search window.'),
+  SEARCH_LIMIT_PER_IP: integer(60, 1, MAX_LIMIT, 'Code searches per client address per search window.'),
+  SEARCH_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the search rate-limit window.'),
+  CLAIM_LIMIT_PER_ACCOUNT: integer(20, 1, MAX_LIMIT, 'Contact requests per account per claim window.'),
+  CLAIM_LIMIT_PER_IP: integer(40, 1, MAX_LIMIT, 'Contact requests per client address per claim window.'),
+  CLAIM_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the claim rate-limit window.'),
+  REPORT_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Reports per account per report window.'),
+  REPORT_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Reports per client address per report window.'),
+  REPORT_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the report rate-limit window.'),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+export type SettingName = keyof Settings;
+type SettingValues = { readonly [K in SettingName]: ReturnType<Settings[K]['read']> };
+
+/** The settings table as Markdown, for the README. */
+export function describeSettings(): string {
+  const rows = Object.entries(SETTINGS).map(([name, s]) => `| \`${name}\` | ${s.shown} | ${s.meaning} |`);
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
+}
+
+function rawText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const trimmed = env[name]?.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Every setting read at once, so that any mistyped one stops the start. */
+function readSettings(env: NodeJS.ProcessEnv): SettingValues {
+  const entries = Object.entries(SETTINGS).map(([name, s]): [string, unknown] => [name, s.read(rawText(env, name), name)]);
+  // Each value came from the reader declared under the same key, which is what the type states.
+  return Object.fromEntries(entries) as SettingValues;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const s = readSettings(env);
 
-  const url = text(env, 'DATABASE_URL');
-  let database: DatabaseSettings;
-  if (url === undefined) {
-    database = { engine: 'sqlite', path: join(dataDir, 'mirvo.db') };
-  } else if (/^postgres(ql)?:\/\//i.test(url)) {
-    database = { engine: 'postgres', url };
-  } else {
-    throw new Error('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for SQLite)');
-  }
+  const database: DatabaseSettings =
+    s.DATABASE_URL === undefined ? { engine: 'sqlite', path: join(s.DATA_DIR, 'mirvo.db') } : { engine: 'postgres', url: s.DATABASE_URL };
 
-  const cert = text(env, 'TLS_CERT');
-  const key = text(env, 'TLS_KEY');
+  const cert = s.TLS_CERT;
+  const key = s.TLS_KEY;
   if ((cert === undefined) !== (key === undefined)) {
     throw new Error('TLS_CERT and TLS_KEY must be set together (or neither)');
   }
@@ -148,31 +199,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls = { cert: resolve(cert), key: resolve(key) };
   }
 
-  const level = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!isLogLevel(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
-
-  const appDirRaw = text(env, 'APP_DIR');
-  const appDir = appDirRaw === undefined ? join(repoRoot, 'app', 'dist') : isAbsolute(appDirRaw) ? appDirRaw : resolve(appDirRaw);
-
+  const limit = (limit: number, windowSeconds: number): RateLimit => ({ limit, windowSeconds });
   return {
-    port,
-    host,
-    dataDir,
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
     database,
     tls,
-    logLevel: level,
-    appDir,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
-    bodyLimit: integer(env, 'BODY_LIMIT', 131_072, 1024, 64 * 1024 * 1024),
+    logLevel: s.LOG_LEVEL,
+    appDir: s.APP_DIR,
+    trustProxy: s.TRUST_PROXY,
+    bodyLimit: s.BODY_LIMIT,
+    timeouts: {
+      requestMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+      connectionMs: s.CONNECTION_TIMEOUT_SECONDS * 1000,
+      keepAliveMs: s.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+    },
     limits: {
-      restorePerAccount: limit(env, 'RESTORE', 'ACCOUNT', 10, 900),
-      restorePerIp: limit(env, 'RESTORE', 'IP', 30, 900),
-      searchPerAccount: limit(env, 'SEARCH', 'ACCOUNT', 30, 3600),
-      searchPerIp: limit(env, 'SEARCH', 'IP', 60, 3600),
-      claimPerAccount: limit(env, 'CLAIM', 'ACCOUNT', 20, 3600),
-      claimPerIp: limit(env, 'CLAIM', 'IP', 40, 3600),
-      reportPerAccount: limit(env, 'REPORT', 'ACCOUNT', 10, 3600),
-      reportPerIp: limit(env, 'REPORT', 'IP', 30, 3600),
+      restorePerAccount: limit(s.RESTORE_LIMIT_PER_ACCOUNT, s.RESTORE_WINDOW_SECONDS),
+      restorePerIp: limit(s.RESTORE_LIMIT_PER_IP, s.RESTORE_WINDOW_SECONDS),
+      searchPerAccount: limit(s.SEARCH_LIMIT_PER_ACCOUNT, s.SEARCH_WINDOW_SECONDS),
+      searchPerIp: limit(s.SEARCH_LIMIT_PER_IP, s.SEARCH_WINDOW_SECONDS),
+      claimPerAccount: limit(s.CLAIM_LIMIT_PER_ACCOUNT, s.CLAIM_WINDOW_SECONDS),
+      claimPerIp: limit(s.CLAIM_LIMIT_PER_IP, s.CLAIM_WINDOW_SECONDS),
+      reportPerAccount: limit(s.REPORT_LIMIT_PER_ACCOUNT, s.REPORT_WINDOW_SECONDS),
+      reportPerIp: limit(s.REPORT_LIMIT_PER_IP, s.REPORT_WINDOW_SECONDS),
     },
   };
 }
