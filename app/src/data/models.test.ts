@@ -148,6 +148,21 @@ describe.each(cases)('$name.fromJson', (c) => {
   });
 });
 
+// The defaults live in the record's one table: a record built in code from its required fields
+// alone equals the one read from an object holding only those keys.
+describe.each(cases)('new $name from the required fields', (c) => {
+  it('takes the same defaults as fromJson', () => {
+    const decoded = c.read(only(c.full, c.required));
+    const Built = decoded.constructor;
+    if (typeof Built !== 'function') throw new Error('not a class instance');
+    const given = Object.fromEntries(Object.entries(decoded).filter(([key]) => !(key in c.defaults)));
+    const built: unknown = Reflect.construct(Built, [given]);
+    expect(built).toBeInstanceOf(Built);
+    expect(built).toEqual(decoded);
+    expect(built).toMatchObject(c.defaults);
+  });
+});
+
 describe('field values', () => {
   it('City keeps every field and truncates geonameId towards zero', () => {
     const city = City.fromJson({ ...cases[0]?.full, geonameId: -42.9 });

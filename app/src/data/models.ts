@@ -1,55 +1,34 @@
-// The service's records, each read from JSON by exactly one `fromJson`.
-// A required key that is missing, null or of another JSON type rejects the
-// record (and with it the whole reply); optional keys take fixed defaults.
+// The service's records, each declared once as a table of fields (data/json.ts): the type, the
+// constructor's input, the defaults and `fromJson` all come from that table. A required key that
+// is missing, null or of another JSON type rejects the record (and with it the whole reply);
+// optional keys take the fixed defaults written here.
 
-import {
-  asMap,
-  optBool,
-  optDate,
-  optNumber,
-  optString,
-  reqDate,
-  reqNumber,
-  reqString,
-} from './json';
+import { field, record, recordClass, type Init } from './json';
+
+export type { KnownText } from './json';
 
 export { DecodeError, FormatError } from './json';
 export type { JsonMap } from './json';
+
+// Status-like texts name the values the app knows (MatchStatus, ...); a value outside them is kept
+// as the service sent it (KnownText), since the service may add values the phone shows as they come.
 
 function joinPresent(parts: Array<string | null>): string {
   return parts.filter((p): p is string => p !== null && p !== '').join(', ');
 }
 
-export class City {
-  readonly geonameId: number;
-  readonly name: string;
-  readonly countryCode: string;
-  readonly countryName: string | null;
-  readonly admin1Name: string | null;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly timezone: string | null;
+const CITY = record('City', {
+  geonameId: field.integer('geonameId'),
+  name: field.text('name'),
+  countryCode: field.textOr('countryCode', ''),
+  countryName: field.optText('countryName'),
+  admin1Name: field.optText('admin1Name'),
+  latitude: field.optNumber('latitude'),
+  longitude: field.optNumber('longitude'),
+  timezone: field.optText('timezone'),
+});
 
-  constructor(f: {
-    geonameId: number;
-    name: string;
-    countryCode?: string;
-    countryName?: string | null;
-    admin1Name?: string | null;
-    latitude?: number | null;
-    longitude?: number | null;
-    timezone?: string | null;
-  }) {
-    this.geonameId = f.geonameId;
-    this.name = f.name;
-    this.countryCode = f.countryCode ?? '';
-    this.countryName = f.countryName ?? null;
-    this.admin1Name = f.admin1Name ?? null;
-    this.latitude = f.latitude ?? null;
-    this.longitude = f.longitude ?? null;
-    this.timezone = f.timezone ?? null;
-  }
-
+export class City extends recordClass(CITY) {
   /** Name, region, then country name (or, only when it is absent, the code). */
   get label(): string {
     // An empty country name is kept as the choice: it is not replaced by the code.
@@ -58,307 +37,169 @@ export class City {
   }
 
   static fromJson(json: unknown): City {
-    const j = asMap(json, 'City');
-    return new City({
-      geonameId: Math.trunc(reqNumber(j, 'geonameId')),
-      name: reqString(j, 'name'),
-      countryCode: optString(j, 'countryCode') ?? '',
-      countryName: optString(j, 'countryName'),
-      admin1Name: optString(j, 'admin1Name'),
-      latitude: optNumber(j, 'latitude'),
-      longitude: optNumber(j, 'longitude'),
-      timezone: optString(j, 'timezone'),
-    });
+    return new City(CITY.decode(json));
   }
 }
 
-export class Ping {
-  readonly pingId: string;
-  readonly shortCode: string;
-  readonly cityName: string | null;
-  readonly validUntil: Date;
-  readonly onlineAllocated: boolean | null;
+const PING = record('Ping', {
+  pingId: field.text('ping_id'),
+  shortCode: field.text('short_code'),
+  cityName: field.optText('city_name'),
+  validUntil: field.date('valid_until'),
+  onlineAllocated: field.optBool('online_allocated'),
+});
 
-  constructor(f: {
-    pingId: string;
-    shortCode: string;
-    cityName?: string | null;
-    validUntil: Date;
-    onlineAllocated?: boolean | null;
-  }) {
-    this.pingId = f.pingId;
-    this.shortCode = f.shortCode;
-    this.cityName = f.cityName ?? null;
-    this.validUntil = f.validUntil;
-    this.onlineAllocated = f.onlineAllocated ?? null;
-  }
-
+export class Ping extends recordClass(PING) {
   static fromJson(json: unknown): Ping {
-    const j = asMap(json, 'Ping');
-    return new Ping({
-      pingId: reqString(j, 'ping_id'),
-      shortCode: reqString(j, 'short_code'),
-      cityName: optString(j, 'city_name'),
-      validUntil: reqDate(j, 'valid_until'),
-      onlineAllocated: optBool(j, 'online_allocated'),
-    });
+    return new Ping(PING.decode(json));
   }
 }
 
-export class IncomingClaim {
-  readonly claimId: string;
-  readonly code: string;
-  readonly message: string | null;
-  readonly approxTimeFrom: Date;
-  readonly approxTimeTo: Date;
-  readonly cityName: string | null;
-  readonly admin1: string | null;
-  readonly countryCode: string | null;
+const INCOMING_CLAIM = record(
+  'IncomingClaim',
+  {
+    claimId: field.text('claim_id'),
+    code: field.text('code'),
+    message: field.optText('message'),
+    approxTimeFrom: field.date('approx_time_from'),
+    approxTimeTo: field.date('approx_time_to'),
+    cityName: field.optText('city_name'),
+    admin1: field.optText('admin1'),
+    countryCode: field.optText('country_code'),
+  },
+  [field.optText('source_type'), field.date('created_at')],
+);
 
-  constructor(f: {
-    claimId: string;
-    code: string;
-    message?: string | null;
-    approxTimeFrom: Date;
-    approxTimeTo: Date;
-    cityName?: string | null;
-    admin1?: string | null;
-    countryCode?: string | null;
-  }) {
-    this.claimId = f.claimId;
-    this.code = f.code;
-    this.message = f.message ?? null;
-    this.approxTimeFrom = f.approxTimeFrom;
-    this.approxTimeTo = f.approxTimeTo;
-    this.cityName = f.cityName ?? null;
-    this.admin1 = f.admin1 ?? null;
-    this.countryCode = f.countryCode ?? null;
-  }
-
+export class IncomingClaim extends recordClass(INCOMING_CLAIM) {
   /** City, region and country code, the non-empty ones; "" when none is there. */
   get place(): string {
     return joinPresent([this.cityName, this.admin1, this.countryCode]);
   }
 
   static fromJson(json: unknown): IncomingClaim {
-    const j = asMap(json, 'IncomingClaim');
-    const claim = new IncomingClaim({
-      claimId: reqString(j, 'claim_id'),
-      code: reqString(j, 'code'),
-      message: optString(j, 'message'),
-      approxTimeFrom: reqDate(j, 'approx_time_from'),
-      approxTimeTo: reqDate(j, 'approx_time_to'),
-      cityName: optString(j, 'city_name'),
-      admin1: optString(j, 'admin1'),
-      countryCode: optString(j, 'country_code'),
-    });
-    // Read only to validate the reply.
-    optString(j, 'source_type');
-    reqDate(j, 'created_at');
-    return claim;
+    return new IncomingClaim(INCOMING_CLAIM.decode(json));
   }
 }
 
-export class Match {
-  readonly matchId: string;
-  readonly createdAt: Date;
-  readonly isCreator: boolean | null;
-  readonly status: string;
-  readonly peerPublicId: string | null;
-  readonly peerPublicKey: string | null;
+export type MatchStatus = 'ACTIVE' | 'BLOCKED';
 
-  constructor(f: {
-    matchId: string;
-    createdAt: Date;
-    isCreator?: boolean | null;
-    status?: string;
-    peerPublicId?: string | null;
-    peerPublicKey?: string | null;
-  }) {
-    this.matchId = f.matchId;
-    this.createdAt = f.createdAt;
-    this.isCreator = f.isCreator ?? null;
-    this.status = f.status ?? 'ACTIVE';
-    this.peerPublicId = f.peerPublicId ?? null;
-    this.peerPublicKey = f.peerPublicKey ?? null;
-  }
+const MATCH = record('Match', {
+  matchId: field.text('match_id'),
+  createdAt: field.date('created_at'),
+  isCreator: field.optBool('is_creator'),
+  status: field.known<MatchStatus>('status', 'ACTIVE'),
+  peerPublicId: field.optText('peer_public_id'),
+  peerPublicKey: field.optText('peer_public_key'),
+});
 
+export class Match extends recordClass(MATCH) {
   get isBlocked(): boolean {
     return this.status === 'BLOCKED';
   }
 
   static fromJson(json: unknown): Match {
-    const j = asMap(json, 'Match');
-    return new Match({
-      matchId: reqString(j, 'match_id'),
-      createdAt: reqDate(j, 'created_at'),
-      isCreator: optBool(j, 'is_creator'),
-      status: optString(j, 'status') ?? 'ACTIVE',
-      peerPublicId: optString(j, 'peer_public_id'),
-      peerPublicKey: optString(j, 'peer_public_key'),
-    });
+    return new Match(MATCH.decode(json));
   }
 }
 
-export class PendingMessage {
-  readonly id: string;
-  readonly matchId: string;
-  readonly senderUserId: string;
-  readonly encryptedPayload: string;
-  readonly messageType: string;
-  readonly createdAt: Date;
+/** What a person typed, or a re-key of a personal code; any other type reads as user text. */
+export type MessageType = 'USER_TEXT' | 'SYSTEM_REKEY';
 
-  constructor(f: {
-    id: string;
-    matchId: string;
-    senderUserId: string;
-    encryptedPayload: string;
-    messageType?: string;
-    createdAt: Date;
-  }) {
-    this.id = f.id;
-    this.matchId = f.matchId;
-    this.senderUserId = f.senderUserId;
-    this.encryptedPayload = f.encryptedPayload;
-    this.messageType = f.messageType ?? 'USER_TEXT';
-    this.createdAt = f.createdAt;
-  }
+const PENDING_MESSAGE = record(
+  'PendingMessage',
+  {
+    id: field.text('id'),
+    matchId: field.text('match_id'),
+    senderUserId: field.text('sender_user_id'),
+    encryptedPayload: field.text('encrypted_payload'),
+    messageType: field.known<MessageType>('message_type', 'USER_TEXT'),
+    createdAt: field.date('created_at'),
+  },
+  [field.optNumber('encryption_version')],
+);
 
+export class PendingMessage extends recordClass(PENDING_MESSAGE) {
   static fromJson(json: unknown): PendingMessage {
-    const j = asMap(json, 'PendingMessage');
-    const message = new PendingMessage({
-      id: reqString(j, 'id'),
-      matchId: reqString(j, 'match_id'),
-      senderUserId: reqString(j, 'sender_user_id'),
-      encryptedPayload: reqString(j, 'encrypted_payload'),
-      messageType: optString(j, 'message_type') ?? 'USER_TEXT',
-      createdAt: reqDate(j, 'created_at'),
-    });
-    optNumber(j, 'encryption_version');
-    return message;
+    return new PendingMessage(PENDING_MESSAGE.decode(json));
   }
 }
 
-export class PermanentCode {
-  readonly id: string;
-  readonly code: string;
-  readonly label: string | null;
-  readonly status: string;
+/** The phone compares personal-code statuses only with "ACTIVE"; the rest are shown as they come. */
+export type PermanentCodeStatus = 'ACTIVE';
 
-  constructor(f: { id: string; code: string; label?: string | null; status?: string }) {
-    this.id = f.id;
-    this.code = f.code;
-    this.label = f.label ?? null;
-    this.status = f.status ?? 'ACTIVE';
-  }
+const PERMANENT_CODE = record(
+  'PermanentCode',
+  {
+    id: field.text('id'),
+    code: field.text('code'),
+    label: field.optText('label'),
+    status: field.known<PermanentCodeStatus>('status', 'ACTIVE'),
+  },
+  [field.date('created_at'), field.optDate('updated_at')],
+);
 
+export class PermanentCode extends recordClass(PERMANENT_CODE) {
   static fromJson(json: unknown): PermanentCode {
-    const j = asMap(json, 'PermanentCode');
-    const code = new PermanentCode({
-      id: reqString(j, 'id'),
-      code: reqString(j, 'code'),
-      label: optString(j, 'label'),
-      status: optString(j, 'status') ?? 'ACTIVE',
-    });
-    reqDate(j, 'created_at');
-    optDate(j, 'updated_at');
-    return code;
+    return new PermanentCode(PERMANENT_CODE.decode(json));
   }
 }
 
-export class PermanentCodeAccessWord {
-  readonly id: string;
-  readonly label: string | null;
-  readonly status: string;
-  readonly createdAt: Date;
+export type AccessWordStatus = 'ACTIVE' | 'REVOKED';
 
-  constructor(f: { id: string; label?: string | null; status?: string; createdAt: Date }) {
-    this.id = f.id;
-    this.label = f.label ?? null;
-    this.status = f.status ?? 'ACTIVE';
-    this.createdAt = f.createdAt;
-  }
+const PERMANENT_CODE_ACCESS_WORD = record(
+  'PermanentCodeAccessWord',
+  {
+    // Some answers name the id "access_word_id" instead.
+    id: field.textOfFirst(['id', 'access_word_id']),
+    label: field.optText('label'),
+    status: field.known<AccessWordStatus>('status', 'ACTIVE'),
+    createdAt: field.date('created_at'),
+  },
+  [field.optDate('revoked_at')],
+);
 
+export class PermanentCodeAccessWord extends recordClass(PERMANENT_CODE_ACCESS_WORD) {
   static fromJson(json: unknown): PermanentCodeAccessWord {
-    const j = asMap(json, 'PermanentCodeAccessWord');
-    const word = new PermanentCodeAccessWord({
-      // Some answers name the id "access_word_id" instead.
-      id: optString(j, 'id') ?? reqString(j, 'access_word_id'),
-      label: optString(j, 'label'),
-      status: optString(j, 'status') ?? 'ACTIVE',
-      createdAt: reqDate(j, 'created_at'),
-    });
-    optDate(j, 'revoked_at');
-    return word;
+    return new PermanentCodeAccessWord(PERMANENT_CODE_ACCESS_WORD.decode(json));
   }
 }
 
-export class PermanentCodeMember {
-  readonly matchId: string;
-  readonly accessWordId: string;
-  readonly accessWordLabel: string | null;
-  readonly peerPublicId: string;
-  readonly peerPublicKey: string | null;
-  readonly status: string;
-  readonly createdAt: Date;
+export type MemberStatus = 'ACTIVE' | 'BLOCKED';
 
-  constructor(f: {
-    matchId: string;
-    accessWordId: string;
-    accessWordLabel?: string | null;
-    peerPublicId?: string;
-    peerPublicKey?: string | null;
-    status?: string;
-    createdAt: Date;
-  }) {
-    this.matchId = f.matchId;
-    this.accessWordId = f.accessWordId;
-    this.accessWordLabel = f.accessWordLabel ?? null;
-    this.peerPublicId = f.peerPublicId ?? '';
-    this.peerPublicKey = f.peerPublicKey ?? null;
-    this.status = f.status ?? 'ACTIVE';
-    this.createdAt = f.createdAt;
-  }
+const PERMANENT_CODE_MEMBER = record('PermanentCodeMember', {
+  matchId: field.text('match_id'),
+  accessWordId: field.text('access_word_id'),
+  accessWordLabel: field.optText('access_word_label'),
+  peerPublicId: field.textOr('peer_public_id', ''),
+  peerPublicKey: field.optText('peer_public_key'),
+  status: field.known<MemberStatus>('status', 'ACTIVE'),
+  createdAt: field.date('created_at'),
+});
 
+export class PermanentCodeMember extends recordClass(PERMANENT_CODE_MEMBER) {
   static fromJson(json: unknown): PermanentCodeMember {
-    const j = asMap(json, 'PermanentCodeMember');
-    return new PermanentCodeMember({
-      matchId: reqString(j, 'match_id'),
-      accessWordId: reqString(j, 'access_word_id'),
-      accessWordLabel: optString(j, 'access_word_label'),
-      peerPublicId: optString(j, 'peer_public_id') ?? '',
-      peerPublicKey: optString(j, 'peer_public_key'),
-      status: optString(j, 'status') ?? 'ACTIVE',
-      createdAt: reqDate(j, 'created_at'),
-    });
+    return new PermanentCodeMember(PERMANENT_CODE_MEMBER.decode(json));
   }
 }
 
-export class NotificationSettings {
-  readonly pushEnabled: boolean;
-  readonly emailMode: string;
-  readonly emailAddress: string | null;
-  readonly emailVerified: boolean;
+/** The e-mail modes, in the order the settings screen shows them. */
+export const EMAIL_MODES = ['OFF', 'IMMEDIATE', 'DAILY_DIGEST'] as const;
+export type EmailMode = (typeof EMAIL_MODES)[number];
 
-  constructor(f: {
-    pushEnabled?: boolean;
-    emailMode?: string;
-    emailAddress?: string | null;
-    emailVerified?: boolean;
-  } = {}) {
-    this.pushEnabled = f.pushEnabled ?? true;
-    this.emailMode = f.emailMode ?? 'OFF';
-    this.emailAddress = f.emailAddress ?? null;
-    this.emailVerified = f.emailVerified ?? false;
+const NOTIFICATION_SETTINGS = record('NotificationSettings', {
+  pushEnabled: field.boolOr('push_enabled', true),
+  emailMode: field.known<EmailMode>('email_mode', 'OFF'),
+  emailAddress: field.optText('email_address'),
+  emailVerified: field.boolOr('email_verified', false),
+});
+
+export class NotificationSettings extends recordClass(NOTIFICATION_SETTINGS) {
+  /** Every field is optional: `new NotificationSettings()` is the defaults. */
+  constructor(init: Init<typeof NOTIFICATION_SETTINGS.shape> = {}) {
+    super(init);
   }
 
   static fromJson(json: unknown): NotificationSettings {
-    const j = asMap(json, 'NotificationSettings');
-    return new NotificationSettings({
-      pushEnabled: optBool(j, 'push_enabled') ?? true,
-      emailMode: optString(j, 'email_mode') ?? 'OFF',
-      emailAddress: optString(j, 'email_address'),
-      emailVerified: optBool(j, 'email_verified') ?? false,
-    });
+    return new NotificationSettings(NOTIFICATION_SETTINGS.decode(json));
   }
 }
