@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { act, useEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -191,46 +192,87 @@ describe('CodeDisplayScreen content', () => {
 });
 
 describe('CodeDisplayScreen note dialog', () => {
-  async function editNote(typed: string, action: 'Save' | 'Cancel') {
+  /** Taps the note button and waits for the dialog to be up with its field focused. */
+  async function openNote(): Promise<{ el: HTMLElement; input: HTMLInputElement }> {
     const button = noteButton();
-    const presented = new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
-    await act(async () => {
-      button?.click();
-      await presented;
+    await act(async () => button?.click());
+    return vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('ion-alert');
+      const input = el?.querySelector('input');
+      if (!el || !input || document.activeElement !== input) throw new Error('no dialog yet');
+      return { el, input };
     });
-    const el = document.querySelector('ion-alert');
-    const input = el?.querySelector('input');
-    if (!el || !input) throw new Error('no dialog');
-    const alert = { el, input };
-    expect(alert.el.querySelector('.alert-title')?.textContent).toBe('Note shown under your code');
-    expect(alert.input.placeholder).toBe('e.g. Loved our chat by the bar');
-    expect(alert.input.maxLength).toBe(60);
-    alert.input.value = typed;
-    alert.input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  async function choose(alert: { el: HTMLElement }, action: 'Save' | 'Cancel') {
     const choice = [...alert.el.querySelectorAll('button')].find((b) => b.textContent?.trim() === action);
     await act(async () => {
       choice?.click();
-      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+      await dialogGone();
       // Let the answer reach the app state inside the same act scope.
       await Promise.resolve();
     });
   }
 
+  async function dialogGone() {
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+  }
+
+  async function userBack() {
+    await act(async () => {
+      const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      window.history.back();
+      await landed;
+    });
+  }
+
   it('saves the typed note trimmed and then offers "Edit note"', async () => {
     const { state } = await open();
-    await editNote('  by the bar  ', 'Save');
+    const alert = await openNote();
+    expect(alert.el.querySelector('.alert-title')?.textContent).toBe('Note shown under your code');
+    expect(alert.input.placeholder).toBe('e.g. Loved our chat by the bar');
+    await userEvent.keyboard('  by the barr{Backspace}  ');
+    await choose(alert, 'Save');
     await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
     expect(byTestId('code-display-caption')?.textContent).toBe('by the bar');
     expect(noteButton()?.textContent?.trim()).toBe('Edit note');
+  });
+
+  it('saves on Enter in the field', async () => {
+    const { state } = await open((s) => {
+      s.caption = 'by the';
+    });
+    await openNote();
+    await userEvent.keyboard(' bar{Enter}');
+    await dialogGone();
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
   });
 
   it('changes nothing on Cancel', async () => {
     const { state } = await open((s) => {
       s.caption = 'kept';
     });
-    await editNote('other', 'Cancel');
+    const alert = await openNote();
+    await userEvent.keyboard(' other');
+    await choose(alert, 'Cancel');
     expect(state.savedCaptions).toEqual([]);
     expect(byTestId('code-display-caption')?.textContent).toBe('kept');
+  });
+
+  it('the back action dismisses the dialog and keeps the page; the next back closes the page', async () => {
+    const { state, screen } = await open();
+    await openNote();
+    await userEvent.keyboard('by the bar');
+    await userBack();
+    await dialogGone();
+    expect(byTestId('code-display')).not.toBeNull();
+    expect(state.savedCaptions).toEqual([]);
+    expect(noteButton()?.textContent?.trim()).toBe('Add a note');
+
+    await userBack();
+    await vi.waitFor(() => expect(byTestId('code-display')).toBeNull());
+    expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 });
 

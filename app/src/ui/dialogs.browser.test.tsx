@@ -1,19 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, useEffect } from 'react';
-import { usePrompt } from './dialogs';
+import { userEvent } from 'vitest/browser';
+import { act, useEffect, useState } from 'react';
+import { IonModal } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import './theme.css';
+import { useActionSheet, useBackDismiss, useConfirm, usePrompt, type PromptOptions } from './dialogs';
+import { usePageStack, type PageStack } from './page_stack';
 import { renderInApp, type Rendered } from './test_support';
 
 let rendered: Rendered | undefined;
 afterEach(async () => {
   await rendered?.unmount();
   rendered = undefined;
+  // Whatever history entries a test left must not reach the next one as a back action.
+  await settleHistory();
 });
 
-function Asker({ onAnswer }: { onAnswer: (answer: string | null) => void }) {
+const NOTE: PromptOptions = { title: 'Note shown under your code', value: 'old note', maxLength: 60, cancelText: 'Cancel', okText: 'Save' };
+
+function Asker({ onAnswer, opts = NOTE }: { onAnswer: (answer: string | null) => void; opts?: PromptOptions }) {
   const prompt = usePrompt();
   useEffect(() => {
-    void prompt({ title: 'Note shown under your code', value: 'old note', maxLength: 60, cancelText: 'Cancel', okText: 'Save' }).then(onAnswer);
-  }, [prompt, onAnswer]);
+    void prompt(opts).then(onAnswer);
+  }, [prompt, onAnswer, opts]);
   return null;
 }
 
@@ -21,31 +30,253 @@ function alertButton(text: string): HTMLButtonElement | undefined {
   return [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
 }
 
+/** The dialog's field once the dialog is up and has focused it, as a person would meet it. */
+async function shownField(): Promise<HTMLInputElement> {
+  return vi.waitFor(() => {
+    const found = document.querySelector<HTMLInputElement>('ion-alert input');
+    if (!found || document.activeElement !== found) throw new Error('no focused field yet');
+    return found;
+  });
+}
+
+async function userBack(): Promise<void> {
+  await act(async () => {
+    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await landed;
+  });
+}
+
+/** Waits until no traversal of ours is on its way. */
+async function settleHistory(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function gone(selector: string): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector(selector)).toBeNull(), { timeout: 5000 });
+}
+
+/** Each character inserted into the focused field the way an emoji or handwriting keyboard does it. */
+async function insertEach(text: string): Promise<void> {
+  for (const ch of text) document.execCommand('insertText', false, ch);
+}
+
 describe('usePrompt', () => {
   it('opens with the field focused and answers the typed text on Save', async () => {
     const onAnswer = vi.fn();
     rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
-    const input = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLInputElement>('ion-alert input');
-      if (!found) throw new Error('no field yet');
-      return found;
-    });
-    await vi.waitFor(() => expect(document.activeElement).toBe(input));
+    const input = await shownField();
     expect(input.value).toBe('old note');
-    expect(input.maxLength).toBe(60);
-    input.value = 'new note';
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}{Backspace}draft');
+    expect(input.value).toBe('old draft');
     await act(async () => alertButton('Save')?.click());
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith("new note"), { timeout: 5000 });
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old draft'), { timeout: 5000 });
   });
 
   it('answers nothing on Cancel', async () => {
     const onAnswer = vi.fn();
     rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
-    await vi.waitFor(() => expect(alertButton('Cancel')).toBeDefined());
-    // Its buttons exist before the dialog is up; a person taps once it shows (and focuses its field).
-    await vi.waitFor(() => expect(document.activeElement).toBe(document.querySelector('ion-alert input')));
+    await shownField();
+    await userEvent.keyboard('typed');
     await act(async () => alertButton('Cancel')?.click());
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
+  });
+
+  it('answers the typed text when Enter is pressed in the field', async () => {
+    const onAnswer = vi.fn();
+    rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
+    await shownField();
+    await userEvent.keyboard('!{Enter}');
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note!'), { timeout: 5000 });
+    await gone('ion-alert');
+  });
+
+  it('shows Save as the filled action and keeps the labels as written', async () => {
+    rendered = await renderInApp(<Asker onAnswer={() => undefined} />);
+    await shownField();
+    const save = alertButton('Save');
+    const cancel = alertButton('Cancel');
+    if (!save || !cancel) throw new Error('no actions');
+    const filled = getComputedStyle(save);
+    expect(filled.backgroundColor).not.toBe('rgba(0, 0, 0, 0)');
+    expect(filled.backgroundColor).not.toBe(getComputedStyle(cancel).backgroundColor);
+    expect(filled.textTransform).toBe('none');
+    expect(getComputedStyle(cancel).textTransform).toBe('none');
+    expect(save.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    await act(async () => cancel.click());
+    await gone('ion-alert');
+  });
+
+  it.each([
+    { name: 'letters stop at 60', typed: 'x'.repeat(65), answer: 'x'.repeat(60), enter: (text: string) => userEvent.keyboard(text) },
+    // An emoji is two UTF-16 units but one character: sixty of them fit. The emoji keyboard
+    // inserts each one as text (key presses would send the two halves apart).
+    { name: 'sixty emoji fit, the sixty-first does not', typed: '😀'.repeat(61), answer: '😀'.repeat(60), enter: insertEach },
+  ])('counts the limit in characters as a person does: $name', async ({ typed, answer, enter }) => {
+    const onAnswer = vi.fn();
+    const opts = { ...NOTE, value: '' };
+    rendered = await renderInApp(<Asker onAnswer={onAnswer} opts={opts} />);
+    const input = await shownField();
+    await enter(typed);
+    expect(input.value).toBe(answer);
+    await act(async () => alertButton('Save')?.click());
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(answer), { timeout: 5000 });
+  });
+});
+
+let stack: PageStack;
+
+function StackHandle() {
+  stack = usePageStack();
+  return null;
+}
+
+function NotePage({ onAnswer }: { onAnswer: (answer: string | null) => void }) {
+  const prompt = usePrompt();
+  return (
+    <button type="button" data-testid="page" onClick={() => void prompt(NOTE).then(onAnswer)}>
+      note page
+    </button>
+  );
+}
+
+describe('dialogs and the back action', () => {
+  async function openPromptOnPage(onAnswer: (answer: string | null) => void) {
+    rendered = await renderInApp(<StackHandle />);
+    let closed!: Promise<unknown>;
+    await act(async () => {
+      closed = stack.push(() => <NotePage onAnswer={onAnswer} />);
+    });
+    await act(async () => document.querySelector<HTMLElement>('[data-testid="page"]')?.click());
+    await shownField();
+    // Wrapped: an async function would wait for a bare promise.
+    return { closed };
+  }
+
+  it('the back action dismisses the open dialog first, the next one closes the page', async () => {
+    const onAnswer = vi.fn();
+    const pageClosed = vi.fn();
+    void (await openPromptOnPage(onAnswer)).closed.then(pageClosed);
+    await userEvent.keyboard(' typed');
+    await userBack();
+    await gone('ion-alert');
+    expect(onAnswer).toHaveBeenCalledWith(null);
+    expect(document.querySelector('[data-testid="page"]')).not.toBeNull();
+    expect(pageClosed).not.toHaveBeenCalled();
+
+    await userBack();
+    expect(document.querySelector('[data-testid="page"]')).toBeNull();
+    expect(pageClosed).toHaveBeenCalled();
+  });
+
+  it('a dialog closed by its own action gives its back entry up: the next back closes the page', async () => {
+    const onAnswer = vi.fn();
+    await openPromptOnPage(onAnswer);
+    await act(async () => alertButton('Save')?.click());
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note'), { timeout: 5000 });
+    await gone('ion-alert');
+    await settleHistory();
+    await userBack();
+    expect(document.querySelector('[data-testid="page"]')).toBeNull();
+  });
+
+  it('closing the page dismisses the dialog over it', async () => {
+    const onAnswer = vi.fn();
+    await openPromptOnPage(onAnswer);
+    await act(async () => stack.pop());
+    await gone('ion-alert');
+    expect(onAnswer).toHaveBeenCalledWith(null);
+    expect(document.querySelector('[data-testid="page"]')).toBeNull();
+  });
+
+  it('a back before the dialog has shown still dismisses it', async () => {
+    const onAnswer = vi.fn();
+    rendered = await renderInApp(<StackHandle />);
+    await act(async () => {
+      void stack.push(() => <NotePage onAnswer={onAnswer} />);
+    });
+    await act(async () => {
+      document.querySelector<HTMLElement>('[data-testid="page"]')?.click();
+      window.history.back();
+    });
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
+    await gone('ion-alert');
+    expect(document.querySelector('[data-testid="page"]')).not.toBeNull();
+  });
+
+  it('a confirmation dismissed by the back action answers false', async () => {
+    const onAnswer = vi.fn();
+    function Confirmer() {
+      const confirm = useConfirm();
+      useEffect(() => {
+        void confirm({ title: 'Delete?', cancelText: 'Cancel', okText: 'Delete' }).then(onAnswer);
+      }, [confirm]);
+      return null;
+    }
+    rendered = await renderInApp(<Confirmer />);
+    await vi.waitFor(() => expect(alertButton('Delete')).toBeDefined());
+    await userBack();
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false), { timeout: 5000 });
+    await gone('ion-alert');
+  });
+
+  it('an action sheet answers the chosen action, and nothing when the back action dismisses it', async () => {
+    const answers: (string | null)[] = [];
+    let open!: () => Promise<void>;
+    function Sheet() {
+      const sheet = useActionSheet<'report' | 'block'>();
+      open = async () => {
+        answers.push(await sheet({ actions: [{ text: 'Report', value: 'report' }, { text: 'Block', value: 'block', destructive: true }], cancelText: 'Cancel' }));
+      };
+      return null;
+    }
+    rendered = await renderInApp(<Sheet />);
+    const sheetButton = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === text);
+
+    let done = open();
+    await vi.waitFor(() => expect(sheetButton('Block')).toBeDefined());
+    await act(async () => sheetButton('Block')?.click());
+    await done;
+    await gone('ion-action-sheet');
+
+    done = open();
+    await vi.waitFor(() => expect(sheetButton('Report')).toBeDefined());
+    await settleHistory();
+    await userBack();
+    await done;
+    await gone('ion-action-sheet');
+    expect(answers).toEqual(['block', null]);
+  });
+
+  it('a modal on the back action closes on back and gives its entry up when closed by itself', async () => {
+    let setOpen!: (open: boolean) => void;
+    function Modal() {
+      const [open, set] = useState(false);
+      setOpen = set;
+      useBackDismiss(open, () => set(false));
+      return (
+        <IonModal isOpen={open} onDidDismiss={() => set(false)}>
+          <div data-testid="modal">modal</div>
+        </IonModal>
+      );
+    }
+    rendered = await renderInApp(<StackHandle />);
+    await act(async () => {
+      void stack.push(() => <Modal />);
+    });
+    await act(async () => setOpen(true));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
+    await userBack();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull(), { timeout: 5000 });
+    expect(stack.canPop()).toBe(true);
+
+    // Opened again and closed by itself: its entry goes, and the next back closes the page.
+    await act(async () => setOpen(true));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
+    await act(async () => setOpen(false));
+    await settleHistory();
+    await userBack();
+    expect(stack.canPop()).toBe(false);
   });
 });

@@ -124,4 +124,65 @@ describe('page stack', () => {
     await userBack();
     await expect(next).resolves.toBeUndefined();
   });
+
+  it('a held back dismisses the overlay first; released, it gives its entry up', async () => {
+    rendered = await renderInApp(<Base />);
+    const page = (await push('page')).closed;
+    const dismissed: string[] = [];
+    let release!: () => void;
+    await act(async () => {
+      stack.holdBack(() => dismissed.push('first'));
+      release = stack.holdBack(() => dismissed.push('second'));
+    });
+    // The first overlay goes by the back action, the second by itself.
+    await userBack();
+    expect(dismissed).toEqual(['second']);
+    expect(visiblePages()).toEqual(['page']);
+    release(); // already gone by the back: nothing more happens
+    await userBack();
+    expect(dismissed).toEqual(['second', 'first']);
+    expect(visiblePages()).toEqual(['page']);
+    await userBack();
+    await expect(page).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+  });
+
+  it('an overlay closed under a page opened from it leaves no back entry behind', async () => {
+    rendered = await renderInApp(<Base />);
+    const first = (await push('first')).closed;
+    const dismiss = vi.fn();
+    let release!: () => void;
+    await act(async () => {
+      release = stack.holdBack(dismiss);
+    });
+    // A dialog action opens a page, and the dialog finishes closing after that.
+    const second = (await push('second')).closed;
+    release();
+    await userBack();
+    await expect(second).resolves.toBeUndefined();
+    // The overlay's entry is dropped by a traversal of our own; one more back closes "first".
+    await vi.waitFor(() => expect(visiblePages()).toEqual(['first']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await userBack();
+    await expect(first).resolves.toBeUndefined();
+    expect(dismiss).not.toHaveBeenCalled();
+  });
+
+  it('pop closes the top page together with the overlays over it', async () => {
+    rendered = await renderInApp(<Base />);
+    const first = (await push('first')).closed;
+    const second = (await push('second')).closed;
+    const dismiss = vi.fn();
+    await act(async () => {
+      stack.holdBack(dismiss);
+    });
+    const landed = nextPopState();
+    await act(async () => stack.pop('done'));
+    await expect(second).resolves.toBe('done');
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await act(async () => landed);
+    await userBack();
+    await expect(first).resolves.toBeUndefined();
+    expect(stack.canPop()).toBe(false);
+  });
 });

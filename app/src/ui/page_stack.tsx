@@ -1,6 +1,7 @@
 // Navigation as a stack of full-screen pages over the base view. Lower pages stay mounted, so
-// their state survives; the browser's (and the phone's) back action pops the top page, because
-// every page owns one history entry.
+// their state survives. Every page, and every dialog, sheet or menu opened over them, owns one
+// history entry, so the browser's (and the phone's) back action closes the top-most of them
+// first: an open dialog is dismissed before the page under it goes.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
@@ -9,18 +10,36 @@ import { arrowBack } from 'ionicons/icons';
 export interface PageStack {
   /** Shows a page over the current ones; resolves with the result it is popped with (undefined on back). */
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
-  /** Closes the top page, if any. */
+  /** Closes the top page, if any, and whatever is open over it. */
   pop(result?: unknown): void;
   canPop(): boolean;
   /** Closes every page (used when the base view is replaced). */
   popAll(): void;
+  /**
+   * Puts an overlay (dialog, sheet, menu) on top of the back action: the next back calls
+   * `dismiss` instead of closing a page, and so does closing the page under it. Answers the
+   * release to call once the overlay has closed by other means (a button, a tap outside);
+   * releasing twice, or after a back, does nothing.
+   */
+  holdBack(dismiss: () => void): () => void;
 }
 
-interface Entry {
+interface PageLayer {
+  kind: 'page';
   id: number;
   node: ReactNode;
   resolve: (result: unknown) => void;
 }
+
+interface OverlayLayer {
+  kind: 'overlay';
+  id: number;
+  dismiss: () => void;
+  /** Closed by itself while something above it was still open: its history entry waits to be dropped. */
+  spent: boolean;
+}
+
+type Layer = PageLayer | OverlayLayer;
 
 const PageStackContext = createContext<PageStack | null>(null);
 
@@ -31,7 +50,7 @@ export function usePageStack(): PageStack {
 }
 
 /**
- * Keeps our history entries in step with the pages. Traversals are asynchronous (they end in a
+ * Keeps our history entries in step with the layers. Traversals are asynchronous (they end in a
  * popstate event), so while one is on its way further backs are queued and new entries wait:
  * pushing an entry before a pending back lands would let that back remove the new entry instead.
  */
@@ -78,57 +97,91 @@ class HistorySync {
 }
 
 export function PageStackProvider({ children }: { children: ReactNode }) {
-  const entries = useRef<Entry[]>([]);
+  const layers = useRef<Layer[]>([]);
   const nextId = useRef(1);
   const history = useRef<HistorySync | null>(null);
   history.current ??= new HistorySync();
-  const [pages, setPages] = useState<readonly Entry[]>([]);
+  const [pages, setPages] = useState<readonly PageLayer[]>([]);
 
-  const publish = useCallback(() => setPages([...entries.current]), []);
+  const publish = useCallback(() => setPages(layers.current.filter((l): l is PageLayer => l.kind === 'page')), []);
 
+  /** Takes layers off the top; pages answer `result`, overlays are dismissed. Answers how many went. */
   const removeTop = useCallback(
     (count: number, result: unknown): number => {
-      const removed = entries.current.splice(Math.max(0, entries.current.length - count));
-      publish();
-      for (const entry of removed.reverse()) entry.resolve(result);
+      const removed = layers.current.splice(Math.max(0, layers.current.length - count));
+      if (removed.some((l) => l.kind === 'page')) publish();
+      for (const layer of removed.reverse()) {
+        if (layer.kind === 'page') layer.resolve(result);
+        else if (!layer.spent) layer.dismiss();
+      }
       return removed.length;
     },
     [publish],
   );
 
+  /** Overlays that closed under something still open leave their entries; drop them once on top. */
+  const trimSpent = useCallback(() => {
+    let count = 0;
+    for (let i = layers.current.length - 1; i >= 0; i -= 1) {
+      const layer = layers.current[i];
+      if (layer?.kind !== 'overlay' || !layer.spent) break;
+      count += 1;
+    }
+    if (count === 0) return;
+    layers.current.splice(layers.current.length - count);
+    history.current?.back(count);
+  }, []);
+
   useEffect(() => {
     const onPopState = () => {
       if (history.current?.onPopState()) return;
-      if (entries.current.length > 0) removeTop(1, undefined);
+      // The user went back: the history entry of the top layer is already gone.
+      if (layers.current.length === 0) return;
+      removeTop(1, undefined);
+      trimSpent();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [removeTop]);
+  }, [removeTop, trimSpent]);
 
-  const stack = useMemo<PageStack>(
-    () => ({
+  const stack = useMemo<PageStack>(() => {
+    const addLayer = (layer: Layer) => {
+      layers.current.push(layer);
+      history.current?.push();
+    };
+    return {
       push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           // The pusher names the result type; pop hands back whatever the page passed.
-          entries.current.push({ id, node: render(), resolve: (result) => resolve(result as T | undefined) });
+          addLayer({ kind: 'page', id, node: render(), resolve: (result) => resolve(result as T | undefined) });
           publish();
-          history.current?.push();
         });
       },
       pop(result?: unknown): void {
-        if (entries.current.length === 0) return;
-        removeTop(1, result);
-        history.current?.back(1);
+        const index = layers.current.findLastIndex((l) => l.kind === 'page');
+        if (index < 0) return;
+        // Whatever is open over the page goes with it.
+        const count = removeTop(layers.current.length - index, result);
+        history.current?.back(count);
+        trimSpent();
       },
-      canPop: () => entries.current.length > 0,
+      canPop: () => layers.current.some((l) => l.kind === 'page'),
       popAll(): void {
-        const count = removeTop(entries.current.length, undefined);
+        const count = removeTop(layers.current.length, undefined);
         if (count > 0) history.current?.back(count);
       },
-    }),
-    [publish, removeTop],
-  );
+      holdBack(dismiss: () => void): () => void {
+        const layer: OverlayLayer = { kind: 'overlay', id: nextId.current++, dismiss, spent: false };
+        addLayer(layer);
+        return () => {
+          if (layer.spent || !layers.current.includes(layer)) return;
+          layer.spent = true;
+          trimSpent();
+        };
+      },
+    };
+  }, [publish, removeTop, trimSpent]);
 
   const covered = pages.length > 0;
   return (
