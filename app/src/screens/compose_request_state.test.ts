@@ -12,10 +12,9 @@ const ARGS: ComposeArgs = {
 };
 
 function setup(createClaim: (code: string, geonameId: number, time: Date, note: string) => Promise<string | null>) {
-  const toast = vi.fn();
   const close = vi.fn();
   const api = { createClaim: vi.fn(createClaim) };
-  return { state: new ComposeRequestState(ARGS, { api, toast, close }), api, toast, close };
+  return { state: new ComposeRequestState(ARGS, { api, closeWithMessage: close }), api, close };
 }
 
 function deferred<T>() {
@@ -39,10 +38,10 @@ describe('ComposeRequestState._send', () => {
   });
 
   it('with a claim: says so for 4 seconds and closes the screen', async () => {
-    const { state, toast, close } = setup(async () => 'claim-1');
+    const { state, close } = setup(async () => 'claim-1');
     await state._send();
-    expect(toast).toHaveBeenCalledWith(SENT_MESSAGE);
     expect(close).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledWith(SENT_MESSAGE);
   });
 
   it.each([
@@ -52,11 +51,10 @@ describe('ComposeRequestState._send', () => {
     { case: 'no network', answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_SEND_FAILED },
     { case: 'a reply of the wrong shape', answer: async () => Promise.reject(new DecodeError('"claim_id": expected text')), status: STATUS_SEND_FAILED },
   ])('$case: "$status", never "sent"; the screen and the note stay', async ({ answer, status }) => {
-    const { state, toast, close } = setup(answer);
+    const { state, close } = setup(answer);
     state.setNote('hello');
     await state._send();
     expect(state.status).toBe(status);
-    expect(toast).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     expect([state.note, state.busy]).toEqual(['hello', false]);
   });
@@ -76,12 +74,11 @@ describe('ComposeRequestState._send', () => {
 
   it('an answer after the screen was closed by the back action changes nothing', async () => {
     const answer = deferred<string | null>();
-    const { state, toast, close } = setup(() => answer.promise);
+    const { state, close } = setup(() => answer.promise);
     const sending = state._send();
     state.close();
     answer.resolve('claim-1');
     await sending;
-    expect(toast).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
   });
 

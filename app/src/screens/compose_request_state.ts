@@ -13,10 +13,11 @@ export const STATUS_SEND_FAILED = 'Something went wrong. Try again.';
 
 export interface ComposeDeps {
   api: Pick<ApiClient, 'createClaim'>;
-  /** The transient message at the bottom of the screen. */
-  toast(message: string): void;
-  /** Closes the compose screen, back to the code-entry screen as it was. */
-  close(): void;
+  /**
+   * Closes the compose screen, back to the code-entry screen as it was, which shows the message
+   * for 4 seconds (a message of the compose screen itself would close with it).
+   */
+  closeWithMessage(message: string): void;
 }
 
 export class ComposeRequestState {
@@ -77,8 +78,7 @@ export class ComposeRequestState {
       return;
     }
     // Stays busy: the screen is on its way out, and a further tap must not send again.
-    this.deps.toast(SENT_MESSAGE);
-    this.deps.close();
+    this.deps.closeWithMessage(SENT_MESSAGE);
     this.close();
   }
 }
