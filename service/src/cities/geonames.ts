@@ -88,6 +88,7 @@ const CARRIAGE_RETURN = 13;
 const COL_ID = 0;
 const COL_NAME = 1;
 const COL_ASCII = 2;
+const COL_ALTERNATES = 3;
 const COL_LAT = 4;
 const COL_LON = 5;
 const COL_FEATURE_CODE = 7;
@@ -135,13 +136,39 @@ function parseDecimal(data: Buffer, start: number, end: number): number {
   return fraction > 0 ? (sign * digits) / (POWERS_OF_TEN[fraction] ?? 1) : sign * digits;
 }
 
+// The phone's language is English, so its user types names in Latin script; names in other
+// scripts could not be typed on its keyboard anyway. Of those, GeoNames also lists machine
+// romanisations of names in other scripts ("bai lin", "bin"), always in lower case; nobody
+// types them to mean the city, and they crowd real names out of short prefixes, so a name is
+// searched only when it has a capital letter.
+const TYPED_SCRIPTS = /^[\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]+$/u;
+const CAPITAL = /\p{Lu}/u;
+
+/** True for an alternate name that the city search indexes. */
+export function isSearchedAlternate(name: string): boolean {
+  return CAPITAL.test(name) && TYPED_SCRIPTS.test(name);
+}
+
+export interface CityData {
+  records: CityRecord[];
+  /** Searched alternate names of the coarse towns, by GeoNames id; other places have none. */
+  alternateNames: Map<number, string[]>;
+}
+
+export interface ParseOptions {
+  /** Read the alternate names too (the default); off only to measure what they cost. */
+  alternateNames?: boolean;
+}
+
 /**
  * Parses the tab-separated dump. Fields are decoded one by one from the bytes so that no
  * record keeps a slice of the whole (large) file text alive. Lines that do not hold a
  * usable place (bad id or coordinates) are skipped.
  */
-export function parseCities500(data: Buffer, admin1Names: ReadonlyMap<string, string>): CityRecord[] {
+export function parseCities500(data: Buffer, admin1Names: ReadonlyMap<string, string>, options: ParseOptions = {}): CityData {
+  const withAlternates = options.alternateNames ?? true;
   const records: CityRecord[] = [];
+  const alternateNames = new Map<number, string[]>();
   // Many records share these values; keep one string each.
   const interned = new Map<string, string>();
   // Field k spans [starts[k], starts[k + 1] - 1).
@@ -191,6 +218,13 @@ export function parseCities500(data: Buffer, admin1Names: ReadonlyMap<string, st
     const populationRaw = from(COL_POPULATION) < to(COL_POPULATION) ? parseDecimal(data, from(COL_POPULATION), to(COL_POPULATION)) : 0;
     const population = Number.isFinite(populationRaw) && populationRaw > 0 ? Math.floor(populationRaw) : 0;
     const featureCode = internedField(COL_FEATURE_CODE);
+    const coarse = isCoarse(featureCode, population);
+    // Only the coarse towns' alternates are searched; the column is not even decoded for the
+    // other 87 % of places, which keeps loading fast.
+    if (coarse && withAlternates && from(COL_ALTERNATES) < to(COL_ALTERNATES)) {
+      const names = field(COL_ALTERNATES).split(',').filter(isSearchedAlternate);
+      if (names.length > 0) alternateNames.set(geonameId, names);
+    }
     records.push({
       geonameId,
       name,
@@ -202,14 +236,14 @@ export function parseCities500(data: Buffer, admin1Names: ReadonlyMap<string, st
       longitude,
       timezone: internedField(COL_TIMEZONE),
       population,
-      coarse: isCoarse(featureCode, population),
+      coarse,
     });
   }
-  return records;
+  return { records, alternateNames };
 }
 
-/** Every place of the shipped data set. */
-export async function readCityRecords(): Promise<CityRecord[]> {
+/** Every place of the shipped data set, with the searched alternate names. */
+export async function readCityData(options: ParseOptions = {}): Promise<CityData> {
   const [data, admin1Names] = await Promise.all([readFile(cities500Path()), loadAdmin1Names()]);
-  return parseCities500(data, admin1Names);
+  return parseCities500(data, admin1Names, options);
 }

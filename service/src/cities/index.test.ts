@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isCoarse, parseAdmin1Names, parseCities500 } from './geonames';
+import { isCoarse, isSearchedAlternate, parseAdmin1Names, parseCities500 } from './geonames';
 import { createCityIndex, loadCityIndex, normalizeName, toCityJson } from './index';
+import { nameKeys } from './names';
 import type { CityIndex, CityRecord } from './types';
 
 let nextId = 1000;
@@ -32,6 +33,21 @@ describe('normalizeName', () => {
     ['Zürich (Kreis 11)', 'zurich (kreis 11)'],
   ])('%s -> %s', (text, expected) => {
     expect(normalizeName(text)).toBe(expected);
+  });
+});
+
+describe('nameKeys', () => {
+  it.each([
+    ['München', ['munchen', 'muenchen']],
+    ['Mu\u0308nchen', ['munchen', 'muenchen']],
+    ['KÖLN', ['koln', 'koeln']],
+    ['Zürich', ['zurich', 'zuerich']],
+    ['Gießen', ['giessen']],
+    ['Berlin', ['berlin']],
+    ['Noël', ['noel']],
+    ['  ', []],
+  ])('%j -> %j', (text, expected) => {
+    expect(nameKeys(text)).toEqual(expected);
   });
 });
 
@@ -67,7 +83,7 @@ describe('createCityIndex over a small fixture', () => {
   it.each([
     ['munchen', ['München', 'Münchenstein']],
     ['MÜNCH', ['München', 'Münchenstein', 'Muncha', 'Munchb']],
-    ['muen', ['München', 'Münchenstein']],
+    ['muen', ['München', 'Münster', 'Münchenstein']],
     ['  mün  ', ['München', 'Münster', 'Münchenstein', 'Muncha', 'Munchb']],
     ['pots', ['Potsdam']],
     ['x', []],
@@ -112,6 +128,51 @@ describe('createCityIndex over a small fixture', () => {
   });
 });
 
+describe('alternate names in the search', () => {
+  const vienna = place({ name: 'Vienna', latitude: 48.2, longitude: 16.37, population: 1_691_468 });
+  const wienerNeustadt = place({ name: 'Wiener Neustadt', latitude: 47.8, longitude: 16.25, population: 44_820 });
+  const monaco = place({ name: 'Monaco', latitude: 43.73, longitude: 7.42, population: 32_965 });
+  const munich = place({ name: 'Munich', latitude: 48.14, longitude: 11.58, population: 1_260_391 });
+  // Of similar size, the main name first; twenty times larger, the alternate first.
+  const altstadt = place({ name: 'Altstadt', latitude: 50, longitude: 8, population: 100_000 });
+  const zentrum = place({ name: 'Zentrum', latitude: 50.1, longitude: 8.1, population: 150_000 });
+  const grossstadt = place({ name: 'Grossstadt', latitude: 50.2, longitude: 8.2, population: 2_600_000 });
+  const village = place({ name: 'Dorf', latitude: 50.3, longitude: 8.3, population: 900, coarse: false });
+  const alternates = new Map<number, string[]>([
+    [vienna.geonameId, ['Wien', 'Bécs', 'Vienna']],
+    [munich.geonameId, ['München', 'Muenchen', 'Munchen', 'Monaco di Baviera']],
+    [zentrum.geonameId, ['Altstadtberg']],
+    [grossstadt.geonameId, ['Altgross']],
+    [village.geonameId, ['Altdorf']],
+  ]);
+  const index = createCityIndex([village, grossstadt, zentrum, altstadt, munich, monaco, wienerNeustadt, vienna], alternates);
+
+  it.each([
+    ['münchen', ['Munich']],
+    ['munchen', ['Munich']],
+    ['muenchen', ['Munich']],
+    ['MUN', ['Munich']],
+    ['becs', ['Vienna']],
+    ['wien', ['Vienna', 'Wiener Neustadt']],
+    ['wiener', ['Wiener Neustadt']],
+    ['monaco', ['Monaco', 'Munich']],
+    ['alt', ['Grossstadt', 'Altstadt', 'Zentrum']],
+    ['altd', []],
+  ])('search %j', (query, expected) => {
+    expect(index.search(query, 10).map((r) => r.name)).toEqual(expected);
+  });
+
+  it('answers the place itself, under its main name', () => {
+    expect(index.search('Wien', 1)).toEqual([vienna]);
+  });
+
+  it('an index built without alternates finds only main names', () => {
+    const plain = createCityIndex([munich, vienna]);
+    expect(plain.search('munchen', 10)).toEqual([]);
+    expect(plain.search('vien', 10)).toEqual([vienna]);
+  });
+});
+
 describe('GeoNames parsing', () => {
   const row = (cols: Record<number, string>): string =>
     Array.from({ length: 19 }, (_, i) => cols[i] ?? '').join('\t');
@@ -119,7 +180,7 @@ describe('GeoNames parsing', () => {
 
   it('reads the columns it needs and looks up region and country names', () => {
     const text = row({ 0: '2950159', 1: 'Berlin', 2: 'Berlin', 3: 'Berlín,Берлин', 4: '52.52437', 5: '13.41053', 6: 'P', 7: 'PPLC', 8: 'DE', 10: '16', 14: '3426354', 17: 'Europe/Berlin' });
-    const [r] = parseCities500(Buffer.from(`${text}\r\n`), admin1);
+    const [r] = parseCities500(Buffer.from(`${text}\r\n`), admin1).records;
     expect(r).toEqual({
       geonameId: 2950159,
       name: 'Berlin',
@@ -144,9 +205,38 @@ describe('GeoNames parsing', () => {
       '',
       row({ 0: '8', 1: 'Lac-des-Aigles', 4: '-47.5', 5: '-68.25', 8: 'CA', 10: '99', 17: 'America/Toronto' }),
     ];
-    const records = parseCities500(Buffer.from(lines.join('\n')), admin1);
+    const { records } = parseCities500(Buffer.from(lines.join('\n')), admin1);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ geonameId: 8, latitude: -47.5, longitude: -68.25, admin1Name: null, population: 0, coarse: false, countryName: 'Canada' });
+  });
+
+  it('keeps the searched alternate names of coarse towns only, unless told not to', () => {
+    const text = [
+      row({ 0: '2950159', 1: 'Berlin', 2: 'Berlin', 3: 'BER,Berlín,Берлин,bai lin,Berlin-Mitte,ベルリン', 4: '52.52', 5: '13.41', 7: 'PPLC', 8: 'DE', 14: '3426354', 17: 'Europe/Berlin' }),
+      row({ 0: '2884161', 1: 'Kreuzberg', 2: 'Kreuzberg', 3: 'Berlin-Kreuzberg', 4: '52.5', 5: '13.4', 7: 'PPLX', 8: 'DE', 14: '153135', 17: 'Europe/Berlin' }),
+      row({ 0: '9', 1: 'Dorf', 2: 'Dorf', 3: 'Altdorf', 4: '50', 5: '8', 7: 'PPL', 8: 'DE', 14: '900', 17: 'Europe/Berlin' }),
+      row({ 0: '10', 1: 'Kleinstadt', 2: 'Kleinstadt', 3: 'bai lin,Берлин', 4: '50', 5: '8', 7: 'PPL', 8: 'DE', 14: '20000', 17: 'Europe/Berlin' }),
+    ].join('\n');
+    const data = parseCities500(Buffer.from(text), admin1);
+    expect(data.records).toHaveLength(4);
+    expect([...data.alternateNames]).toEqual([[2950159, ['BER', 'Berlín', 'Berlin-Mitte']]]);
+    expect(parseCities500(Buffer.from(text), admin1, { alternateNames: false }).alternateNames.size).toBe(0);
+  });
+
+  it.each([
+    ['Berlín', true],
+    ['Kolín nad Rýnem', true],
+    ["Monaco d'Baviera", true],
+    ['Lungsod ng Muenchen', true],
+    ['MUC', true],
+    ['Mu\u0308nchen', true],
+    ['Берлин', false],
+    ['ベルリン', false],
+    ['Berlin ベルリン', false],
+    ['bai lin', false],
+    ['12', false],
+  ])('isSearchedAlternate(%j) is %s', (name, expected) => {
+    expect(isSearchedAlternate(name)).toBe(expected);
   });
 
   it.each([
@@ -206,8 +296,33 @@ describe('the shipped GeoNames index', () => {
     const results = index.search('sao', 10);
     expect(results[0]?.name).toBe('São Paulo');
     expect(results).toHaveLength(10);
-    const populations = results.map((r) => r.population);
+    // Alternate-name hits count less than their size; among main-name hits size decides.
+    const main = results.filter((r) => [r.name, r.asciiName].some((n) => normalizeName(n).startsWith('sao')));
+    const populations = main.map((r) => r.population);
+    expect(populations.length).toBeGreaterThan(5);
     expect(populations).toEqual([...populations].sort((a, b) => b - a));
+  });
+
+  // The names people type: alternate names of the coarse towns, with or without accents and
+  // in the German spelling of umlauts; the answer shows the data set's main name.
+  it.each([
+    ['münchen', 2867714, 'Munich'],
+    ['munchen', 2867714, 'Munich'],
+    ['muenchen', 2867714, 'Munich'],
+    ['milano', 3173435, 'Milan'],
+    ['wien', 2761369, 'Vienna'],
+    ['praha', 3067696, 'Prague'],
+    ['köln', 2886242, 'Köln'],
+    ['cologne', 2886242, 'Köln'],
+    ['zuerich', 2657896, 'Zürich'],
+    // Earlier pitfalls of the ranking.
+    ['monaco', 2993458, 'Monaco'],
+    ['berl', 2950159, 'Berlin'],
+    ['paris', 2988507, 'Paris'],
+  ])('search %j answers %i (%s) first', (query, geonameId, name) => {
+    const results = index.search(query, 10);
+    expect(results[0]).toMatchObject({ geonameId, name });
+    expect(new Set(results.map((r) => r.geonameId)).size).toBe(results.length);
   });
 
   it.each([1, 5, 20])('search for a common prefix respects limit %i without repeats', (limit) => {

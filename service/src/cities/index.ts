@@ -2,39 +2,13 @@
 
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
-import { readCityRecords } from './geonames';
+import { BestKeyTree, RangeHeap } from './best_keys';
+import { readCityData } from './geonames';
+import { nameKeys, normalizeName } from './names';
 import type { CityIndex, CityJson, CityRecord } from './types';
 
 export type { CityIndex, CityJson, CityRecord } from './types';
-
-const FOLDED_LETTERS: Readonly<Record<string, string>> = {
-  ß: 'ss',
-  ø: 'o',
-  ł: 'l',
-  đ: 'd',
-  ð: 'd',
-  þ: 'th',
-  æ: 'ae',
-  œ: 'oe',
-  ı: 'i',
-  ħ: 'h',
-  ŀ: 'l',
-};
-const FOLDED_PATTERN = new RegExp(`[${Object.keys(FOLDED_LETTERS).join('')}]`, 'gu');
-const COMBINING_MARKS = /\p{M}+/gu;
-
-/**
- * The form in which names are compared: accents removed, lower case, and the few letters
- * that do not decompose (ß, ø, ł, …) spelled out in plain Latin.
- */
-export function normalizeName(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(COMBINING_MARKS, '')
-    .toLowerCase()
-    .replace(FOLDED_PATTERN, (ch) => FOLDED_LETTERS[ch] ?? ch)
-    .trim();
-}
+export { normalizeName } from './names';
 
 export function toCityJson(r: CityRecord): CityJson {
   return {
@@ -49,8 +23,20 @@ export function toCityJson(r: CityRecord): CityJson {
   };
 }
 
-const MAX_POPULATION = 2 ** 30;
-const NAME_ORDER_SPAN = 2 ** 22;
+/**
+ * Search ranking. A place's weight is its population; a hit on a main name (name or ASCII
+ * name) counts MAIN_NAME_FACTOR times a hit on an alternate name, and a query that is a whole
+ * name counts WHOLE_NAME_FACTOR times one that is only its beginning. So an alternate name
+ * ranks below a main name of similar size, yet a city twenty times larger still comes first
+ * ("milano" is Milan before Milanówek), and a town typed in full beats a large city whose
+ * longer alternate merely starts with it ("monaco" is Monaco before "Monaco di Baviera",
+ * Munich) while "wien" is Vienna before Wiener Neustadt.
+ */
+export const MAIN_NAME_FACTOR = 20;
+export const WHOLE_NAME_FACTOR = 5;
+// Larger than any place's population, so that every weight stays below 2^30.
+const MAX_POPULATION = 2 ** 25;
+const MAX_WEIGHT = 2 ** 30;
 
 function buildPoints(records: readonly CityRecord[], ids: readonly number[]): KDBush {
   const tree = new KDBush(ids.length);
@@ -62,51 +48,11 @@ function buildPoints(records: readonly CityRecord[], ids: readonly number[]): KD
 }
 
 /**
- * Min-rank segment tree over the sorted prefix keys: answers "the best-ranked place among
- * keys lo..hi" in O(log n), so a prefix matching thousands of names still yields its top
- * few without scanning them all.
+ * The index over the given places. `alternateNames` (by GeoNames id) are searched for the
+ * coarse towns only; they are stored as folded keys alone, and only where they differ from the
+ * place's main keys.
  */
-class RankTree {
-  private readonly size: number;
-  private readonly tree: Int32Array;
-
-  constructor(private readonly ranks: Int32Array) {
-    let size = 1;
-    while (size < ranks.length) size <<= 1;
-    this.size = size;
-    this.tree = new Int32Array(2 * size).fill(-1);
-    for (let i = 0; i < ranks.length; i++) this.tree[size + i] = i;
-    for (let i = size - 1; i >= 1; i--) this.tree[i] = this.better(this.tree[2 * i] ?? -1, this.tree[2 * i + 1] ?? -1);
-  }
-
-  private better(a: number, b: number): number {
-    if (a < 0) return b;
-    if (b < 0) return a;
-    return (this.ranks[a] ?? 0) <= (this.ranks[b] ?? 0) ? a : b;
-  }
-
-  /** Position of the best-ranked key in [lo, hi), or -1 when the range is empty. */
-  best(lo: number, hi: number): number {
-    let res = -1;
-    let l = lo + this.size;
-    let r = hi + this.size;
-    while (l < r) {
-      if (l & 1) res = this.better(res, this.tree[l++] ?? -1);
-      if (r & 1) res = this.better(res, this.tree[--r] ?? -1);
-      l >>= 1;
-      r >>= 1;
-    }
-    return res;
-  }
-}
-
-interface Candidate {
-  lo: number;
-  hi: number;
-  at: number;
-}
-
-export function createCityIndex(records: CityRecord[]): CityIndex {
+export function createCityIndex(records: CityRecord[], alternateNames: ReadonlyMap<number, readonly string[]> = new Map()): CityIndex {
   const all = records.slice();
   const byId = new Map<number, CityRecord>();
   for (const r of all) byId.set(r.geonameId, r);
@@ -116,21 +62,31 @@ export function createCityIndex(records: CityRecord[]): CityIndex {
   const allTree = buildPoints(all, allIds);
   const coarseTree = buildPoints(all, coarseIds);
 
-  // Prefix keys: each place under its normalised name and, when different, its ASCII name.
+  // Prefix keys: each place under the keys of its name and ASCII name, and a coarse town also
+  // under those of its alternate names that differ from them.
   const entryKeys: string[] = [];
   const entryRecords: number[] = [];
+  const entryIsMain: boolean[] = [];
   for (let i = 0; i < all.length; i++) {
     const r = all[i];
     if (r === undefined) continue;
-    const name = normalizeName(r.name);
-    if (name !== '') {
-      entryKeys.push(name);
+    // A few keys per place: a list is cheaper than a set here.
+    const own = nameKeys(r.name);
+    for (const key of nameKeys(r.asciiName)) if (!own.includes(key)) own.push(key);
+    for (const key of own) {
+      entryKeys.push(key);
       entryRecords.push(i);
+      entryIsMain.push(true);
     }
-    const ascii = normalizeName(r.asciiName);
-    if (ascii !== '' && ascii !== name) {
-      entryKeys.push(ascii);
-      entryRecords.push(i);
+    const alternates = r.coarse ? alternateNames.get(r.geonameId) : undefined;
+    for (const name of alternates ?? []) {
+      for (const key of nameKeys(name)) {
+        if (own.includes(key)) continue;
+        own.push(key);
+        entryKeys.push(key);
+        entryRecords.push(i);
+        entryIsMain.push(false);
+      }
     }
   }
   const sorted = entryKeys.map((_, i) => i);
@@ -141,32 +97,23 @@ export function createCityIndex(records: CityRecord[]): CityIndex {
   });
   const keys = sorted.map((i) => entryKeys[i] ?? '');
   const keyRecord = Int32Array.from(sorted, (i) => entryRecords[i] ?? -1);
+  const keyIsMain = Uint8Array.from(sorted, (i) => (entryIsMain[i] === true ? 1 : 0));
 
-  // Rank of every place: larger first, then by name (its alphabetically first key). That
-  // name order is the position of the place's first key, so one numeric sort does it.
+  // Ties in weight go by name: the position of the place's alphabetically first main key.
   const nameOrder = new Float64Array(all.length).fill(keys.length);
-  for (let k = keys.length - 1; k >= 0; k--) nameOrder[keyRecord[k] ?? 0] = k;
-  const packed = new Float64Array(all.length);
-  for (let i = 0; i < all.length; i++) {
-    // population < 2^30 and name order < 2^22 fit exactly in a double.
-    packed[i] = (MAX_POPULATION - Math.min(all[i]?.population ?? 0, MAX_POPULATION)) * NAME_ORDER_SPAN + (nameOrder[i] ?? 0);
-  }
-  const byRank = Float64Array.from(packed).sort();
-  const rankOf = new Int32Array(all.length);
-  for (let i = 0; i < all.length; i++) {
-    // Packed values are unique, so a binary search finds each place's rank.
-    const v = packed[i] ?? 0;
-    let lo = 0;
-    let hi = byRank.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((byRank[mid] ?? 0) < v) lo = mid + 1;
-      else hi = mid;
-    }
-    rankOf[i] = lo;
-  }
-  const keyRanks = Int32Array.from(keyRecord, (rec) => rankOf[rec] ?? 0);
-  const rankTree = new RankTree(keyRanks);
+  for (let k = keys.length - 1; k >= 0; k--) if (keyIsMain[k] === 1) nameOrder[keyRecord[k] ?? 0] = k;
+  // Score of each key, lower is better: weight descending, then name order, packed into one
+  // double (exact while MAX_WEIGHT × span stays within 2^53).
+  let span = 1;
+  while (span < keys.length) span *= 2;
+  if (MAX_WEIGHT * span > Number.MAX_SAFE_INTEGER) throw new Error('city index: too many name keys');
+  const weightOfKey = (k: number): number => {
+    const population = Math.min(all[keyRecord[k] ?? -1]?.population ?? 0, MAX_POPULATION);
+    return keyIsMain[k] === 1 ? population * MAIN_NAME_FACTOR : population;
+  };
+  const scores = new Float64Array(keys.length);
+  for (let k = 0; k < keys.length; k++) scores[k] = (MAX_WEIGHT - weightOfKey(k)) * span + (nameOrder[keyRecord[k] ?? 0] ?? 0);
+  const bestKeys = new BestKeyTree(scores);
 
   function lowerBound(q: string): number {
     let lo = 0;
@@ -179,72 +126,52 @@ export function createCityIndex(records: CityRecord[]): CityIndex {
     return lo;
   }
 
-  // Every key starting with q lies in [lowerBound(q), lowerBound(q + U+FFFF)).
-  function prefixRange(q: string): [number, number] {
-    return [lowerBound(q), lowerBound(q + '\uffff')];
+  /** Up to `max` distinct places among the keys [lo, hi), best first, each with its best key. */
+  function topPlaces(lo: number, hi: number, max: number): { record: number; key: number }[] {
+    const out: { record: number; key: number }[] = [];
+    const seen = new Set<number>();
+    // Best-first over sub-ranges: pop the best key, then split its range around it.
+    const heap = new RangeHeap(bestKeys, scores);
+    heap.push(lo, hi);
+    while (out.length < max) {
+      const c = heap.pop();
+      if (c === undefined) break;
+      const record = keyRecord[c.at] ?? -1;
+      if (record >= 0 && !seen.has(record)) {
+        seen.add(record);
+        out.push({ record, key: c.at });
+      }
+      heap.push(c.lo, c.at);
+      heap.push(c.at + 1, c.hi);
+    }
+    return out;
   }
 
   function search(query: string, limit: number): CityRecord[] {
     const q = normalizeName(query);
     const max = Math.floor(limit);
     if (q === '' || !(max > 0)) return [];
-    const [lo, hi] = prefixRange(q);
-    const out: CityRecord[] = [];
-    const seen = new Set<number>();
-    // Best-first over sub-ranges: pop the best key, then split its range around it.
-    const heap: Candidate[] = [];
-    const push = (l: number, h: number): void => {
-      if (l >= h) return;
-      const at = rankTree.best(l, h);
-      if (at < 0) return;
-      heap.push({ lo: l, hi: h, at });
-      let i = heap.length - 1;
-      while (i > 0) {
-        const parent = (i - 1) >> 1;
-        if (rankAt(heap[parent]) <= rankAt(heap[i])) break;
-        swap(i, parent);
-        i = parent;
+    // Keys starting with q lie in [lo, hi); those equal to q come first, in [lo, whole).
+    const lo = lowerBound(q);
+    const whole = lowerBound(`${q}\u0000`);
+    const hi = lowerBound(`${q}\uffff`);
+    // The top places of each part, merged: whole-name hits count WHOLE_NAME_FACTOR times. A
+    // place found in both keeps its better hit, so it is listed once.
+    const best = new Map<number, { weight: number; order: number }>();
+    const add = (hits: { record: number; key: number }[], factor: number): void => {
+      for (const { record, key } of hits) {
+        const weight = weightOfKey(key) * factor;
+        const known = best.get(record);
+        if (known === undefined || weight > known.weight) best.set(record, { weight, order: nameOrder[record] ?? 0 });
       }
     };
-    const rankAt = (c: Candidate | undefined): number => (c === undefined ? Infinity : (keyRanks[c.at] ?? 0));
-    const swap = (i: number, j: number): void => {
-      const t = heap[i] as Candidate;
-      heap[i] = heap[j] as Candidate;
-      heap[j] = t;
-    };
-    const pop = (): Candidate | undefined => {
-      const top = heap[0];
-      const last = heap.pop();
-      if (heap.length > 0 && last !== undefined) {
-        heap[0] = last;
-        let i = 0;
-        for (;;) {
-          const l = 2 * i + 1;
-          const r = l + 1;
-          let m = i;
-          if (rankAt(heap[l]) < rankAt(heap[m])) m = l;
-          if (rankAt(heap[r]) < rankAt(heap[m])) m = r;
-          if (m === i) break;
-          swap(i, m);
-          i = m;
-        }
-      }
-      return top;
-    };
-    push(lo, hi);
-    while (out.length < max) {
-      const c = pop();
-      if (c === undefined) break;
-      const recordIndex = keyRecord[c.at] ?? -1;
-      const r = all[recordIndex];
-      if (r !== undefined && !seen.has(r.geonameId)) {
-        seen.add(r.geonameId);
-        out.push(r);
-      }
-      push(c.lo, c.at);
-      push(c.at + 1, c.hi);
-    }
-    return out;
+    add(topPlaces(lo, whole, max), WHOLE_NAME_FACTOR);
+    add(topPlaces(whole, hi, max), 1);
+    return [...best]
+      .sort(([, a], [, b]) => b.weight - a.weight || a.order - b.order)
+      .slice(0, max)
+      .map(([record]) => all[record])
+      .filter((r): r is CityRecord => r !== undefined);
   }
 
   return {
@@ -274,8 +201,8 @@ let loading: Promise<CityIndex> | undefined;
 /** The index over the shipped GeoNames data, built once per process. */
 export function loadCityIndex(): Promise<CityIndex> {
   if (loading === undefined) {
-    loading = readCityRecords()
-      .then(createCityIndex)
+    loading = readCityData()
+      .then((data) => createCityIndex(data.records, data.alternateNames))
       .catch((err: unknown) => {
         // A failed load may be retried by the next caller.
         loading = undefined;

@@ -124,7 +124,7 @@ describe('city routes over a fixture index', () => {
   it.each([
     [{ q: 'munchen' }, ['München', 'Münchenstein']],
     [{ q: 'MÜNCH' }, ['München', 'Münchenstein']],
-    [{ q: '  muen ' }, ['München']],
+    [{ q: '  muen ' }, ['München', 'Münchenstein']],
     [{ q: 'mün', limit: '1' }, ['München']],
     [{ q: 'kreuz', limit: '20' }, ['Kreuzberg']],
     [{ q: 'zz' }, []],
