@@ -1,13 +1,18 @@
-// City index: load time, memory, and per-query latency of nearest / search / within,
-// against a brute-force linear scan over the same records, measured in the same run.
+// City index: load time and memory with and without the alternate names, and per-query
+// latency of nearest / search / within against a brute-force linear scan over the same
+// records, measured in the same run.
 //
-//   npx tsx bench/cities.bench.ts [queries]
+//   npx tsx --expose-gc bench/cities.bench.ts [queries]
 
+import { spawnSync } from 'node:child_process';
 import { distance } from 'geokdbush';
-import { readCityRecords } from '../service/src/cities/geonames';
-import { createCityIndex, loadCityIndex, normalizeName } from '../service/src/cities/index';
-import type { CityRecord } from '../service/src/cities/types';
+import { type CityData, readCityData } from '../service/src/cities/geonames';
+import { createCityIndex, MAIN_NAME_FACTOR, normalizeName, WHOLE_NAME_FACTOR } from '../service/src/cities/index';
+import { nameKeys } from '../service/src/cities/names';
+import type { CityIndex, CityRecord } from '../service/src/cities/types';
 
+const LOAD_MODE = '--load';
+const LOAD_ROUNDS = 3;
 const QUERIES = Number(process.argv[2] ?? 10_000);
 // A linear scan costs milliseconds per query; a smaller sample keeps the run short.
 const BASELINE_QUERIES = Math.min(QUERIES, 300);
@@ -30,6 +35,56 @@ function pick<T>(items: readonly T[]): T {
 }
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+interface LoadFigures {
+  loadMs: number;
+  /** RSS and JS heap growth from before reading to after building, heap settled by gc */
+  rssBytes: number;
+  heapBytes: number;
+}
+
+function isLoadFigures(value: unknown): value is LoadFigures {
+  if (typeof value !== 'object' || value === null) return false;
+  return ['loadMs', 'rssBytes', 'heapBytes'].every((k) => typeof Reflect.get(value, k) === 'number');
+}
+
+/** As the service loads it: the parsed data is dropped once the index is built. */
+async function buildIndex(alternateNames: boolean): Promise<CityIndex> {
+  const data = await readCityData({ alternateNames });
+  return createCityIndex(data.records, data.alternateNames);
+}
+
+/** One cold load in this process (a fresh child), printed as JSON for the parent. */
+async function loadOnce(alternateNames: boolean): Promise<void> {
+  global.gc?.();
+  const before = process.memoryUsage();
+  const start = performance.now();
+  const index = await buildIndex(alternateNames);
+  const loadMs = performance.now() - start;
+  global.gc?.();
+  const after = process.memoryUsage();
+  // Keep the index alive until memory is read.
+  if (index.size === 0) throw new Error('empty index');
+  const figures: LoadFigures = { loadMs, rssBytes: after.rss - before.rss, heapBytes: after.heapUsed - before.heapUsed };
+  console.log(JSON.stringify(figures));
+}
+
+/** Each variant loaded in its own process, alternating, so that neither inherits the other's memory. */
+function measureLoads(): { plain: LoadFigures[]; alternates: LoadFigures[] } {
+  const script = process.argv[1];
+  if (script === undefined) throw new Error('no script path');
+  const runs = { plain: [] as LoadFigures[], alternates: [] as LoadFigures[] };
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    for (const variant of ['plain', 'alternates'] as const) {
+      const child = spawnSync(process.execPath, [...process.execArgv, script, LOAD_MODE, variant], { encoding: 'utf8' });
+      const parsed: unknown = JSON.parse(child.stdout.trim().split('\n').pop() ?? 'null');
+      if (child.status !== 0 || !isLoadFigures(parsed)) throw new Error(`load run failed: ${child.stderr}`);
+      runs[variant].push(parsed);
+    }
+  }
+  return runs;
+}
 
 interface Stats {
   median: number;
@@ -71,47 +126,57 @@ function bruteWithin(all: readonly CityRecord[], lat: number, lon: number, km: n
 }
 
 interface SearchKeys {
-  name: string;
-  ascii: string;
-  /** the alphabetically first of the two: breaks population ties, as the index does */
+  main: readonly string[];
+  alternate: readonly string[];
+  /** the alphabetically first main key: breaks weight ties, as the index does */
   first: string;
 }
 
+function searchKeys(r: CityRecord, alternates: readonly string[]): SearchKeys {
+  const main = [...new Set([...nameKeys(r.name), ...nameKeys(r.asciiName)])];
+  const alternate = r.coarse ? [...new Set(alternates.flatMap(nameKeys))].filter((k) => !main.includes(k)) : [];
+  const first = main.reduce((a, b) => (b < a ? b : a), main[0] ?? '');
+  return { main, alternate, first };
+}
+
+/** The ranking rule written out plainly: a place's weight is that of its best matching key. */
 function bruteSearch(all: readonly CityRecord[], keys: readonly SearchKeys[], query: string, limit: number): CityRecord[] {
   const q = normalizeName(query);
-  const hits: { r: CityRecord; first: string }[] = [];
+  const hits: { r: CityRecord; weight: number; first: string }[] = [];
   all.forEach((r, i) => {
     const k = keys[i];
-    if (k !== undefined && (k.name.startsWith(q) || k.ascii.startsWith(q))) hits.push({ r, first: k.first });
+    if (k === undefined || q === '') return;
+    const population = Math.min(r.population, 2 ** 25);
+    let weight = -1;
+    const consider = (key: string, factor: number): void => {
+      if (key.startsWith(q)) weight = Math.max(weight, population * factor * (key === q ? WHOLE_NAME_FACTOR : 1));
+    };
+    for (const key of k.main) consider(key, MAIN_NAME_FACTOR);
+    for (const key of k.alternate) consider(key, 1);
+    if (weight >= 0) hits.push({ r, weight, first: k.first });
   });
   // Stable sort: remaining ties keep the data set's order.
-  hits.sort((a, b) => b.r.population - a.r.population || (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  hits.sort((a, b) => b.weight - a.weight || (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
   return hits.slice(0, limit).map((h) => h.r);
 }
 
 async function main(): Promise<void> {
-  global.gc?.();
-  const before = process.memoryUsage();
-  let t = performance.now();
-  const index = await loadCityIndex();
-  const loadMs = performance.now() - t;
-  global.gc?.();
-  const after = process.memoryUsage();
+  const loads = measureLoads();
 
-  // Separate timings of the two halves, on a second copy.
-  t = performance.now();
-  const records = await readCityRecords();
+  // Separate timings of the two halves, warm.
+  let t = performance.now();
+  const data: CityData = await readCityData();
   const readMs = performance.now() - t;
   t = performance.now();
-  createCityIndex(records);
+  const index = createCityIndex(data.records, data.alternateNames);
   const buildMs = performance.now() - t;
+  const plainIndex = createCityIndex(data.records);
 
+  const { records, alternateNames } = data;
   const coarse = records.filter((r) => r.coarse);
-  const keys = records.map((r): SearchKeys => {
-    const name = normalizeName(r.name);
-    const ascii = normalizeName(r.asciiName);
-    return { name, ascii, first: ascii !== '' && ascii < name ? ascii : name };
-  });
+  const keys = records.map((r) => searchKeys(r, alternateNames.get(r.geonameId) ?? []));
+  const alternateKeys = keys.reduce((n, k) => n + k.alternate.length, 0);
+  const alternateList = [...alternateNames.values()].flat();
 
   // Points a few kilometres around real places (where phones are), and uniform over the globe.
   const nearPlaces = Array.from({ length: QUERIES }, () => {
@@ -119,11 +184,13 @@ async function main(): Promise<void> {
     return { lat: Math.max(-90, Math.min(90, r.latitude + (random() - 0.5) * 0.2)), lon: Math.max(-180, Math.min(180, r.longitude + (random() - 0.5) * 0.2)) };
   });
   const uniform = Array.from({ length: QUERIES }, () => ({ lat: Math.asin(2 * random() - 1) * (180 / Math.PI), lon: random() * 360 - 180 }));
-  // Prefixes of 2 to 6 characters of real names, as a user types them.
+  // Prefixes of 2 to 6 characters of real names, as a user types them; one in four of an
+  // alternate name, one in eight typed in full.
   const prefixes = Array.from({ length: QUERIES }, () => {
     const r = pick(records);
-    const name = random() < 0.5 ? r.name : r.asciiName;
-    return name.slice(0, 2 + Math.floor(random() * 5)).toUpperCase();
+    const draw = random();
+    const name = draw < 0.25 ? pick(alternateList) : draw < 0.625 ? r.name : r.asciiName;
+    return random() < 0.125 ? name : name.slice(0, 2 + Math.floor(random() * 5)).toUpperCase();
   });
 
   // Agreement with the baseline on the measured sample.
@@ -142,18 +209,29 @@ async function main(): Promise<void> {
   }
 
   const base = <Q>(qs: readonly Q[]): readonly Q[] => qs.slice(0, BASELINE_QUERIES);
+  const scanSearch = measure(base(prefixes), (q) => bruteSearch(records, keys, q, SEARCH_LIMIT));
   const rows: [string, Stats, Stats][] = [
     ['nearest, near places', measure(nearPlaces, (p) => index.nearest(p.lat, p.lon)), measure(base(nearPlaces), (p) => bruteNearest(coarse, p.lat, p.lon))],
     ['nearest, uniform', measure(uniform, (p) => index.nearest(p.lat, p.lon)), measure(base(uniform), (p) => bruteNearest(coarse, p.lat, p.lon))],
-    ['search, limit 10', measure(prefixes, (q) => index.search(q, SEARCH_LIMIT)), measure(base(prefixes), (q) => bruteSearch(records, keys, q, SEARCH_LIMIT))],
+    ['search, limit 10', measure(prefixes, (q) => index.search(q, SEARCH_LIMIT)), scanSearch],
+    // The same queries on an index without alternate names; its scan column is the one above.
+    ['search, no alternates', measure(prefixes, (q) => plainIndex.search(q, SEARCH_LIMIT)), scanSearch],
     ['within 50 km', measure(nearPlaces, (p) => index.within(p.lat, p.lon, 50)), measure(base(nearPlaces), (p) => bruteWithin(records, p.lat, p.lon, 50))],
   ];
 
-  console.log(`cities: ${index.size} places, ${coarse.length} in the coarse index`);
-  console.log(`load (read + build, cold): ${loadMs.toFixed(0)} ms  [read ${readMs.toFixed(0)} ms, build ${buildMs.toFixed(0)} ms, warm]`);
-  console.log(
-    `memory after load: RSS ${mb(after.rss)} (+${mb(after.rss - before.rss)}), JS heap ${mb(after.heapUsed)} (+${mb(after.heapUsed - before.heapUsed)})${global.gc ? ', after gc' : ' (run with --expose-gc for settled figures)'}`,
-  );
+  const figure = (runs: readonly LoadFigures[], pick: (f: LoadFigures) => number): number => median(runs.map(pick));
+  const loadRow = (label: string, pickFigure: (f: LoadFigures) => number, show: (v: number) => string): void => {
+    const plain = figure(loads.plain, pickFigure);
+    const withAlternates = figure(loads.alternates, pickFigure);
+    console.log(`  ${label.padEnd(22)}${show(plain).padStart(10)}${show(withAlternates).padStart(18)}${`${(withAlternates / plain).toFixed(2)}×`.padStart(9)}`);
+  };
+  console.log(`cities: ${index.size} places, ${coarse.length} in the coarse index, ${alternateNames.size} of them with searched alternate names (${alternateKeys} extra keys)`);
+  console.log(`cold load, median of ${LOAD_ROUNDS} fresh processes each${global.gc ? ', heap settled by gc' : ' (run with --expose-gc for settled figures)'}:`);
+  console.log(`  ${''.padEnd(22)}${'plain'.padStart(10)}${'with alternates'.padStart(18)}${'ratio'.padStart(9)}`);
+  loadRow('load (read + build)', (f) => f.loadMs, (v) => `${v.toFixed(0)} ms`);
+  loadRow('RSS growth', (f) => f.rssBytes, mb);
+  loadRow('JS heap growth', (f) => f.heapBytes, mb);
+  console.log(`warm, with alternates: read ${readMs.toFixed(0)} ms, build ${buildMs.toFixed(0)} ms`);
   console.log(`queries: ${QUERIES} per index row, ${BASELINE_QUERIES} per linear-scan row`);
   console.log('');
   const pad = (s: string, n: number): string => s.padEnd(n);
@@ -166,4 +244,5 @@ async function main(): Promise<void> {
   console.log(`agreement with the scan on ${BASELINE_QUERIES} queries: nearest ${BASELINE_QUERIES - nearestMismatch}, search ${BASELINE_QUERIES - searchMismatch}, within ${BASELINE_QUERIES - withinMismatch}`);
 }
 
-await main();
+if (process.argv[2] === LOAD_MODE) await loadOnce(process.argv[3] === 'alternates');
+else await main();
