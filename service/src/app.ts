@@ -127,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler(appFallback(appAvailable));
 
   installAuthentication(app, database);
+  database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
   const context: ServiceContext = {
     config,

@@ -1,6 +1,40 @@
 import { randomUUID } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import type { DatabaseSettings } from '../src/config';
+import { createDatabase } from '../src/db';
 import { bearer, engines, makeTestApp, newPublicKey, register, type TestApp } from './helpers';
+
+/** Resolves once the log holds the text; fails after a bound instead of waiting for the test's end. */
+async function logged(lines: string[], text: string, boundMs = 10_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!lines.join('').includes(text)) {
+    if (Date.now() > deadline) throw new Error(`"${text}" was never logged`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A TCP relay to the database whose connections the test can break, as a failing network would. */
+async function relay(target: URL): Promise<{ url: string; sockets: Set<Socket>; server: Server }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client);
+    for (const s of [client, upstream]) s.on('error', () => undefined);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const url = new URL(target);
+  url.port = String(typeof address === 'object' && address !== null ? address.port : 0);
+  return { url: url.toString(), sockets, server };
+}
 
 describe.each(engines)('logging on %s', (engine) => {
   let t: TestApp | undefined;
@@ -43,5 +77,57 @@ describe.each(engines)('logging on %s', (engine) => {
     expect(res.statusCode).toBe(500);
     expect(res.body).toBe('{"error":"internal_error"}');
     expect(lines.join('')).toContain('request failed');
+  });
+});
+
+describe.skipIf(!engines.includes('postgres'))('PostgreSQL connections that fail', () => {
+  let t: TestApp | undefined;
+  const extra: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of extra.splice(0).reverse()) await close();
+    await t?.close();
+    t = undefined;
+  });
+
+  const urlOf = (settings: DatabaseSettings): string => {
+    if (settings.engine !== 'postgres') throw new Error('not on PostgreSQL');
+    return settings.url;
+  };
+
+  it('an idle connection ended by the server is logged, and the service keeps answering', async () => {
+    const lines: string[] = [];
+    t = await makeTestApp('postgres', { logStream: { write: (line) => void lines.push(line) } });
+    await register(t.app);
+    const admin = new pg.Client({ connectionString: urlOf(t.config.database) });
+    await admin.connect();
+    try {
+      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      expect(ended.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await logged(lines, 'database connection failed');
+    expect(lines.join('')).toContain('terminating connection due to administrator command');
+    await register(t.app);
+  });
+
+  it('a connection broken under a running query is logged, fails only that query, and ends nothing else', async () => {
+    const lines: string[] = [];
+    t = await makeTestApp('postgres');
+    const { url, sockets, server } = await relay(new URL(urlOf(t.config.database)));
+    extra.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const database = createDatabase({ database: { engine: 'postgres', url } });
+    extra.push(() => database.destroy());
+    const app = await buildApp({ config: { ...t.config, logLevel: 'info' }, database, logStream: { write: (line) => void lines.push(line) } });
+    extra.push(() => app.close());
+    await app.ready();
+
+    const running = sql`select pg_sleep(3)`.execute(database.db);
+    while (sockets.size === 0) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of sockets) s.resetAndDestroy();
+    await expect(running).rejects.toThrow();
+    await logged(lines, 'database connection failed');
+    await register(app);
   });
 });

@@ -15,6 +15,12 @@ export interface Database {
   db: Kysely<Schema>;
   engine: Engine;
   destroy(): Promise<void>;
+  /**
+   * Where errors that belong to no query go: a pooled PostgreSQL connection that failed (the
+   * server restarted, an administrator ended it). The pool replaces it. Errors before a listener
+   * is set (during migrations, say) are kept for it, the first few of them.
+   */
+  onConnectionError(listener: (err: Error) => void): void;
 }
 
 // int8 (counts, epoch milliseconds) as numbers rather than text; our values stay far below 2^53.
@@ -23,6 +29,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 export function createDatabase(config: { database: DatabaseSettings }): Database {
   const settings = config.database;
   let db: Kysely<Schema>;
+  let listener: ((err: Error) => void) | undefined;
+  const early: Error[] = [];
+  const connectionError = (err: Error): void => {
+    if (listener !== undefined) listener(err);
+    else if (early.length < 10) early.push(err);
+  };
   if (settings.engine === 'sqlite') {
     if (settings.path !== ':memory:') mkdirSync(dirname(settings.path), { recursive: true });
     const sqlite = new SQLite(settings.path);
@@ -32,7 +44,10 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
-    // An idle client that loses its connection must not end the process.
+    // A client reports a failed connection on itself, idle or in use, and an 'error' that no one
+    // listens to ends the process: each client gets our listener as it connects. The pool
+    // repeats an idle client's error as its own; that one is already reported.
+    pool.on('connect', (client) => client.on('error', (err) => connectionError(err)));
     pool.on('error', () => undefined);
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -44,6 +59,10 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
       if (destroyed) return;
       destroyed = true;
       await db.destroy();
+    },
+    onConnectionError(report) {
+      listener = report;
+      for (const err of early.splice(0)) report(err);
     },
   };
 }
