@@ -33,8 +33,13 @@ describe('LoginScreen', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it('sends the trimmed account ID and the password as typed, then initialises and completes', async () => {
-    const { appState, onDone } = await signIn('  abcdef123  ', ' password1 ');
+  it.each([
+    { typed: '  abcdef123  ', why: 'surrounding blanks' },
+    { typed: 'abcd ef12 3', why: 'the blanks that group it' },
+    { typed: 'ABCDEF123', why: 'capitals' },
+    { typed: ' AbCd\tEF12 3 ', why: 'blanks and capitals together' },
+  ])('sends the account ID without $why and the password as typed, then initialises and completes', async ({ typed }) => {
+    const { appState, onDone } = await signIn(typed, ' password1 ');
     await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
     expect(appState.inits).toBe(1);

@@ -1,9 +1,11 @@
 // Signing an existing account in on this phone with its account ID and password.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useAppState } from '../ui/app_state_context';
-import { ButtonSpinner, MIN_PASSWORD_LENGTH } from '../ui/button_spinner';
+import { normaliseAccountId } from '../ui/account_id';
+import { ButtonSpinner } from '../ui/button_spinner';
 import { PageBackButton } from '../ui/page_stack';
+import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
 import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 
@@ -16,9 +18,11 @@ export function LoginScreen({ onDone }: { onDone: () => void }) {
   const [accountId, setAccountId] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const passwordField = useRef<HTMLIonInputElement>(null);
 
   const _restore = async () => {
-    const id = accountId.trim();
+    // The ID as it was shown (in groups of four) or typed in capitals is the same ID.
+    const id = normaliseAccountId(accountId);
     if (id.length < MIN_ACCOUNT_ID_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
       toast('Enter your account ID and password.');
       return;
@@ -56,18 +60,25 @@ export function LoginScreen({ onDone }: { onDone: () => void }) {
             autocapitalize="off"
             autocomplete="username"
             spellcheck={false}
+            enterkeyhint="next"
             value={accountId}
             onIonInput={(e) => setAccountId(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void passwordField.current?.setFocus();
+            }}
           />
-          <IonInput
-            className="mirvo-field"
+          <PasswordField
+            inputRef={passwordField}
             label="Password"
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
             autocomplete="current-password"
             value={password}
-            onIonInput={(e) => setPassword(e.detail.value ?? '')}
+            onChange={setPassword}
+            enterKeyHint="go"
+            onEnter={() => {
+              if (!busy) void _restore();
+            }}
           />
           <p className="mirvo-tip">
             Tip: import your account backup first to recover encrypted chats. Otherwise your matches return, but older

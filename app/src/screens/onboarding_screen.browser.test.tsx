@@ -10,6 +10,8 @@ import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, toas
 import { OnboardingScreen } from './onboarding_screen';
 
 const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
+/** As the recovery view shows it: in groups of four. */
+const SHOWN_ID = '0123 4567 89ab cdef 0123 4567 89ab cdef';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -50,7 +52,7 @@ describe('OnboardingScreen create view', () => {
     await fillAndCreate(password, password);
     await vi.waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
     expect(appState.auth.registered).toEqual([password]);
-    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
+    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(SHOWN_ID);
     expect(buttonByText('Create account')).toBeUndefined();
   });
 
@@ -137,7 +139,7 @@ describe('OnboardingScreen recovery view', () => {
     await vi.waitFor(() => expect(lastToast()).toBe('Could not reach the server. Try again.'));
     expect(onDone).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
-    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(ACCOUNT_ID);
+    expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(SHOWN_ID);
   });
 });
 

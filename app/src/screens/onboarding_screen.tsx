@@ -1,12 +1,15 @@
 // First start: create an account, then show its ID once so the user can keep it.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useAppState } from '../ui/app_state_context';
-import { ButtonSpinner, MIN_PASSWORD_LENGTH } from '../ui/button_spinner';
+import { AccountIdText } from '../ui/account_id';
+import { ButtonSpinner } from '../ui/button_spinner';
 import { useCopyText } from '../ui/clipboard_context';
+import { useHoldBackAction } from '../ui/hold_back';
 import { usePageStack } from '../ui/page_stack';
+import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
 import { dismissToasts, useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import { LoginScreen } from './login_screen';
@@ -21,10 +24,11 @@ export function _Bullet({ children }: { children: ReactNode }) {
 }
 
 /**
- * The recovery view's button, the last thing on the screen: its messages ("Copied" right before
- * the user continues) sit above it rather than over it. On the create view the bottom edge holds
- * only the link, and a message raised there would cover the fields being corrected.
+ * The topmost button along each view's bottom edge: messages sit above it rather than over the
+ * buttons ("Use at least 8 characters." over "I already have an account", "Copied" over the
+ * button the user presses next).
  */
+export const CREATE_ACTION_ID = 'mirvo-create-action';
 export const RECOVERY_ACTION_ID = 'mirvo-recovery-action';
 
 export function OnboardingScreen({ onDone }: { onDone: () => void }) {
@@ -35,8 +39,11 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
   const [accountId, setAccountId] = useState<string | null>(null);
-  const toast = useToast(accountId === null ? undefined : RECOVERY_ACTION_ID);
+  const toast = useToast(accountId === null ? CREATE_ACTION_ID : RECOVERY_ACTION_ID);
   const copy = useCopyText(RECOVERY_ACTION_ID);
+  // The recovery view has no way back: the account exists, and its ID is shown only here.
+  const releaseBack = useHoldBackAction(accountId !== null);
+  const confirmField = useRef<HTMLIonInputElement>(null);
 
   const _toast = (message: string) => toast(message);
 
@@ -75,6 +82,8 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       return;
     }
     if (!mounted.current) return;
+    await releaseBack();
+    if (!mounted.current) return;
     onDone();
   };
 
@@ -89,28 +98,27 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       <_Bullet>Pick a password. It protects your account and lets you sign in on a new phone.</_Bullet>
       <_Bullet>We never see your name or exact location - only the city.</_Bullet>
       <_Bullet>A private key is generated on your device for future encrypted chat.</_Bullet>
-      <IonInput
-        className="mirvo-field"
+      <PasswordField
         label="Password (min. 8 characters)"
-        labelPlacement="floating"
-        fill="outline"
-        type="password"
         autocomplete="new-password"
         value={password}
-        onIonInput={(e) => setPassword(e.detail.value ?? '')}
+        onChange={setPassword}
+        enterKeyHint="next"
+        onEnter={() => void confirmField.current?.setFocus()}
       />
-      <IonInput
-        className="mirvo-field"
+      <PasswordField
+        inputRef={confirmField}
         label="Confirm password"
-        labelPlacement="floating"
-        fill="outline"
-        type="password"
         autocomplete="new-password"
         value={confirm}
-        onIonInput={(e) => setConfirm(e.detail.value ?? '')}
+        onChange={setConfirm}
+        enterKeyHint="go"
+        onEnter={() => {
+          if (!busy) void _create();
+        }}
       />
       <div className="mirvo-flex-space" />
-      <IonButton expand="block" disabled={busy} onClick={() => void _create()}>
+      <IonButton id={CREATE_ACTION_ID} expand="block" disabled={busy} onClick={() => void _create()}>
         {busy ? <ButtonSpinner /> : 'Create account'}
       </IonButton>
       <IonButton
@@ -134,7 +142,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         you - keep it somewhere safe.
       </p>
       <div className="mirvo-id-box" data-testid="account-id">
-        {id}
+        <AccountIdText id={id} />
       </div>
       <div className="mirvo-end">
         <IonButton fill="clear" onClick={() => void copy(id)}>

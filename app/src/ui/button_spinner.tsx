@@ -4,5 +4,3 @@ import { IonSpinner } from '@ionic/react';
 export function ButtonSpinner() {
   return <IonSpinner name="crescent" className="mirvo-button-spinner" aria-label="Working" />;
 }
-
-export const MIN_PASSWORD_LENGTH = 8;

@@ -1,29 +1,46 @@
 // Transient messages: one line at the bottom of the screen for four seconds. A new message takes
 // the place of the one still showing, as a snackbar does, so messages never stack up or get lost.
-import { useCallback } from 'react';
+// A message belongs to the screen that showed it: it closes when that screen closes, so that a
+// failure on one page does not follow the user onto the page below.
+import { useCallback, useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 
 export const TOAST_DURATION_MS = 4000;
 
 /**
- * `anchor`: the id of a screen's main button at the very bottom; the message then sits just above
- * that button instead of covering it for four seconds.
+ * `anchor`: the id of the topmost of a screen's controls along the bottom edge; the message then
+ * sits just above it instead of covering it for four seconds. Wherever a message sits, taps pass
+ * through it to what lies below (see `.mirvo-toast` in theme.css).
  */
 export function useToast(anchor?: string): (message: string) => void {
   const [present, dismiss] = useIonToast();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      void dismiss().catch(() => undefined);
+    };
+  }, [dismiss]);
+
   return useCallback(
     (message: string) => {
-      void dismiss()
+      void dismissToasts()
+        .then(() => dismiss())
         .catch(() => undefined)
-        .then(() =>
-          present({
+        .then(async () => {
+          if (!alive.current) return;
+          await present({
             message,
             duration: TOAST_DURATION_MS,
             position: 'bottom',
             positionAnchor: anchor,
             cssClass: 'mirvo-toast',
-          }),
-        );
+          });
+          // The screen closed while the message was being made.
+          if (!alive.current) await dismiss();
+        });
     },
     [present, dismiss, anchor],
   );
