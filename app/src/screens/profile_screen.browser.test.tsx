@@ -1,8 +1,10 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '../ui/theme.css';
 import { AppStateProvider } from '../ui/app_state_context';
 import { PageStackProvider } from '../ui/page_stack';
 import { ScreenProvider } from '../ui/screen_context';
@@ -72,12 +74,10 @@ function captionInput(): HTMLInputElement {
   return input;
 }
 
+/** Taps into the note field, clears it and types, key by key, as a person does. */
 async function type(value: string) {
-  await act(async () => {
-    const input = captionInput();
-    input.value = value;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  await userEvent.click(captionInput());
+  await userEvent.keyboard(`{Control>}a{/Control}{Backspace}${value}`);
 }
 
 describe('ProfileTab', () => {
@@ -136,7 +136,20 @@ describe('ProfileTab', () => {
     expect(field?.getAttribute('label') ?? field?.label).toBe('Note shown under your code');
     expect(captionInput().value).toBe('Loved our chat');
     expect(captionInput().placeholder).toBe('e.g. Loved our chat by the bar');
-    expect(captionInput().maxLength).toBe(60);
+  });
+
+  it.each([
+    { name: 'letters stop at 60', typed: 'x'.repeat(64), kept: 'x'.repeat(60), insert: false },
+    // One emoji is two UTF-16 units but one character: sixty fit. The emoji keyboard inserts text.
+    { name: 'sixty emoji fit', typed: '😀'.repeat(62), kept: '😀'.repeat(60), insert: true },
+  ])('counts the 60-character limit as a person does: $name', async ({ typed, kept, insert }) => {
+    const { state } = await open();
+    await userEvent.click(captionInput());
+    if (insert) for (const ch of typed) document.execCommand('insertText', false, ch);
+    else await userEvent.keyboard(typed);
+    await vi.waitFor(() => expect(captionInput().value).toBe(kept));
+    await userEvent.click(button('Save note'));
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual([kept]));
   });
 
   it.each([
@@ -148,11 +161,9 @@ describe('ProfileTab', () => {
       s.caption = 'before';
     });
     await type(typed);
-    await act(async () => {
-      if (via === 'button') button('Save note').click();
-      else captionInput().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    });
-    expect(state.savedCaptions).toEqual([saved]);
+    if (via === 'button') await act(async () => button('Save note').click());
+    else await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual([saved]));
     expect(state.caption).toBe(saved);
   });
 
@@ -165,5 +176,61 @@ describe('ProfileTab', () => {
     expect(screen.awake).toBe(true);
     expect(screen.orientation).toBe('landscape');
     expect(screen.immersive).toBe(true);
+  });
+
+  it('shows the note saved on the full-screen code, and its "Save note" keeps it', async () => {
+    const { state } = await open((s) => {
+      s.currentPing = { shortCode: 'K7QX' };
+    });
+    await act(async () => button('Show my code').click());
+    await act(async () => button('Add a note').click());
+    await vi.waitFor(() => {
+      if (document.activeElement !== document.querySelector('ion-alert input')) throw new Error('no dialog yet');
+    });
+    await userEvent.keyboard('by the barr{Backspace}{Enter}');
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+    await act(async () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')?.click());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="code-display"]')).toBeNull());
+
+    await vi.waitFor(() => expect(captionInput().value).toBe('by the bar'));
+    await act(async () => button('Save note').click());
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar', 'by the bar']));
+    expect(state.caption).toBe('by the bar');
+  });
+
+  it('keeps what the user is typing when the stored note changes elsewhere', async () => {
+    const { state } = await open((s) => {
+      s.caption = 'first';
+    });
+    await userEvent.click(captionInput());
+    await userEvent.keyboard(' and more');
+    await act(async () => {
+      state.caption = 'changed elsewhere';
+      state.notify();
+    });
+    expect(captionInput().value).toBe('first and more');
+    await userEvent.click(button('Save note'));
+    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['first and more']));
+    // Saved: the field follows the stored note again.
+    await act(async () => {
+      state.caption = 'from the dialog';
+      state.notify();
+    });
+    expect(captionInput().value).toBe('from the dialog');
+  });
+
+  it('follows the stored note again once a focused field is left untouched', async () => {
+    const { state } = await open((s) => {
+      s.caption = 'first';
+    });
+    await userEvent.click(captionInput());
+    await act(async () => {
+      state.caption = 'second';
+      state.notify();
+    });
+    // Nothing moves under the cursor while the field has focus.
+    expect(captionInput().value).toBe('first');
+    await act(async () => captionInput().blur());
+    expect(captionInput().value).toBe('second');
   });
 });

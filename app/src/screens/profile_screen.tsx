@@ -1,12 +1,11 @@
 import { useState, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { expandOutline, refreshOutline } from 'ionicons/icons';
+import { truncateCodePoints } from '../core/text';
 import { useAppState } from '../ui/app_state_context';
 import { usePageStack } from '../ui/page_stack';
 import { useMounted } from '../ui/use_mounted';
-import { FONT_FAMILY, CAPTION_HINT, CAPTION_LABEL, CAPTION_MAX_LENGTH, CodeDisplayScreen, NO_CODE, serviceHost } from './code_display_screen';
-
-const dim = 'rgba(255, 255, 255, 0.6)';
+import { CAPTION_HINT, CAPTION_LABEL, CAPTION_MAX_LENGTH, CodeDisplayScreen, NO_CODE, serviceHost } from './code_display_screen';
 
 /** The Code tab: the current code, the way to show it full screen, a new code and the caption. */
 export function ProfileTab() {
@@ -14,8 +13,12 @@ export function ProfileTab() {
   const pageStack = usePageStack();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  // Filled once from the stored caption; afterwards the field is the user's.
-  const [captionText, setCaptionText] = useState(() => appState.caption);
+  // The field and the note dialog of the full-screen code edit one caption: the field shows the
+  // stored one and follows it when it changes, except while the user is editing here. Typed text
+  // not yet saved (`draft`) and the text a focused field showed (`frozen`) stay put.
+  const [draft, setDraft] = useState<string | null>(null);
+  const [frozen, setFrozen] = useState<string | null>(null);
+  const fieldText = draft ?? frozen ?? appState.caption;
 
   const code = appState.currentPing?.shortCode ?? NO_CODE;
   const host = serviceHost(appState.api.origin);
@@ -34,68 +37,68 @@ export function ProfileTab() {
   };
 
   const _saveCaption = (text: string) => {
-    appState.setCaption(text.trim()).catch(() => undefined);
+    const saved = text.trim();
+    appState
+      .setCaption(saved)
+      .then(() => {
+        if (!mounted.current) return;
+        // Saved: the field shows the stored text again, unless more was typed meanwhile.
+        setDraft((now) => (now === text ? null : now));
+        setFrozen((now) => (now === null ? null : saved));
+      })
+      .catch(() => undefined);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    _saveCaption(captionText);
+    _saveCaption(fieldText);
   };
 
   return (
-    <div style={{ height: '100%', overflowY: 'auto', fontFamily: FONT_FAMILY, containerType: 'inline-size' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', padding: '24px', maxWidth: '560px', margin: '0 auto' }}>
-        <div style={{ color: dim, fontSize: '16px', textAlign: 'center' }}>Your code</div>
-        <div
-          data-testid="profile-code"
-          style={{
-            // The widest four letters ("WWWW") take about 4.7 em with the spacing: on a narrow phone
-            // the letters shrink with the width (less the column's padding) rather than being cut off.
-            fontSize: 'min(76px, calc((100cqw - 48px) / 4.8))',
-            lineHeight: 1.15,
-            fontWeight: 800,
-            letterSpacing: '0.18em',
-            // Letter spacing also trails the last letter; pad the other side so the code stays centred.
-            paddingLeft: '0.18em',
-            textAlign: 'center',
-            margin: '8px 0 4px',
-            color: '#fff',
-            whiteSpace: 'nowrap',
-          }}
-        >
+    <div className="mirvo-code-tab">
+      <div className="mirvo-code-tab-column">
+        <div className="mirvo-code-tab-label">Your code</div>
+        <div className="mirvo-code-tab-code" data-testid="profile-code">
           {code}
         </div>
-        <div data-testid="profile-code-url" style={{ color: dim, fontSize: '16px', textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <div className="mirvo-code-tab-url" data-testid="profile-code-url">
           {host}/{code}
         </div>
-        {appState.offline && (
-          <div style={{ color: '#ffa726', fontSize: '12px', textAlign: 'center', marginTop: '6px' }}>
-            offline code - will sync when online
-          </div>
-        )}
-        <IonButton fill="solid" expand="block" style={{ marginTop: '24px' }} onClick={_show}>
+        {appState.offline && <div className="mirvo-code-tab-offline">offline code - will sync when online</div>}
+        <IonButton fill="solid" expand="block" className="mirvo-code-tab-show" onClick={_show}>
           <IonIcon slot="start" icon={expandOutline} />
           Show my code
         </IonButton>
-        <IonButton fill="outline" expand="block" disabled={busy} style={{ marginTop: '8px' }} onClick={() => void _newCode()}>
+        <IonButton fill="outline" expand="block" disabled={busy} className="mirvo-code-tab-new" onClick={() => void _newCode()}>
           <IonIcon slot="start" icon={refreshOutline} />
           New code
         </IonButton>
         <IonInput
-          style={{ marginTop: '24px' }}
+          className="mirvo-code-tab-field"
           fill="outline"
           label={CAPTION_LABEL}
           labelPlacement="floating"
           placeholder={CAPTION_HINT}
-          maxlength={CAPTION_MAX_LENGTH}
-          value={captionText}
+          value={fieldText}
           enterkeyhint="done"
-          onIonInput={(e) => setCaptionText(String(e.detail.value ?? ''))}
+          onIonFocus={() => setFrozen(appState.caption)}
+          onIonBlur={() => {
+            setFrozen(null);
+            // Leaving the field with the stored text in it is not an edit.
+            setDraft((now) => (now === appState.caption ? null : now));
+          }}
+          onIonInput={(e) => {
+            const typed = e.detail.value ?? '';
+            // The limit counts characters as a person does; the browser's maxlength counts UTF-16 units.
+            const text = truncateCodePoints(typed, CAPTION_MAX_LENGTH);
+            if (text !== typed) e.target.value = text;
+            setDraft(text);
+          }}
           onKeyDown={onKeyDown}
         />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '4px' }}>
-          <IonButton fill="clear" onClick={() => _saveCaption(captionText)}>
+        <div className="mirvo-end mirvo-code-tab-save">
+          <IonButton fill="clear" onClick={() => _saveCaption(fieldText)}>
             Save note
           </IonButton>
         </div>
