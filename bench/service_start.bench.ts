@@ -15,16 +15,16 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function startOnce(script: string, port: number, env: Record<string, string>): Promise<{ ms: number; rss: number }> {
+async function startOnce(args: string[], port: number, env: Record<string, string>): Promise<{ ms: number; rss: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: 'ignore',
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
   });
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
       try {
         const r = await fetch(`http://127.0.0.1:${port}/api/v1/health`);
         if (r.ok) break;
@@ -52,8 +52,9 @@ try {
   const results: Record<string, { ms: number[]; rss: number[] }> = { 'bare Fastify': { ms: [], rss: [] }, Mirvo: { ms: [], rss: [] } };
   for (let i = 0; i < RUNS; i += 1) {
     const port = 18700 + i;
-    const bare = await startOnce(join(root, 'bench', 'hello_server.ts'), port, {});
-    const ours = await startOnce(join(root, 'service', 'src', 'server.ts'), port + 50, { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
+    const bare = await startOnce(['--import', 'tsx', join(root, 'bench', 'hello_server.ts')], port, {});
+    // Started as `npm start` and the end-to-end tests start it.
+    const ours = await startOnce([join(root, 'scripts', 'service.mjs')], port + 50, { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
     results['bare Fastify']?.ms.push(bare.ms);
     results['bare Fastify']?.rss.push(bare.rss);
     results.Mirvo?.ms.push(ours.ms);

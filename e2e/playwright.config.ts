@@ -34,7 +34,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node --import tsx service/src/server.ts >> '${serviceLog}'`,
+    // The service as `npm start` runs it (scripts/service.mjs), on its own port and data.
+    command: `node scripts/service.mjs >> '${serviceLog}'`,
     cwd: root,
     url: `http://127.0.0.1:${port}/api/v1/health`,
     reuseExistingServer: false,

@@ -1,6 +1,7 @@
 // `npm start`: build the app when the build is missing or older than its sources, then run the
-// service (SQLite in ./data by default), which serves the built app at "/".
-import { spawn, spawnSync } from 'node:child_process';
+// service (SQLite in ./data by default) in this process, the way everything else starts it
+// (scripts/service.mjs); it serves the built app at "/".
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,10 +27,4 @@ if (builtAt === 0 || sourcesAt > builtAt) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { APP_DIR: join(app, 'dist'), ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await import('./service.mjs');
