@@ -1,11 +1,27 @@
-// The Requests tab: contact requests that others sent to one of the user's codes.
-import { IonContent, IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+// The Requests tab: contact requests that others sent to one of the user's codes, each on a card
+// to accept, reject, block or report; cards selected with a long press are rejected together.
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { banOutline } from 'ionicons/icons';
+import type { IncomingClaim } from '../data/models';
 import { useAppState } from '../ui/app_state_context';
 import { useAfterFirstFrame } from '../ui/first_frame';
+import { usePageStack } from '../ui/page_stack';
+import { useMounted } from '../ui/use_mounted';
+import { _ClaimCard } from './claim_card';
+import { InFlight } from './in_flight';
+import { LazyBlockReportScreen, LazyChatScreen } from './lazy_pages';
+import { RequestsSelection } from './requests_selection';
+import './requests_and_chats.css';
 
 export function RequestsTab() {
   const appState = useAppState();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const [selection, setSelection] = useState(RequestsSelection.none);
+  // One action per card at a time: a double tap on a button sends it once.
+  const inFlight = useState(() => new InFlight())[0];
 
   // A failed refresh keeps the previous list and shows nothing.
   useAfterFirstFrame(() => void appState.refreshIncoming().catch(() => undefined));
@@ -17,28 +33,74 @@ export function RequestsTab() {
       .finally(() => event.detail.complete());
   };
 
+  const _toggle = (claimId: string) => setSelection((current) => current.toggle(claimId));
+
+  const _bulkReject = () => {
+    const ids = [...selection.ids];
+    setSelection(RequestsSelection.none);
+    if (ids.length === 0) return;
+    void appState.rejectMany(ids).catch(() => undefined);
+  };
+
+  // Card actions show nothing when they fail: the list stays as it was.
+  const _run = (claimId: string, action: () => Promise<unknown>) => {
+    void inFlight.run(claimId, action).catch(() => undefined);
+  };
+
+  const _accept = (claim: IncomingClaim) =>
+    _run(claim.claimId, async () => {
+      const matchId = await appState.accept(claim.claimId);
+      // The refresh has taken the accepted card off the list; what must still be there is the tab.
+      if (!mounted.current) return;
+      const match = appState.matches.find((m) => m.matchId === matchId);
+      if (match === undefined) return;
+      void stack.push(() => <LazyChatScreen match={match} />);
+    });
+
+  // The report page names this request; the card stays as it is whatever the user does there.
+  const _report = (claim: IncomingClaim) =>
+    _run(claim.claimId, () => stack.push(() => <LazyBlockReportScreen claimId={claim.claimId} />));
+
   const claims = appState.incoming;
   return (
-    <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {claims.length === 0 ? (
-        <p className="mirvo-empty" style={{ marginTop: 140 }}>
-          No pending requests
-        </p>
-      ) : (
-        <IonList>
-          {claims.map((claim) => (
-            <IonItem key={claim.claimId}>
-              <IonLabel>
-                <h2 className="title-medium">Code {claim.code}</h2>
-                {claim.message ? <p>&quot;{claim.message}&quot;</p> : null}
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      )}
-    </IonContent>
+    <div className="mirvo-requests">
+      {selection.selectionMode ? (
+        <div className="mirvo-selection-bar" role="toolbar" aria-label="Selection">
+          <span className="mirvo-selection-count">{selection.count} selected</span>
+          <IonButton fill="clear" onClick={() => setSelection(RequestsSelection.none)}>
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" onClick={_bulkReject}>
+            <IonIcon slot="start" icon={banOutline} />
+            Reject
+          </IonButton>
+        </div>
+      ) : null}
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {claims.length === 0 ? (
+          <p className="mirvo-empty mirvo-tab-empty">No pending requests</p>
+        ) : (
+          <div className="mirvo-claim-list">
+            {claims.map((claim) => (
+              <_ClaimCard
+                key={claim.claimId}
+                claim={claim}
+                selected={selection.has(claim.claimId)}
+                selectionMode={selection.selectionMode}
+                onTap={() => _toggle(claim.claimId)}
+                onLongPress={() => _toggle(claim.claimId)}
+                onAccept={() => _accept(claim)}
+                onReject={() => _run(claim.claimId, () => appState.reject(claim.claimId))}
+                onBlock={() => _run(claim.claimId, () => appState.block(claim.claimId))}
+                onReport={() => _report(claim)}
+              />
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </div>
   );
 }

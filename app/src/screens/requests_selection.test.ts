@@ -38,9 +38,9 @@ describe('LongPressTracker', () => {
 
   const run = (steps: Step[]) => {
     const fired = vi.fn();
-    const tracker = new LongPressTracker(fired);
+    const tracker = new LongPressTracker();
     for (const step of steps) {
-      if ('down' in step) tracker.down(...step.down);
+      if ('down' in step) tracker.down(...step.down, fired);
       else if ('move' in step) tracker.move(...step.move);
       else if ('up' in step) tracker.up(step.up);
       else if ('cancel' in step) tracker.cancel();

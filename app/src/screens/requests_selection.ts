@@ -45,9 +45,8 @@ export class LongPressTracker {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private fired = false;
 
-  constructor(private readonly onLongPress: () => void) {}
-
-  down(pointerId: number, x: number, y: number): void {
+  /** A finger (or the mouse button) goes down; `onLongPress` runs if it rests there long enough. */
+  down(pointerId: number, x: number, y: number, onLongPress: () => void): void {
     if (this.pointer !== null) {
       this.cancel();
       return;
@@ -59,7 +58,7 @@ export class LongPressTracker {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.fired = true;
-      this.onLongPress();
+      onLongPress();
     }, LONG_PRESS_MS);
   }
 
