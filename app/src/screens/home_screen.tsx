@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline } from 'ionicons/icons';
+import { ToastAnchorProvider } from '../ui/toast';
 import { ProfileTab } from './profile_screen';
 import { RequestsTab } from './incoming_requests_screen';
 import { ChatsTab } from './match_list_screen';
@@ -11,6 +12,9 @@ export const HOME_TABS = [
   { label: 'Requests', icon: fileTrayOutline, selectedIcon: fileTray },
   { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
 ] as const;
+
+/** The navigation bar: messages of every tab sit above it, never over the destinations. */
+export const HOME_NAV_ID = 'mirvo-home-nav';
 
 export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
@@ -24,21 +28,23 @@ export function HomeScreen() {
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div className="mirvo-tab-bodies">
-        {bodies.map((body, index) => (
-          <div
-            key={HOME_TABS[index]?.label}
-            className="mirvo-tab-body"
-            role="tabpanel"
-            aria-label={HOME_TABS[index]?.label}
-            style={{ display: index === tabIndex ? undefined : 'none' }}
-          >
-            {body}
-          </div>
-        ))}
-      </div>
+      <ToastAnchorProvider anchor={HOME_NAV_ID}>
+        <div className="mirvo-tab-bodies">
+          {bodies.map((body, index) => (
+            <div
+              key={HOME_TABS[index]?.label}
+              className="mirvo-tab-body"
+              role="tabpanel"
+              aria-label={HOME_TABS[index]?.label}
+              style={{ display: index === tabIndex ? undefined : 'none' }}
+            >
+              {body}
+            </div>
+          ))}
+        </div>
+      </ToastAnchorProvider>
       <IonFooter>
-        <nav className="mirvo-nav-bar" role="tablist">
+        <nav id={HOME_NAV_ID} className="mirvo-nav-bar" role="tablist">
           {HOME_TABS.map((tab, index) => {
             const selected = index === tabIndex;
             return (

@@ -2,17 +2,31 @@
 // the place of the one still showing, as a snackbar does, so messages never stack up or get lost.
 // A message belongs to the screen that showed it: it closes when that screen closes, so that a
 // failure on one page does not follow the user onto the page below.
-import { useCallback, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { useIonToast } from '@ionic/react';
 
 export const TOAST_DURATION_MS = 4000;
 
+const ToastAnchorContext = createContext<string | undefined>(undefined);
+
 /**
- * `anchor`: the id of the topmost of a screen's controls along the bottom edge; the message then
- * sits just above it instead of covering it for four seconds. Wherever a message sits, taps pass
- * through it to what lies below (see `.mirvo-toast` in theme.css).
+ * Names the bottom controls of a screen (a navigation bar, say) for every message shown from
+ * inside it, so that the parts of the screen need not know what lies along its bottom edge.
  */
-export function useToast(anchor?: string): (message: string) => void {
+export function ToastAnchorProvider({ anchor, children }: { anchor: string; children: ReactNode }) {
+  return <ToastAnchorContext.Provider value={anchor}>{children}</ToastAnchorContext.Provider>;
+}
+
+/**
+ * `anchor`: the id of the topmost of a screen's controls along the bottom edge (else the one the
+ * nearest `ToastAnchorProvider` names); the message then sits just above it instead of covering
+ * it for four seconds. Wherever a message sits, taps pass through it to what lies below (see
+ * `.mirvo-toast` in theme.css).
+ */
+export function useToast(ownAnchor?: string): (message: string) => void {
+  const screenAnchor = useContext(ToastAnchorContext);
+  const anchor = ownAnchor ?? screenAnchor;
   const [present, dismiss] = useIonToast();
   const alive = useRef(true);
 
