@@ -188,6 +188,15 @@ describe('city routes over the shipped index', () => {
     expect(results.length).toBeLessThanOrEqual(10);
     expect(results.every((c) => Number.isInteger(c.geonameId))).toBe(true);
   });
+
+  it('finds Munich by the name people type, and answers it under its main name', async () => {
+    const res = await app.inject({ method: 'GET', url: `/api/v1/cities/search?${query({ q: 'München', limit: '10' })}` });
+    expect(res.statusCode).toBe(200);
+    const body: unknown = res.json();
+    expect(resultsOf(body)[0]).toEqual({ geonameId: 2867714, name: 'Munich' });
+    const munich = expect.objectContaining({ geonameId: 2867714, countryCode: 'DE', countryName: 'Germany', admin1Name: 'Bavaria', timezone: 'Europe/Berlin' });
+    expect(body).toEqual({ results: expect.arrayContaining([munich]) });
+  });
 });
 
 describe('city routes inside the service app', () => {
