@@ -4,6 +4,7 @@ import { act, useEffect, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '../ui/theme.css';
 import { AppStateProvider } from '../ui/app_state_context';
 import { PageStackProvider, usePageStack } from '../ui/page_stack';
 import { ScreenProvider } from '../ui/screen_context';
@@ -48,7 +49,7 @@ let traversal: Promise<void> | null = null;
 
 Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
 
-async function open(setup: (state: FakeAppState) => void = () => {}): Promise<Mounted> {
+async function open(setup: (state: FakeAppState) => void = () => {}, size = { width: 844, height: 390 }): Promise<Mounted> {
   const state = new FakeAppState();
   setup(state);
   const go = window.history.go.bind(window.history);
@@ -58,7 +59,7 @@ async function open(setup: (state: FakeAppState) => void = () => {}): Promise<Mo
   });
   const screen = new MemoryScreenPlatform();
   const host = document.createElement('div');
-  host.style.cssText = 'position: relative; width: 844px; height: 390px;';
+  host.style.cssText = `position: relative; width: ${size.width}px; height: ${size.height}px;`;
   document.body.append(host);
   const root = createRoot(host);
   const appState = state.asAppState();
@@ -188,6 +189,60 @@ describe('CodeDisplayScreen content', () => {
     host.style.width = '600px';
     await vi.waitFor(() => expect(parseFloat(line.style.fontSize)).toBeLessThan(before));
     fits();
+  });
+});
+
+describe('CodeDisplayScreen in portrait', () => {
+  // The browser refuses landscape for the automatic opening after start (no user gesture), so
+  // the page must hold up on a portrait screen too.
+  function rect(id: string): DOMRect {
+    const el = byTestId(id);
+    if (!el) throw new Error(`no ${id}`);
+    return el.getBoundingClientRect();
+  }
+
+  function fontPx(id: string): number {
+    const el = byTestId(id);
+    if (!el) throw new Error(`no ${id}`);
+    return parseFloat(getComputedStyle(el).fontSize);
+  }
+
+  it.each([
+    { width: 412, height: 915, code: 'K7QX' },
+    { width: 360, height: 740, code: 'WWWW' },
+    { width: 360, height: 740, code: '----' },
+  ])('$width×$height: the code stands alone under the address, as wide as the page allows ($code)', async ({ width, height, code }) => {
+    await open((s) => {
+      s.currentPing = code === '----' ? null : { shortCode: code };
+      s.caption = 'by the bar';
+    }, { width, height });
+    const address = rect('code-display-address');
+    const shown = rect('code-display-code');
+    expect(byTestId('code-display-line')?.textContent).toBe(`https://mirvo.example/${code}`);
+    // On its own line below the address, filling the width less the page's margins.
+    expect(address.bottom).toBeLessThanOrEqual(shown.top + 1);
+    expect(shown.width).toBeGreaterThan(0.85 * (width - 40));
+    expect(shown.right).toBeLessThanOrEqual(width);
+    // At least twice the 36 px a one-line address left the code, and the address in smaller type.
+    expect(fontPx('code-display-code')).toBeGreaterThan(72);
+    expect(fontPx('code-display-address')).toBeLessThan(fontPx('code-display-code') / 2);
+    expect(rect('code-display-caption').top).toBeGreaterThanOrEqual(shown.bottom - 1);
+  });
+
+  it('turns back to the one-line form when the screen turns to landscape', async () => {
+    const { host } = await open((s) => {
+      s.currentPing = { shortCode: 'K7QX' };
+    }, { width: 412, height: 915 });
+    expect(byTestId('code-display-address')).not.toBeNull();
+    host.style.width = '915px';
+    host.style.height = '412px';
+    await vi.waitFor(() => expect(byTestId('code-display-address')).toBeNull());
+    const line = rect('code-display-line');
+    const shown = rect('code-display-code');
+    // One line: the code sits at the line's end, on the same baseline.
+    expect(Math.abs(shown.right - line.right)).toBeLessThan(2);
+    expect(Math.abs(shown.bottom - line.bottom)).toBeLessThan(2);
+    expect(line.width).toBeGreaterThan(0.95 * (915 - 40));
   });
 });
 

@@ -5,7 +5,8 @@ import { truncateCodePoints } from '../core/text';
 import { useAppState } from '../ui/app_state_context';
 import { usePageStack } from '../ui/page_stack';
 import { useMounted } from '../ui/use_mounted';
-import { CAPTION_HINT, CAPTION_LABEL, CAPTION_MAX_LENGTH, CodeDisplayScreen, NO_CODE, serviceHost } from './code_display_screen';
+import { serviceHost } from '../widgets/code_line';
+import { CAPTION_HINT, CAPTION_LABEL, CAPTION_MAX_LENGTH, CodeDisplayScreen, NO_CODE } from './code_display_screen';
 
 /** The Code tab: the current code, the way to show it full screen, a new code and the caption. */
 export function ProfileTab() {
