@@ -1,13 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db';
-import { hashToken } from './domain/tokens';
+import { accountForToken, type AuthenticatedAccount } from './domain/accounts';
 import { ApiError } from './errors';
 
-export interface AuthenticatedAccount {
-  id: string;
-  public_id: string;
-  device_id: string;
-}
+export type { AuthenticatedAccount } from './domain/accounts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,17 +31,6 @@ function tokenOf(request: FastifyRequest, allowQuery: boolean): string | undefin
     }
   }
   return undefined;
-}
-
-/** The account a sign-in token belongs to, or undefined. */
-export async function accountForToken(database: Database, token: string): Promise<AuthenticatedAccount | undefined> {
-  const row = await database.db
-    .selectFrom('tokens')
-    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id as id', 'accounts.public_id as public_id', 'tokens.device_id as device_id'])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  return row;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allocateCode } from '../src/domain/encounters';
 import { CODE_ALPHABET, randomCode } from '../src/domain/codes';
-import { BERLIN, FRANKFURT_ODER, fixtureCities, NEW_YORK, POTSDAM } from './cities_fixture';
+import { BERLIN, FRANKFURT_ODER, fixtureCities, NEW_YORK, POTSDAM } from './fixtures';
 import { engines, makeTestApp, register, type TestApp } from './helpers';
 
 const HOUR = 3600_000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BERLIN, fixtureCities } from './cities_fixture';
+import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf } from './encounter_helpers';
 import { bearer, engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../src/domain/codes';
-import { BERLIN, fixtureCities } from './cities_fixture';
+import { BERLIN, fixtureCities } from './fixtures';
 import { codeOf } from './encounter_helpers';
 import { bearer, engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { KEEP_MS } from '../src/domain/encounters';
-import { BERLIN, FRANKFURT_ODER, KOLKATA, NEW_YORK, POTSDAM, fixtureCities } from './cities_fixture';
+import { BERLIN, FRANKFURT_ODER, KOLKATA, NEW_YORK, POTSDAM, fixtureCities } from './fixtures';
 import { claim, codeOf, createPing, get, incoming, matches, post, search } from './encounter_helpers';
 import { bearer, engines, jsonObject, makeTestApp, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 
@@ -152,9 +152,26 @@ describe.each(engines)('encounter codes, claims and matches on %s', (engine) => 
     const accept = await post(t.app, owner, `/api/v1/claims/${claimId}/accept`);
     expect(accept.statusCode).toBe(409);
     expect(accept.json()).toEqual({ error: 'claim_not_pending' });
-    // A repeat by the finder does not bring the rejected claim back.
-    expect(await claim(t.app, finder, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' })).toBe(claimId);
+    // A repeat by the finder does not bring the rejected claim back, nor answers its id.
+    expect(await claim(t.app, finder, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' })).toBeNull();
     expect(await incoming(t.app, owner)).toEqual([]);
+  });
+
+  // A repeat answers the claim while it can still reach the owner, and no claim once it cannot:
+  // the phone must never say "sent" for a request that will not arrive.
+  it.each([
+    ['still pending', 'the same claim', undefined],
+    ['accepted', 'the same claim', 'accept'],
+    ['rejected', 'no claim', 'reject'],
+    ['blocked', 'no claim', 'block'],
+  ] as const)('a repeat of a claim %s answers %s', async (_label, expected, action) => {
+    const code = await codeOf(t.app, owner, BERLIN.geonameId);
+    const input = { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' };
+    const claimId = await claim(t.app, finder, input);
+    if (action !== undefined) expect((await post(t.app, owner, `/api/v1/claims/${claimId}/${action}`)).statusCode).toBe(200);
+    expect(await claim(t.app, finder, { ...input, message: 'once more' })).toBe(expected === 'the same claim' ? claimId : null);
+    const rows = await t.database.db.selectFrom('claims').select(['id', 'message']).execute();
+    expect(rows).toEqual([{ id: claimId, message: null }]);
   });
 
   it('block on a claim stops that finder\'s later searches and claims towards the owner only', async () => {

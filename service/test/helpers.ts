@@ -9,32 +9,20 @@ import { buildApp } from '../src/app';
 import type { CityIndex } from '../src/cities/types';
 import { loadConfig, type Config } from '../src/config';
 import { createDatabase, type Database, type Engine, migrateToLatest } from '../src/db';
-import type { Clock } from '../src/domain/clock';
+import { TestClock } from './fixtures';
+import { interpose } from './races';
 
 /** The engines every integration test runs on. */
 export const engines: Engine[] = inject('pgUrl') === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 
-export class TestClock implements Clock {
-  private ms: number;
-  constructor(start: Date = new Date('2025-06-01T12:00:00Z')) {
-    this.ms = start.getTime();
-  }
-  now(): Date {
-    return new Date(this.ms);
-  }
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-  set(date: Date): void {
-    this.ms = date.getTime();
-  }
-}
-
 export interface TestApp {
   app: FastifyInstance;
+  /** The app's database, as the test reads and writes it (never interposed). */
   database: Database;
   clock: TestClock;
   config: Config;
+  /** Runs the step once, right before the next write the app starts (see races.ts). */
+  beforeNextWrite(step: () => Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -75,9 +63,10 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
   const database = createDatabase(config);
   await migrateToLatest(database);
   const clock = new TestClock(opts.start);
+  const interposer = interpose(database);
   const app = await buildApp({
     config,
-    database,
+    database: interposer.database,
     clock,
     ...(opts.cities === undefined ? {} : { cities: opts.cities }),
     ...(opts.logStream === undefined ? {} : { logStream: opts.logStream }),
@@ -88,6 +77,7 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
     database,
     clock,
     config,
+    beforeNextWrite: interposer.beforeNextWrite,
     async close() {
       await app.close();
       await database.destroy();

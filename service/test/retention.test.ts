@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SWEEP_EVERY_MS } from '../src/domain/retention';
-import { fixtureCities } from './cities_fixture';
+import { fixtureCities } from './fixtures';
 import { makeTestApp } from './helpers';
 
 describe('the retention sweeper', () => {

@@ -3,7 +3,7 @@
 // like a NUL, in every text field and in keys, while a whole pair (an emoji) is ordinary text.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BERLIN, fixtureCities } from './cities_fixture';
+import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf } from './encounter_helpers';
 import { bearer, engines, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 

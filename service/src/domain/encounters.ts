@@ -3,8 +3,12 @@ import { sql } from 'kysely';
 import type { CityIndex, CityRecord } from '../cities/types';
 import type { Database } from '../db';
 import type { PingsTable } from '../db/schema';
+import { ApiError, invalidRequest } from '../errors';
 import { randomCode } from './codes';
 import { distanceKm } from './geo';
+import { parseNaiveLocalTime, zonedTimeToUtc } from './local_time';
+import { newId } from './tokens';
+import { signedIn, withTransaction } from './transaction';
 
 /** Cities this close count as the same place, both for uniqueness and for matching. */
 export const NEARBY_KM = 50;
@@ -44,6 +48,49 @@ export async function allocateCode(
     if (!rows.some((r) => isNearby(index, city, r.geoname_id))) return code;
   }
   return undefined;
+}
+
+/** Advisory lock key shared by every instance on one PostgreSQL database. */
+const PING_ALLOCATION_LOCK = 0x6d6972766f;
+
+export interface NewPing {
+  id: string;
+  code: string;
+  expiresAt: number;
+}
+
+/** Registers a ping of a free code for the city, living ttlSeconds from now. */
+export async function createPing(database: Database, index: CityIndex, accountId: string, city: CityRecord, ttlSeconds: number, now: number): Promise<NewPing> {
+  const expiresAt = now + ttlSeconds * 1000;
+  // One transaction, so that two allocations cannot pick the same code: SQLite has one writer,
+  // and on PostgreSQL a transaction-scoped advisory lock makes allocations take turns across
+  // every instance (a unique index cannot say "within 50 km and 12 hours").
+  return withTransaction(database, signedIn(accountId), async (tx) => {
+    if (tx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${PING_ALLOCATION_LOCK})`.execute(tx.db);
+    const code = await allocateCode(tx, index, city, now);
+    if (code === undefined) throw new ApiError(503, 'codes_exhausted');
+    const id = newId();
+    await tx.db
+      .insertInto('pings')
+      .values({ id, account_id: accountId, code, geoname_id: city.geonameId, created_at: now, expires_at: expiresAt })
+      .execute();
+    return { id, code, expiresAt };
+  });
+}
+
+/** The search window in UTC: the local time read in the city's zone, ± half the minutes. */
+export function searchWindow(city: CityRecord, localTime: string, windowMinutes: number): { from: number; to: number } {
+  const local = parseNaiveLocalTime(localTime);
+  if (local === undefined) throw invalidRequest();
+  let center: number;
+  try {
+    center = zonedTimeToUtc(local, city.timezone);
+  } catch {
+    // A zone name the runtime does not know: read the time as UTC rather than fail.
+    center = zonedTimeToUtc(local, 'UTC');
+  }
+  const half = (windowMinutes * 60_000) / 2;
+  return { from: center - half, to: center + half };
 }
 
 export interface SearchQuery {

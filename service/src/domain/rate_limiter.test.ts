@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './clock';
+import { TestClock } from '../../test/fixtures';
 import { hitAll, RateLimiter } from './rate_limiter';
 
-function movableClock(start = 1_000_000): Clock & { advance(ms: number): void } {
-  let ms = start;
-  return { now: () => new Date(ms), advance: (d) => void (ms += d) };
-}
 
 describe('RateLimiter', () => {
   it('allows the limit per key, then refuses with the time left, then allows again', () => {
-    const clock = movableClock();
+    const clock = new TestClock(1_000_000);
     const limiter = new RateLimiter({ limit: 3, windowSeconds: 60 }, clock);
     expect([1, 2, 3].map(() => limiter.hit('a').allowed)).toEqual([true, true, true]);
     clock.advance(20_000);
@@ -22,7 +18,7 @@ describe('RateLimiter', () => {
   });
 
   it('does not count refused hits towards the next window', () => {
-    const clock = movableClock();
+    const clock = new TestClock(1_000_000);
     const limiter = new RateLimiter({ limit: 1, windowSeconds: 10 }, clock);
     limiter.hit('a');
     for (let i = 0; i < 50; i++) limiter.hit('a');
@@ -31,7 +27,7 @@ describe('RateLimiter', () => {
   });
 
   it('hitAll stops at the first refusal', () => {
-    const clock = movableClock();
+    const clock = new TestClock(1_000_000);
     const first = new RateLimiter({ limit: 1, windowSeconds: 10 }, clock);
     const second = new RateLimiter({ limit: 1, windowSeconds: 10 }, clock);
     expect(hitAll([[first, 'x'], [second, 'y']]).allowed).toBe(true);

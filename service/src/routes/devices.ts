@@ -1,30 +1,19 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { StatusReply } from './schemas';
+import { setPushToken } from '../domain/accounts';
+import { StatusReply, Text } from './schemas';
 
 const PushTokenBody = Type.Object({
-  push_token: Type.String({ maxLength: 4096 }),
+  push_token: Text({ maxLength: 4096 }),
   push_enabled: Type.Boolean(),
 });
 
-export const deviceRoutes: FastifyPluginAsync<ServiceContext> = async (app, { database, clock }) => {
-  app.post<{ Body: Static<typeof PushTokenBody> }>(
+export const deviceRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock }) => {
+  app.post(
     '/api/v1/devices/push-token',
     { schema: { body: PushTokenBody, response: { 200: StatusReply } } },
     async (request) => {
-      const { push_token, push_enabled } = request.body;
-      // The token belongs to the device that signed in with this bearer token.
-      await database.db
-        .updateTable('devices')
-        .set({
-          push_token: push_token === '' ? null : push_token,
-          push_enabled: push_enabled ? 1 : 0,
-          updated_at: clock.now().getTime(),
-        })
-        .where('id', '=', request.account.device_id)
-        .where('account_id', '=', request.account.id)
-        .execute();
+      await setPushToken(database, request.account, request.body.push_token, request.body.push_enabled, clock.now().getTime());
       return { status: 'OK' };
     },
   );

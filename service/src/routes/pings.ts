@@ -1,14 +1,7 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { allocateCode, findMatchingPing } from '../domain/encounters';
-import { newId } from '../domain/tokens';
-import { ApiError } from '../errors';
-import { citiesOf, cityOf, GeonameId, iso, limit, SearchFields, windowOf } from './encounter_common';
-
-/** Advisory lock key shared by every instance on one PostgreSQL database. */
-const PING_ALLOCATION_LOCK = 0x6d6972766f;
+import { createPing, findMatchingPing, searchWindow } from '../domain/encounters';
+import { citiesOf, cityOf, GeonameId, iso, limit, SearchFields } from './encounter_common';
 
 const CreatePingBody = Type.Object({
   geoname_id: GeonameId,
@@ -26,42 +19,27 @@ export const PingReply = Type.Object({
 const SearchBody = Type.Object(SearchFields);
 const SearchReply = Type.Object({ result: Type.Union([Type.Literal('possible'), Type.Literal('none')]) });
 
-export const pingRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) => {
+export const pingRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
   const { database, clock, limiters } = ctx;
 
-  app.post<{ Body: Static<typeof CreatePingBody> }>(
+  app.post(
     '/api/v1/pings/create',
     { schema: { body: CreatePingBody, response: { 200: PingReply } } },
     async (request) => {
       const index = citiesOf(ctx);
       const city = cityOf(index, request.body.geoname_id);
-      const now = clock.now().getTime();
-      const expiresAt = now + request.body.ttl_seconds * 1000;
-      // One transaction, so that two allocations cannot pick the same code: SQLite has one writer,
-      // and on PostgreSQL a transaction-scoped advisory lock makes allocations take turns across
-      // every instance (a unique index cannot say "within 50 km and 12 hours").
-      const ping = await database.db.transaction().execute(async (trx) => {
-        if (database.engine === 'postgres') await sql`select pg_advisory_xact_lock(${PING_ALLOCATION_LOCK})`.execute(trx);
-        const code = await allocateCode({ ...database, db: trx }, index, city, now);
-        if (code === undefined) throw new ApiError(503, 'codes_exhausted');
-        const id = newId();
-        await trx
-          .insertInto('pings')
-          .values({ id, account_id: request.account.id, code, geoname_id: city.geonameId, created_at: now, expires_at: expiresAt })
-          .execute();
-        return { id, code };
-      });
+      const ping = await createPing(database, index, request.account.id, city, request.body.ttl_seconds, clock.now().getTime());
       return {
         ping_id: ping.id,
         short_code: ping.code,
         city_name: city.name,
-        valid_until: iso(expiresAt),
+        valid_until: iso(ping.expiresAt),
         online_allocated: true,
       };
     },
   );
 
-  app.post<{ Body: Static<typeof SearchBody> }>(
+  app.post(
     '/api/v1/pings/search',
     { schema: { body: SearchBody, response: { 200: SearchReply } } },
     async (request) => {
@@ -69,7 +47,7 @@ export const pingRoutes: FastifyPluginAsync<ServiceContext> = async (app, ctx) =
       const index = citiesOf(ctx);
       const body = request.body;
       const city = cityOf(index, body.geoname_id);
-      const { from, to } = windowOf(city, body.local_time, body.window_minutes);
+      const { from, to } = searchWindow(city, body.local_time, body.window_minutes);
       const ping = await findMatchingPing(database, index, {
         code: body.code,
         city,

@@ -1,6 +1,25 @@
-import { Type } from '@sinclair/typebox';
+import { Kind, type TUnsafe, Type, TypeRegistry } from '@sinclair/typebox';
 
 // Shapes shared by several routes.
+
+interface TextLimits {
+  minLength?: number;
+  maxLength?: number;
+}
+
+// TypeBox counts a string's length in UTF-16 units, so an emoji counts twice; JSON Schema, the
+// phone and people count characters (code points). Text schemas carry the standard keywords and
+// are checked with this count.
+TypeRegistry.Set<TextLimits>('Text', (schema, value) => {
+  if (typeof value !== 'string') return false;
+  const length = Array.from(value).length;
+  return length >= (schema.minLength ?? 0) && length <= (schema.maxLength ?? Infinity);
+});
+
+/** A string whose length limits count code points. */
+export function Text(limits: TextLimits): TUnsafe<string> {
+  return Type.Unsafe<string>({ [Kind]: 'Text', type: 'string', ...limits });
+}
 
 export const PublicId = Type.String({ pattern: '^[0-9a-f]{32}$' });
 /** Standard base64 (with padding) of 32 raw bytes. */

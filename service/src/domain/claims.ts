@@ -1,0 +1,173 @@
+// Contact requests (claims): one pending claim per finder and ping; the owner accepts (once),
+// rejects or blocks it.
+import type { CityIndex, CityRecord } from '../cities/types';
+import type { Database } from '../db';
+import { isUniqueViolation } from '../db';
+import type { ClaimsTable } from '../db/schema';
+import { ApiError, notFound } from '../errors';
+import { block, findMatchingPing, KEEP_MS } from './encounters';
+import { newId } from './tokens';
+import { holdAccounts, signedIn, withTransaction } from './transaction';
+
+export interface ClaimInput {
+  finderAccountId: string;
+  code: string;
+  city: CityRecord;
+  /** The window, UTC epoch milliseconds. */
+  from: number;
+  to: number;
+  message: string | null | undefined;
+  now: number;
+}
+
+const notPending = (): ApiError => new ApiError(409, 'claim_not_pending');
+
+/**
+ * What a repeat of a claim answers: the claim while it is pending (or accepted), none once the
+ * owner rejected or blocked it, so that the phone never says "sent" for a request that cannot
+ * arrive.
+ */
+function repeatAnswer(claim: Pick<ClaimsTable, 'id' | 'status'>): string | null {
+  return claim.status === 'PENDING' || claim.status === 'ACCEPTED' ? claim.id : null;
+}
+
+/** The claim id for the matching ping, or null when no ping matches (or the finder may not claim). */
+export async function createClaim(database: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
+  const attempt = () => withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, index, input));
+  try {
+    return await attempt();
+  } catch (err) {
+    // The same finder's parallel request inserted first: this run finds its claim.
+    if (isUniqueViolation(err)) return attempt();
+    throw err;
+  }
+}
+
+async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
+  const finder = input.finderAccountId;
+  const ping = await findMatchingPing(tx, index, input);
+  if (ping === undefined) return null;
+  // An owner deleting their account takes the ping along: answer as if it were gone already.
+  if (!(await holdAccounts(tx, [finder, ping.account_id])).has(ping.account_id)) return null;
+
+  const existing = await tx.db
+    .selectFrom('claims')
+    .select(['id', 'status'])
+    .where('ping_id', '=', ping.id)
+    .where('finder_account_id', '=', finder)
+    .executeTakeFirst();
+  if (existing !== undefined) return repeatAnswer(existing);
+
+  const id = newId();
+  await tx.db
+    .insertInto('claims')
+    .values({
+      id,
+      ping_id: ping.id,
+      owner_account_id: ping.account_id,
+      finder_account_id: finder,
+      code: ping.code,
+      geoname_id: input.city.geonameId,
+      message: input.message === undefined || input.message === null || input.message === '' ? null : input.message,
+      approx_from: input.from,
+      approx_to: input.to,
+      status: 'PENDING',
+      match_id: null,
+      created_at: input.now,
+    })
+    .execute();
+  return id;
+}
+
+/** The owner's pending claims of the last 7 days, newest first. */
+export async function incomingClaims(database: Database, ownerAccountId: string, limit: number, now: number): Promise<ClaimsTable[]> {
+  return database.db
+    .selectFrom('claims')
+    .selectAll()
+    .where('owner_account_id', '=', ownerAccountId)
+    .where('status', '=', 'PENDING')
+    .where('created_at', '>', now - KEEP_MS)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** The claim, when it is addressed to this account; another's answers 404 like an unknown one. */
+async function ownClaim(database: Database, ownerAccountId: string, claimId: string): Promise<ClaimsTable> {
+  const claim = await database.db
+    .selectFrom('claims')
+    .selectAll()
+    .where('id', '=', claimId)
+    .where('owner_account_id', '=', ownerAccountId)
+    .executeTakeFirst();
+  if (claim === undefined) throw notFound();
+  return claim;
+}
+
+/** Holds the finder's account too; a finder who is leaving has taken the claim along: 404. */
+async function holdFinder(tx: Database, claim: ClaimsTable): Promise<void> {
+  const present = await holdAccounts(tx, [claim.owner_account_id, claim.finder_account_id]);
+  if (!present.has(claim.finder_account_id)) throw notFound();
+}
+
+class LostRace extends Error {}
+
+/** Creates the match once; a repeat answers the same match id. */
+export async function acceptClaim(database: Database, ownerAccountId: string, claimId: string, now: number): Promise<string> {
+  try {
+    return await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
+      const claim = await ownClaim(tx, ownerAccountId, claimId);
+      if (claim.status === 'ACCEPTED' && claim.match_id !== null) return claim.match_id;
+      if (claim.status !== 'PENDING' || claim.created_at <= now - KEEP_MS) throw notPending();
+      await holdFinder(tx, claim);
+      const matchId = newId();
+      await tx.db
+        .insertInto('matches')
+        .values({ id: matchId, creator_account_id: claim.owner_account_id, peer_account_id: claim.finder_account_id, status: 'ACTIVE', created_at: now })
+        .execute();
+      const updated = await tx.db
+        .updateTable('claims')
+        .set({ status: 'ACCEPTED', match_id: matchId })
+        .where('id', '=', claim.id)
+        .where('status', '=', 'PENDING')
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw new LostRace();
+      return matchId;
+    });
+  } catch (err) {
+    if (!(err instanceof LostRace)) throw err;
+    // A parallel accept created the match first (or a reject came between): answer its outcome.
+    const after = await ownClaim(database, ownerAccountId, claimId);
+    if (after.status === 'ACCEPTED' && after.match_id !== null) return after.match_id;
+    throw notPending();
+  }
+}
+
+export async function rejectClaim(database: Database, ownerAccountId: string, claimId: string): Promise<void> {
+  await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
+    const claim = await ownClaim(tx, ownerAccountId, claimId);
+    if (claim.status === 'REJECTED') return;
+    if (claim.status !== 'PENDING') throw notPending();
+    await tx.db.updateTable('claims').set({ status: 'REJECTED' }).where('id', '=', claim.id).where('status', '=', 'PENDING').execute();
+  });
+}
+
+/** Blocks the claim's finder: every open claim of theirs to this owner, and the match it led to, closes. */
+export async function blockClaim(database: Database, ownerAccountId: string, claimId: string, now: number): Promise<void> {
+  await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
+    const claim = await ownClaim(tx, ownerAccountId, claimId);
+    await holdFinder(tx, claim);
+    await block(tx, ownerAccountId, claim.finder_account_id, now);
+    await tx.db
+      .updateTable('claims')
+      .set({ status: 'BLOCKED' })
+      .where('owner_account_id', '=', ownerAccountId)
+      .where('finder_account_id', '=', claim.finder_account_id)
+      .where('status', 'in', ['PENDING', 'REJECTED'])
+      .execute();
+    if (claim.match_id !== null) {
+      await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', claim.match_id).execute();
+    }
+  });
+}

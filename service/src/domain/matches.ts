@@ -1,0 +1,74 @@
+// Matches: the contact two people made; either party may delete or block it.
+import type { Database } from '../db';
+import type { MatchesTable, MatchStatus } from '../db/schema';
+import { notFound } from '../errors';
+import { block } from './encounters';
+import { holdAccounts, signedIn, withTransaction } from './transaction';
+
+export interface MatchView {
+  id: string;
+  created_at: number;
+  creator_account_id: string;
+  status: MatchStatus;
+  peer_public_id: string;
+  peer_public_key: string;
+}
+
+/** Every match the account is party to, newest first, with the peer's current key. */
+export async function listMatches(database: Database, accountId: string): Promise<MatchView[]> {
+  const me = accountId;
+  return database.db
+    .selectFrom('matches')
+    .innerJoin('accounts as peer', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('matches.creator_account_id', '=', me), eb('peer.id', '=', eb.ref('matches.peer_account_id'))]),
+          eb.and([eb('matches.peer_account_id', '=', me), eb('peer.id', '=', eb.ref('matches.creator_account_id'))]),
+        ]),
+      ),
+    )
+    .select([
+      'matches.id as id',
+      'matches.created_at as created_at',
+      'matches.creator_account_id as creator_account_id',
+      'matches.status as status',
+      'peer.public_id as peer_public_id',
+      'peer.public_key as peer_public_key',
+    ])
+    .orderBy('matches.created_at', 'desc')
+    .orderBy('matches.id')
+    .execute();
+}
+
+/**
+ * The match, when this account is party to it (another's answers 404 like an unknown one), with
+ * both parties' accounts held: a peer who is leaving has taken the match along, 404 too.
+ */
+async function heldMatch(tx: Database, accountId: string, matchId: string): Promise<{ match: MatchesTable; peer: string }> {
+  const match = await tx.db
+    .selectFrom('matches')
+    .selectAll()
+    .where('id', '=', matchId)
+    .where((eb) => eb.or([eb('creator_account_id', '=', accountId), eb('peer_account_id', '=', accountId)]))
+    .executeTakeFirst();
+  if (match === undefined) throw notFound();
+  const peer = match.creator_account_id === accountId ? match.peer_account_id : match.creator_account_id;
+  if (!(await holdAccounts(tx, [accountId, peer])).has(peer)) throw notFound();
+  return { match, peer };
+}
+
+export async function deleteMatch(database: Database, accountId: string, matchId: string): Promise<void> {
+  await withTransaction(database, signedIn(accountId), async (tx) => {
+    const { match } = await heldMatch(tx, accountId, matchId);
+    await tx.db.deleteFrom('matches').where('id', '=', match.id).execute();
+  });
+}
+
+/** Marks the match BLOCKED for both, and blocks the peer from this account's codes. */
+export async function blockMatch(database: Database, accountId: string, matchId: string, now: number): Promise<void> {
+  await withTransaction(database, signedIn(accountId), async (tx) => {
+    const { match, peer } = await heldMatch(tx, accountId, matchId);
+    await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', match.id).execute();
+    await block(tx, accountId, peer, now);
+  });
+}

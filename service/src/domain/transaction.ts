@@ -1,0 +1,67 @@
+// The one way the domain writes: a transaction that holds the accounts it acts for, answers a
+// race with an account's deletion as if the deletion had come first, and runs once more when
+// PostgreSQL made it the loser of a deadlock or a serialization conflict.
+import type { Database } from '../db';
+import { isForeignKeyViolation, isLostToConcurrency } from '../db/errors';
+import { ApiError, notFound } from '../errors';
+
+/** The account a transaction is done for, and what to answer when that account is gone. */
+export interface Actor {
+  accountId: string;
+  /** 401 unauthorized for a signed-in request; restore answers invalid_credentials instead. */
+  gone(): ApiError;
+}
+
+export const signedIn = (accountId: string): Actor => ({ accountId, gone: () => new ApiError(401, 'unauthorized') });
+
+/** A transaction that lost to a concurrent one runs this many times in all. */
+export const ATTEMPTS = 2;
+
+/**
+ * Holds the accounts against deletion until the transaction ends and answers which of them
+ * exist. Every transaction takes these locks before it writes or locks any other row: an
+ * account's deletion locks the account row first and the rows hanging off it after, so the
+ * two then queue on the account row instead of each holding what the other waits for. The
+ * rows are locked in id order. On PostgreSQL "for key share" blocks only a deletion (or a key
+ * change), not other writers; SQLite runs one transaction at a time and needs no lock.
+ */
+export async function holdAccounts(tx: Database, ids: readonly string[]): Promise<ReadonlySet<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await tx.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .$if(tx.engine === 'postgres', (q) => q.forKeyShare())
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * Runs the work in one transaction. With an actor, the actor's account is held first (and gone()
+ * answered when it no longer exists), so that the work never writes for a deleted account. A
+ * foreign-key violation that still happens means a row the work needed vanished meanwhile: it
+ * answers gone() when that was the actor's own account, else 404. The work may run twice, so it
+ * must have no effect outside the transaction.
+ */
+export async function withTransaction<T>(database: Database, actor: Actor | undefined, work: (tx: Database) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await database.db.transaction().execute(async (trx) => {
+        const tx: Database = { ...database, db: trx };
+        if (actor !== undefined && !(await holdAccounts(tx, [actor.accountId])).has(actor.accountId)) throw actor.gone();
+        return work(tx);
+      });
+    } catch (err) {
+      if (isLostToConcurrency(err) && attempt < ATTEMPTS) continue;
+      if (isForeignKeyViolation(err)) throw await goneError(database, actor);
+      throw err;
+    }
+  }
+}
+
+async function goneError(database: Database, actor: Actor | undefined): Promise<ApiError> {
+  if (actor === undefined) return notFound();
+  const row = await database.db.selectFrom('accounts').select('id').where('id', '=', actor.accountId).executeTakeFirst();
+  return row === undefined ? actor.gone() : notFound();
+}

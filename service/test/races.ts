@@ -1,0 +1,67 @@
+// Drives a race deterministically: a step of the test (another request's work, say an account's
+// deletion) runs right before the next write the app starts, after the app has read what it needed.
+import type { Kysely } from 'kysely';
+import type { Database, Schema } from '../src/db';
+
+type Step = () => Promise<void>;
+
+// Builders of these start a write; a transaction counts as one, since it is begun to write.
+const WRITES = new Set<PropertyKey>(['insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto', 'transaction']);
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+export interface Interposer {
+  /** The database to give the app: it runs the armed step before its next write. */
+  database: Database;
+  /** Arms a step, run once, before the app's next write statement or transaction begins. */
+  beforeNextWrite(step: Step): void;
+}
+
+export function interpose(real: Database): Interposer {
+  let armed: Step | undefined;
+  const fire = async (): Promise<void> => {
+    const step = armed;
+    armed = undefined;
+    if (step !== undefined) await step();
+  };
+
+  // A write builder's every derived builder stays wrapped; running one fires the step first.
+  const wrapBuilder = <T extends object>(builder: T): T =>
+    new Proxy(builder, {
+      get(target, prop) {
+        const value: unknown = Reflect.get(target, prop, target);
+        if (typeof value !== 'function') return value;
+        if (typeof prop === 'string' && prop.startsWith('execute')) {
+          return async (...args: unknown[]) => {
+            await fire();
+            return Reflect.apply(value, target, args);
+          };
+        }
+        return (...args: unknown[]) => {
+          const result: unknown = Reflect.apply(value, target, args);
+          return isObject(result) && 'execute' in result ? wrapBuilder(result) : result;
+        };
+      },
+    });
+
+  const db: Kysely<Schema> = new Proxy(real.db, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      if (!WRITES.has(prop)) return value.bind(target);
+      return (...args: unknown[]) => {
+        const result: unknown = Reflect.apply(value, target, args);
+        return isObject(result) ? wrapBuilder(result) : result;
+      };
+    },
+  });
+
+  return {
+    database: { ...real, db },
+    beforeNextWrite(step) {
+      armed = step;
+    },
+  };
+}
