@@ -189,20 +189,33 @@ test('buttons are large enough for a finger, keep the case of their labels, and 
   await expectFingerSized();
 });
 
-test('Enter in the last field sends the form', async ({ phones }) => {
+test('Enter goes on to the next field, and in the last one sends the form', async ({ phones }) => {
   const alice = await phones.open('alice');
   await alice.openApp();
   await alice.type(NEW_PASSWORD, PASSWORD);
-  await alice.type('Confirm password', PASSWORD);
-  await alice.field('Confirm password').press('Enter');
+  await alice.field(NEW_PASSWORD).press('Enter');
+  await expect(alice.field('Confirm password')).toBeFocused();
+  const registrations: string[] = [];
+  alice.page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/v1/account/register') registrations.push(r.url());
+  });
+  // Enter right after the last key, twice: the whole password, and one account.
+  await alice.page.keyboard.type(PASSWORD);
+  await alice.page.keyboard.press('Enter');
+  await alice.page.keyboard.press('Enter');
   const accountId = await alice.shownAccountId();
+  expect(registrations).toHaveLength(1);
 
   const bob = await phones.open('bob');
   await bob.openApp();
   await bob.button('I already have an account').click();
   await bob.type('Account ID', accountId);
-  await bob.type('Password', PASSWORD);
-  await bob.field('Password').press('Enter');
+  // Enter in the ID goes on to the password, Enter there signs in.
+  await bob.field('Account ID').press('Enter');
+  await expect(bob.field('Password')).toBeFocused();
+  // Signing in with what alice typed proves her account holds the whole password.
+  await bob.page.keyboard.type(PASSWORD);
+  await bob.page.keyboard.press('Enter');
   await bob.shownCode();
 });
 

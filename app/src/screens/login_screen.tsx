@@ -1,9 +1,10 @@
 // Signing an existing account in on this phone with its account ID and password.
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useAppState } from '../ui/app_state_context';
 import { normaliseAccountId } from '../ui/account_id';
 import { ButtonSpinner } from '../ui/button_spinner';
+import { useStateNow } from '../ui/state_now';
 import { PageBackButton } from '../ui/page_stack';
 import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
 import { useToast } from '../ui/toast';
@@ -15,21 +16,24 @@ export function LoginScreen({ onDone }: { onDone: () => void }) {
   const appState = useAppState();
   const toast = useToast();
   const mounted = useMounted();
-  const [accountId, setAccountId] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [accountId, setAccountId, accountIdNow] = useStateNow('');
+  const [password, setPassword, passwordNow] = useStateNow('');
+  const [busy, setBusy, busyNow] = useStateNow(false);
   const passwordField = useRef<HTMLIonInputElement>(null);
 
   const _restore = async () => {
+    // The busy flag guards a second press; Enter can come before the disabled button is drawn.
+    if (busyNow.current) return;
     // The ID as it was shown (in groups of four) or typed in capitals is the same ID.
-    const id = normaliseAccountId(accountId);
-    if (id.length < MIN_ACCOUNT_ID_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+    const id = normaliseAccountId(accountIdNow.current);
+    const typed = passwordNow.current;
+    if (id.length < MIN_ACCOUNT_ID_LENGTH || typed.length < MIN_PASSWORD_LENGTH) {
       toast('Enter your account ID and password.');
       return;
     }
     setBusy(true);
     try {
-      await appState.auth.restore(id, password);
+      await appState.auth.restore(id, typed);
       await appState.init();
     } catch {
       if (!mounted.current) return;
@@ -76,9 +80,7 @@ export function LoginScreen({ onDone }: { onDone: () => void }) {
             value={password}
             onChange={setPassword}
             enterKeyHint="go"
-            onEnter={() => {
-              if (!busy) void _restore();
-            }}
+            onEnter={() => void _restore()}
           />
           <p className="mirvo-tip">
             Tip: import your account backup first to recover encrypted chats. Otherwise your matches return, but older

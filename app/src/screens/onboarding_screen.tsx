@@ -7,6 +7,7 @@ import { useAppState } from '../ui/app_state_context';
 import { AccountIdText } from '../ui/account_id';
 import { ButtonSpinner } from '../ui/button_spinner';
 import { useCopyText } from '../ui/clipboard_context';
+import { useStateNow } from '../ui/state_now';
 import { useHoldBackAction } from '../ui/hold_back';
 import { usePageStack } from '../ui/page_stack';
 import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
@@ -35,9 +36,9 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const appState = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [password, setPassword, passwordNow] = useStateNow('');
+  const [confirm, setConfirm, confirmNow] = useStateNow('');
+  const [busy, setBusy, busyNow] = useStateNow(false);
   const [accountId, setAccountId] = useState<string | null>(null);
   const toast = useToast(accountId === null ? CREATE_ACTION_ID : RECOVERY_ACTION_ID);
   const copy = useCopyText(RECOVERY_ACTION_ID);
@@ -48,17 +49,20 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const _toast = (message: string) => toast(message);
 
   const _create = async () => {
-    if (password.length < MIN_PASSWORD_LENGTH) {
+    // The busy flag guards a second press; Enter can come before the disabled button is drawn.
+    if (busyNow.current) return;
+    const typed = passwordNow.current;
+    if (typed.length < MIN_PASSWORD_LENGTH) {
       _toast('Use at least 8 characters.');
       return;
     }
-    if (password !== confirm) {
+    if (typed !== confirmNow.current) {
       _toast('Passwords do not match.');
       return;
     }
     setBusy(true);
     try {
-      const created = await appState.auth.registerAccount(password);
+      const created = await appState.auth.registerAccount(typed);
       if (!mounted.current) return;
       setBusy(false);
       setAccountId(created);
@@ -72,6 +76,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   };
 
   const _enter = async () => {
+    if (busyNow.current) return;
     setBusy(true);
     try {
       await appState.init();
@@ -113,9 +118,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         value={confirm}
         onChange={setConfirm}
         enterKeyHint="go"
-        onEnter={() => {
-          if (!busy) void _create();
-        }}
+        onEnter={() => void _create()}
       />
       <div className="mirvo-flex-space" />
       <IonButton id={CREATE_ACTION_ID} expand="block" disabled={busy} onClick={() => void _create()}>
