@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cdp, page, userEvent } from 'vitest/browser';
+import type {} from '@vitest/browser-playwright';
+import { act } from 'react';
+// The app's own styles, so that what is tapped is laid out as on the phone.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '../ui/theme.css';
+import { applyTheme } from '../ui/theme';
+import { FakeAppState } from '../ui/test_fakes';
+import type { Rendered } from '../ui/test_support';
+import { deferred, lastToast, renderInApp } from '../ui/test_support';
+import { usePageStack, type PageStack } from '../ui/page_stack';
+import { EnterCodeScreen } from './enter_code_screen';
+import { FakeService, type Answer } from './find_code_test_kit';
+
+let rendered: Rendered | null = null;
+let service: FakeService;
+let stack: PageStack;
+
+function Base() {
+  stack = usePageStack();
+  return <div>home</div>;
+}
+
+beforeEach(async () => {
+  await page.viewport(412, 915);
+  applyTheme();
+  service = new FakeService();
+  const appState = new FakeAppState();
+  appState.api = service.api;
+  rendered = await renderInApp(<Base />, { appState });
+  await act(async () => {
+    void stack.push(() => <EnterCodeScreen />);
+  });
+  await vi.waitFor(() => expect(nativeField('Code')).not.toBeNull());
+});
+
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+  for (const overlay of document.querySelectorAll('ion-modal')) overlay.remove();
+});
+
+/** The native input (or textarea) of the visible Ionic field with this label. */
+function nativeField(label: string): HTMLInputElement | HTMLTextAreaElement | null {
+  const top = [...document.querySelectorAll('.mirvo-stack-page')].at(-1) ?? document;
+  const field = [...top.querySelectorAll<HTMLElement>('ion-input, ion-textarea')].find(
+    (f) => f.getAttribute('label') === label || Reflect.get(f, 'label') === label,
+  );
+  return field?.querySelector('input, textarea') ?? null;
+}
+
+function field(label: string): HTMLInputElement | HTMLTextAreaElement {
+  const found = nativeField(label);
+  if (found === null) throw new Error(`no field "${label}"`);
+  return found;
+}
+
+function button(text: string): HTMLElement {
+  const top = [...document.querySelectorAll('.mirvo-stack-page')].at(-1) ?? document;
+  const found = [...top.querySelectorAll<HTMLElement>('ion-button, ion-segment-button, ion-item')].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (found === undefined) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+/** Types key by key, as a person does. */
+async function type(label: string, text: string): Promise<void> {
+  await userEvent.type(field(label), text);
+}
+
+/** Puts `text` in as a paste or an input method's commit would: one edit with the whole text. */
+async function paste(label: string, text: string): Promise<void> {
+  field(label).focus();
+  await cdp().send('Input.insertText', { text });
+}
+
+function status(): string | null {
+  return document.querySelector('.mirvo-find-status')?.textContent ?? null;
+}
+
+async function pickBerlin(): Promise<void> {
+  await type('Where', 'Berl');
+  await vi.waitFor(() => expect(document.querySelector('.mirvo-city-row')).not.toBeNull());
+  await userEvent.click(button('BerlinState of Berlin, Germany'));
+  await vi.waitFor(() => expect(field('Where').value).toBe('Berlin, State of Berlin, Germany'));
+}
+
+describe('EnterCodeScreen', () => {
+  it('shows a code typed in lower case in upper case and lets in nothing an encounter code cannot hold', async () => {
+    await type('Code', 'a-b 0😀ש7kz');
+    expect(field('Code').value).toBe('AB7K');
+    await userEvent.keyboard('{Backspace}{Backspace}');
+    expect(field('Code').value).toBe('AB');
+    await type('Code', 'cdef');
+    expect(field('Code').value).toBe('ABCD');
+  });
+
+  it('a key typed into the middle of a full code leaves it as it was, caret and all', async () => {
+    await type('Code', 'abcd');
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}x');
+    expect(field('Code').value).toBe('ABCD');
+    await userEvent.keyboard('{Backspace}y');
+    expect(field('Code').value).toBe('AYCD');
+  });
+
+  it.each([
+    { label: 'Code', text: 'x'.repeat(10_000), shows: 'XXXX' },
+    { label: 'Code', text: '😀'.repeat(3_000) + 'ab', shows: 'AB' },
+    { label: 'Where', text: 'ب'.repeat(10_000), shows: 'ب'.repeat(10_000) },
+  ])('takes a paste of $text.length units into "$label" without widening the page', async ({ label, text, shows }) => {
+    await page.viewport(360, 740);
+    await paste(label, text);
+    expect(field(label).value).toBe(shows);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
+    const find = button('Find').getBoundingClientRect();
+    expect(find.right).toBeLessThanOrEqual(360);
+  });
+
+  it('checks the code first, then the city, without asking the service', async () => {
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
+    await type('Code', 'ab7');
+    await userEvent.click(button('Find'));
+    expect(status()).toBe('Enter the 4-character code (letters and 1-9).');
+    await type('Code', 'k');
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Pick the city where you met.'));
+    expect(service.to('/api/v1/pings/search')).toEqual([]);
+  });
+
+  it('typing in the city after a pick undoes the pick', async () => {
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    expect(document.querySelector('.mirvo-city-check')).not.toBeNull();
+    await userEvent.type(field('Where'), '{Backspace}');
+    expect(document.querySelector('.mirvo-city-check')).toBeNull();
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Pick the city where you met.'));
+  });
+
+  it('finds, opens the compose screen, sends the note as typed and comes back with the message', async () => {
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    expect(service.to('/api/v1/cities/search').map((r) => r.query.get('q'))).toEqual(['Berl']);
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')?.textContent).toBe('Code AB7K'));
+    const [search] = service.to('/api/v1/pings/search');
+    const hour = new Date();
+    hour.setMinutes(0, 0, 0);
+    const localTime = `${hour.getFullYear()}-${String(hour.getMonth() + 1).padStart(2, '0')}-${String(hour.getDate()).padStart(2, '0')}T${String(hour.getHours()).padStart(2, '0')}:00`;
+    const wire = { code: 'AB7K', geoname_id: 2950159, local_time: localTime, window_minutes: 360 };
+    expect(search?.body).toEqual(wire);
+    expect(document.querySelector('[data-testid="compose-city"]')?.textContent).toBe('Berlin, State of Berlin, Germany');
+
+    // The keyboard of the test types an emoji as two halves; an emoji arrives whole from a phone's keyboard.
+    await type('Note (optional)', 'Bike ');
+    await paste('Note (optional)', '🚲');
+    await type('Note (optional)', ' stand ');
+    expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('13/280');
+    await userEvent.click(button('Send request'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Request sent. Waiting for them to accept.'));
+    const [claim] = service.to('/api/v1/claims/create');
+    expect(claim?.body).toEqual({ ...wire, message: 'Bike 🚲 stand ' });
+    // Back on the code-entry screen, as it was.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).toBeNull());
+    expect(field('Code').value).toBe('AB7K');
+    expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
+  });
+
+  it.each<{ case: string; answer: Answer | 'network'; status: string }>([
+    { case: 'no likely match', answer: { status: 200, body: { result: 'none' } }, status: 'No likely match. Check the code, city and time.' },
+    { case: 'a refusal', answer: { status: 429, body: { error: 'rate_limited' } }, status: 'Something went wrong. Try again.' },
+    { case: 'a server fault', answer: { status: 502, body: {} }, status: 'Something went wrong. Try again.' },
+    { case: 'no network', answer: 'network', status: 'Something went wrong. Try again.' },
+  ])('a search answering $case shows its words and keeps the fields', async ({ answer, status: expected }) => {
+    service.handlers.set('/api/v1/pings/search', () => {
+      if (answer === 'network') throw new TypeError('Failed to fetch');
+      return answer;
+    });
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe(expected));
+    expect(field('Code').value).toBe('AB7K');
+    expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
+  });
+
+  it('a double tap on Find sends one search', async () => {
+    const answer = deferred<Answer>();
+    service.handlers.set('/api/v1/pings/search', () => answer.promise);
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.dblClick(button('Find'));
+    answer.resolve({ status: 200, body: { result: 'none' } });
+    await vi.waitFor(() => expect(status()).toBe('No likely match. Check the code, city and time.'));
+    expect(service.to('/api/v1/pings/search')).toHaveLength(1);
+  });
+
+  it('the compose screen shows its own words when no claim comes back, and keeps the note', async () => {
+    const answer = deferred<Answer>();
+    service.handlers.set('/api/v1/claims/create', () => answer.promise);
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
+    await type('Note (optional)', 'hello');
+    await userEvent.dblClick(button('Send request'));
+    answer.resolve({ status: 200, body: { claim_id: null } });
+    await vi.waitFor(() => expect(status()).toBe('No likely match. Check the details and try again.'));
+    expect(service.to('/api/v1/claims/create')).toHaveLength(1);
+    expect(lastToast()).not.toBe('Request sent. Waiting for them to accept.');
+    expect(field('Note (optional)').value).toBe('hello');
+  });
+
+  it('the note stops at 280 characters, counted as a person counts them', async () => {
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
+    await paste('Note (optional)', '👍'.repeat(300));
+    expect(field('Note (optional)').value).toBe('👍'.repeat(280));
+    expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('280/280');
+    await type('Note (optional)', 'x');
+    expect(field('Note (optional)').value).toBe('👍'.repeat(280));
+  });
+
+  it('keeps every field when switching modes, and sends a personal request with the word as typed', async () => {
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.click(button('Personal code'));
+    expect(field('Code').value).toBe('AB7K');
+    await type('Code', ' velno_0');
+    expect(field('Code').value).toBe('AB7K VELNO_0');
+    await type('Access word', ' Blue  Sky');
+    await type('Message', 'hi');
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Request sent if the code and access word match.'));
+    expect(service.to('/api/v1/permanent-codes/claim').map((r) => r.body)).toEqual([
+      { code: 'AB7K_VELNO_0', accessWord: ' Blue  Sky', message: 'hi' },
+    ]);
+    await userEvent.click(button('Encounter code'));
+    expect(status()).toBeNull();
+    expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
+  });
+
+  it('the back action closes an open date picker first, leaving the time and the screen', async () => {
+    const label = document.querySelector('[data-testid="when-label"]')?.textContent;
+    await userEvent.click(button(`When${label ?? ''}`));
+    await vi.waitFor(() => expect(document.querySelector('ion-modal ion-datetime')).not.toBeNull());
+    await act(async () => window.history.back());
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(nativeField('Code')).not.toBeNull();
+    expect(document.querySelector('[data-testid="when-label"]')?.textContent).toBe(label);
+  });
+});
