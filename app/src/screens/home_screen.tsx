@@ -1,8 +1,10 @@
 // The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
 import { useState } from 'react';
-import { IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline } from 'ionicons/icons';
+import { IonButton, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search } from 'ionicons/icons';
+import { usePageStack } from '../ui/page_stack';
 import { ToastAnchorProvider } from '../ui/toast';
+import { LazyEnterCodeScreen } from './enter_code_page';
 import { ProfileTab } from './profile_screen';
 import { RequestsTab } from './incoming_requests_screen';
 import { ChatsTab } from './match_list_screen';
@@ -18,6 +20,7 @@ export const HOME_NAV_ID = 'mirvo-home-nav';
 
 export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
+  const stack = usePageStack();
   const title = HOME_TABS[tabIndex]?.label ?? '';
   const bodies = [<ProfileTab key="code" />, <RequestsTab key="requests" />, <ChatsTab key="chats" />];
 
@@ -41,6 +44,13 @@ export function HomeScreen() {
               {body}
             </div>
           ))}
+          {/* On every tab; the page's code loads on the first tap. */}
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonButton shape="round" size="large" onClick={() => void stack.push(() => <LazyEnterCodeScreen />)}>
+              <IonIcon slot="start" icon={search} aria-hidden="true" />
+              Enter a code
+            </IonButton>
+          </IonFab>
         </div>
       </ToastAnchorProvider>
       <IonFooter>
