@@ -51,6 +51,8 @@ test('alice creates an account and shows her code; bob signs in with it on anoth
     await alice.pullToRefresh();
     await refreshed;
     await expect(alice.page.getByText(empty, { exact: true })).toBeVisible();
+    // The pull's indicator goes away once the refresh has ended.
+    await expect(alice.page.locator('ion-refresher.refresher-refreshing, ion-refresher.refresher-completing')).toHaveCount(0);
     await alice.snap(`${label.toLowerCase()}-tab`);
   }
   await alice.tab('Code').click();
