@@ -95,11 +95,11 @@ describe.each(engines)('requests racing an account deletion on %s', (engine) => 
   });
 });
 
-// On PostgreSQL an account's deletion locks the account row, then through its cascades the
+// On PostgreSQL an account's deletion locks the account row and then, through its cascades, the
 // pings, the matches and the claims. A match's block used to lock the match and then wait for the
-// account (its new block row names it), while the deletion went on to the match: a deadlock. A
-// third transaction holding one claim of the account pins the deletion after the account row
-// and before the claims; the match request is sent, and the claim let go.
+// account row (its new block row names the account), while the deletion went on to the match: a
+// deadlock. A third transaction holding the account's pings pins the deletion after the account
+// row and before the match; the match request is sent, and the pings let go.
 describe.runIf(engines.includes('postgres'))('a match request beside its party\'s account deletion on postgres', () => {
   let s: Scene;
   let pin: pg.Client;
@@ -130,9 +130,10 @@ describe.runIf(engines.includes('postgres'))('a match request beside its party\'
   it.each([
     ['DELETE', '/api/v1/matches/{id}', 'DELETED'],
     ['POST', '/api/v1/matches/{id}/block', 'BLOCKED'],
-  ] as const)('%s %s answers as if the deletion came first, without a deadlock', async (method, path, _status) => {
+  ] as const)('%s %s waits for the deletion and answers as if it came first, without a deadlock', async (method, path, _status) => {
     await pin.query('begin');
-    await pin.query('select id from claims where id = $1 for update', [s.claimId]);
+    const ownerId = (await pin.query<{ id: string }>('select id from accounts where public_id = $1', [s.owner.publicId])).rows[0]?.id;
+    await pin.query('select id from pings where account_id = $1 for update', [ownerId]);
     const deletion = s.t.app.inject({ method: 'DELETE', url: '/api/v1/account', headers: bearer(s.owner.token) });
     await waitingOnLocks(1);
     const request = s.t.app.inject({
