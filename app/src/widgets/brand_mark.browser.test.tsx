@@ -55,8 +55,9 @@ function meanDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 
 describe('the brand mark', () => {
   it.each(iconSet.images)('$file is the source drawing, $backdrop backdrop', async (image) => {
-    // Up to rounding of the PNG encoding; another drawing differs by tens.
-    expect(meanDifference(await shipped(image), await redrawn(image))).toBeLessThan(1);
+    // 0 when rendered by this Chromium; a little room for another one's antialiasing. The icons
+    // drawn before this mark differed by 16 to 27.
+    expect(meanDifference(await shipped(image), await redrawn(image))).toBeLessThan(3);
   });
 
   it.each(iconSet.images.filter((i) => i.backdrop === 'full'))('$file is opaque to the edge, as launchers and iOS need', async (image) => {

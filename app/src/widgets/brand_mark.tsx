@@ -1,7 +1,7 @@
 /**
- * The app's emblem: the same drawing as the home-screen icons (app/public/icons/mirvo.svg, from
- * which scripts/make_icons.mjs renders every PNG), here as the image asset the full-screen code
- * shows in its corner.
+ * The app's emblem: the same drawing as the home-screen icons (public/icons/mirvo.svg, from which
+ * scripts/make_icons.mjs renders every PNG of icon_set.json), here as the image asset the
+ * full-screen code shows in its corner.
  */
 export const EMBLEM_PATH = 'assets/mirvo_chat.png';
 
