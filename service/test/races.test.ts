@@ -128,9 +128,9 @@ describe.runIf(engines.includes('postgres'))('a match request beside its party\'
   };
 
   it.each([
-    ['DELETE', '/api/v1/matches/{id}', 'DELETED'],
-    ['POST', '/api/v1/matches/{id}/block', 'BLOCKED'],
-  ] as const)('%s %s waits for the deletion and answers as if it came first, without a deadlock', async (method, path, _status) => {
+    ['DELETE', '/api/v1/matches/{id}'],
+    ['POST', '/api/v1/matches/{id}/block'],
+  ] as const)('%s %s waits for the deletion and answers as if it came first, without a deadlock', async (method, path) => {
     await pin.query('begin');
     const ownerId = (await pin.query<{ id: string }>('select id from accounts where public_id = $1', [s.owner.publicId])).rows[0]?.id;
     await pin.query('select id from pings where account_id = $1 for update', [ownerId]);
