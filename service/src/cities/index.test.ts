@@ -2,22 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { isCoarse, isSearchedAlternate, parseAdmin1Names, parseCities500 } from './geonames';
 import { createCityIndex, loadCityIndex, normalizeName, toCityJson } from './index';
 import { nameKeys } from './names';
-import type { CityIndex, CityRecord } from './types';
-
-let nextId = 1000;
-function place(fields: Partial<CityRecord> & Pick<CityRecord, 'name' | 'latitude' | 'longitude'>): CityRecord {
-  return {
-    geonameId: nextId++,
-    asciiName: fields.name,
-    countryCode: 'DE',
-    countryName: 'Germany',
-    admin1Name: null,
-    timezone: 'Europe/Berlin',
-    population: 20_000,
-    coarse: true,
-    ...fields,
-  };
-}
+import { place } from '../../test/fixtures';
+import type { CityIndex } from './types';
 
 describe('normalizeName', () => {
   it.each([

@@ -2,22 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCityIndex, loadCityIndex } from '../cities/index';
 import type { CityIndex, CityRecord } from '../cities/types';
+import { place } from '../../test/fixtures';
 import { useTypeBoxValidation } from '../validation';
 import { bearer, makeTestApp, register, type TestApp } from '../../test/helpers';
 import { citiesRoutes } from './cities';
-
-function place(fields: Partial<CityRecord> & Pick<CityRecord, 'geonameId' | 'name' | 'latitude' | 'longitude'>): CityRecord {
-  return {
-    asciiName: fields.name,
-    countryCode: 'DE',
-    countryName: 'Germany',
-    admin1Name: null,
-    timezone: 'Europe/Berlin',
-    population: 20_000,
-    coarse: true,
-    ...fields,
-  };
-}
 
 const fixture: CityRecord[] = [
   place({ geonameId: 2950159, name: 'Berlin', latitude: 52.52437, longitude: 13.41053, population: 3_426_354, admin1Name: 'State of Berlin' }),
