@@ -1,7 +1,8 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { toCityJson } from '../cities/index';
 import { CityJson, type CityIndex } from '../cities/types';
+import { ErrorReply } from './schemas';
 
 // Query values arrive as text. They are checked as text here and converted in the handler,
 // so that the rules do not depend on which validator (or coercion) the app has installed:
@@ -14,7 +15,6 @@ const SearchQuery = Type.Object({ q: Type.String({ minLength: 1 }), limit: Type.
 
 /** The phone reads the list under "results". */
 export const CitySearchReply = Type.Object({ results: Type.Array(CityJson) });
-const ErrorReply = Type.Object({ error: Type.String() });
 
 export const SEARCH_LIMIT_DEFAULT = 10;
 export const SEARCH_LIMIT_MAX = 20;
@@ -23,10 +23,10 @@ function invalid(reply: FastifyReply): FastifyReply {
   return reply.code(400).send({ error: 'invalid_request' });
 }
 
-export const citiesRoutes: FastifyPluginAsync<{ index: CityIndex }> = async (app, opts) => {
+export const citiesRoutes: FastifyPluginAsyncTypebox<{ index: CityIndex }> = async (app, opts) => {
   const { index } = opts;
 
-  app.get<{ Querystring: Static<typeof NearestQuery> }>(
+  app.get(
     '/api/v1/cities/nearest',
     {
       attachValidation: true,
@@ -46,7 +46,7 @@ export const citiesRoutes: FastifyPluginAsync<{ index: CityIndex }> = async (app
     },
   );
 
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+  app.get(
     '/api/v1/cities/search',
     {
       attachValidation: true,
