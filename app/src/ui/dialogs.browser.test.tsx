@@ -6,10 +6,15 @@ import '@ionic/react/css/core.css';
 import './theme.css';
 import { useActionSheet, useBackDismiss, useConfirm, usePrompt, type PromptOptions } from './dialogs';
 import { usePageStack, type PageStack } from './page_stack';
-import { renderInApp, type Rendered } from './test_support';
+import { render, type Rendered } from '../../test';
 
 let rendered: Rendered | undefined;
 afterEach(async () => {
+  // A dialog a failed test left open is closed as Ionic expects, not torn out of the page.
+  for (const overlay of document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')) {
+    const dismiss: unknown = Reflect.get(overlay, 'dismiss');
+    if (typeof dismiss === 'function') await Reflect.apply(dismiss, overlay, []);
+  }
   await rendered?.unmount();
   rendered = undefined;
   // Whatever history entries a test left must not reach the next one as a back action.
@@ -64,7 +69,7 @@ async function insertEach(text: string): Promise<void> {
 describe('usePrompt', () => {
   it('opens with the field focused and answers the typed text on Save', async () => {
     const onAnswer = vi.fn();
-    rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
+    rendered = await render(<Asker onAnswer={onAnswer} />);
     const input = await shownField();
     expect(input.value).toBe('old note');
     await userEvent.keyboard('{Backspace}{Backspace}{Backspace}{Backspace}draft');
@@ -75,7 +80,7 @@ describe('usePrompt', () => {
 
   it('answers nothing on Cancel', async () => {
     const onAnswer = vi.fn();
-    rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
+    rendered = await render(<Asker onAnswer={onAnswer} />);
     await shownField();
     await userEvent.keyboard('typed');
     await act(async () => alertButton('Cancel')?.click());
@@ -84,7 +89,7 @@ describe('usePrompt', () => {
 
   it('answers the typed text when Enter is pressed in the field', async () => {
     const onAnswer = vi.fn();
-    rendered = await renderInApp(<Asker onAnswer={onAnswer} />);
+    rendered = await render(<Asker onAnswer={onAnswer} />);
     await shownField();
     await userEvent.keyboard('!{Enter}');
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note!'), { timeout: 5000 });
@@ -92,7 +97,7 @@ describe('usePrompt', () => {
   });
 
   it('shows Save as the filled action and keeps the labels as written', async () => {
-    rendered = await renderInApp(<Asker onAnswer={() => undefined} />);
+    rendered = await render(<Asker onAnswer={() => undefined} />);
     await shownField();
     const save = alertButton('Save');
     const cancel = alertButton('Cancel');
@@ -102,7 +107,9 @@ describe('usePrompt', () => {
     expect(filled.backgroundColor).not.toBe(getComputedStyle(cancel).backgroundColor);
     expect(filled.textTransform).toBe('none');
     expect(getComputedStyle(cancel).textTransform).toBe('none');
+    // A finger's touch target, and no taller than one.
     expect(save.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    expect(save.getBoundingClientRect().height).toBeLessThan(56);
     await act(async () => cancel.click());
     await gone('ion-alert');
   });
@@ -115,7 +122,7 @@ describe('usePrompt', () => {
   ])('counts the limit in characters as a person does: $name', async ({ typed, answer, enter }) => {
     const onAnswer = vi.fn();
     const opts = { ...NOTE, value: '' };
-    rendered = await renderInApp(<Asker onAnswer={onAnswer} opts={opts} />);
+    rendered = await render(<Asker onAnswer={onAnswer} opts={opts} />);
     const input = await shownField();
     await enter(typed);
     expect(input.value).toBe(answer);
@@ -142,7 +149,7 @@ function NotePage({ onAnswer }: { onAnswer: (answer: string | null) => void }) {
 
 describe('dialogs and the back action', () => {
   async function openPromptOnPage(onAnswer: (answer: string | null) => void) {
-    rendered = await renderInApp(<StackHandle />);
+    rendered = await render(<StackHandle />);
     let closed!: Promise<unknown>;
     await act(async () => {
       closed = stack.push(() => <NotePage onAnswer={onAnswer} />);
@@ -191,7 +198,7 @@ describe('dialogs and the back action', () => {
 
   it('a back before the dialog has shown still dismisses it', async () => {
     const onAnswer = vi.fn();
-    rendered = await renderInApp(<StackHandle />);
+    rendered = await render(<StackHandle />);
     await act(async () => {
       void stack.push(() => <NotePage onAnswer={onAnswer} />);
     });
@@ -213,7 +220,7 @@ describe('dialogs and the back action', () => {
       }, [confirm]);
       return null;
     }
-    rendered = await renderInApp(<Confirmer />);
+    rendered = await render(<Confirmer />);
     await vi.waitFor(() => expect(alertButton('Delete')).toBeDefined());
     await userBack();
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false), { timeout: 5000 });
@@ -230,7 +237,7 @@ describe('dialogs and the back action', () => {
       };
       return null;
     }
-    rendered = await renderInApp(<Sheet />);
+    rendered = await render(<Sheet />);
     const sheetButton = (text: string) =>
       [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === text);
 
@@ -261,7 +268,7 @@ describe('dialogs and the back action', () => {
         </IonModal>
       );
     }
-    rendered = await renderInApp(<StackHandle />);
+    rendered = await render(<StackHandle />);
     await act(async () => {
       void stack.push(() => <Modal />);
     });
