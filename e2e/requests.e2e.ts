@@ -1,0 +1,272 @@
+// The owner's side of a contact, on the real service: requests arrive on the Requests tab, are
+// accepted into a chat, rejected one by one or together, blocked or reported; matches are listed
+// on the Chats tab of both phones and can be blocked and deleted there.
+//
+// The finders' requests are sent through the service's own interface: the screens that find a
+// code and send a request are tested on their own, and here several finders are needed at once.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { APIRequestContext, Locator } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { Phone } from './phones';
+
+const PASSWORD = 'correct horse 42';
+const BERLIN_PLACE = 'Berlin, State of Berlin, DE';
+
+const SIZES = [
+  { name: '412x915', viewport: { width: 412, height: 915 } },
+  { name: '360x740', viewport: { width: 360, height: 740 } },
+];
+
+function field(json: unknown, key: string): unknown {
+  return typeof json === 'object' && json !== null ? Reflect.get(json, key) : undefined;
+}
+
+function text(json: unknown, key: string): string {
+  const value = field(json, key);
+  if (typeof value !== 'string') throw new Error(`reply without "${key}": ${JSON.stringify(json)}`);
+  return value;
+}
+
+/** The wall-clock time in Berlin now, as the meeting time a finder picks ("2026-03-07T18:00"). */
+function berlinNow(): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date());
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+}
+
+/** Someone who met alice in Berlin and asks the service as the finder's phone would. */
+class Finder {
+  private constructor(
+    private readonly request: APIRequestContext,
+    private readonly token: string,
+  ) {}
+
+  private static async token(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<string> {
+    expect(reply.ok(), await reply.text()).toBe(true);
+    return text(await reply.json(), 'token');
+  }
+
+  /** A new account of its own, with no phone. */
+  static async register(request: APIRequestContext): Promise<Finder> {
+    const reply = await request.post('/api/v1/account/register', {
+      data: {
+        public_id: randomBytes(16).toString('hex'),
+        device_public_id: randomUUID(),
+        platform: 'web',
+        public_key: randomBytes(32).toString('base64'),
+        password: PASSWORD,
+      },
+    });
+    return new Finder(request, await Finder.token(reply));
+  }
+
+  /** The account a phone made, signed in a second time beside that phone. */
+  static async signIn(request: APIRequestContext, accountId: string): Promise<Finder> {
+    const reply = await request.post('/api/v1/account/restore', {
+      data: { public_id: accountId, password: PASSWORD, device_public_id: randomUUID(), platform: 'web' },
+    });
+    return new Finder(request, await Finder.token(reply));
+  }
+
+  private async post(path: string, data: object): Promise<unknown> {
+    const reply = await this.request.post(path, { data, headers: { Authorization: `Bearer ${this.token}` } });
+    expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+    return reply.json();
+  }
+
+  private async meeting(code: string) {
+    const city = await this.request.get('/api/v1/cities/nearest?lat=52.52&lon=13.405', {
+      headers: { Authorization: `Bearer ${this.token}` },
+    });
+    const geonameId = field(await city.json(), 'geonameId');
+    if (typeof geonameId !== 'number') throw new Error('no city for Berlin');
+    return { code, geoname_id: geonameId, local_time: berlinNow(), window_minutes: 360 };
+  }
+
+  async search(code: string): Promise<string> {
+    return text(await this.post('/api/v1/pings/search', await this.meeting(code)), 'result');
+  }
+
+  /** Searches first, as the phone does, then sends the request with its note. */
+  async sendRequest(code: string, note: string): Promise<void> {
+    expect(await this.search(code)).toBe('possible');
+    text(await this.post('/api/v1/claims/create', { ...(await this.meeting(code)), message: note }), 'claim_id');
+  }
+}
+
+/** A new account on the phone, past its recovery view and its full-screen code; answers the code and the ID. */
+async function signUp(phone: Phone): Promise<{ code: string; accountId: string }> {
+  await phone.openApp();
+  const accountId = await phone.createAccount(PASSWORD);
+  await phone.continueAfterRecovery();
+  const code = await phone.shownCode();
+  await phone.closeFullScreenCode();
+  return { code, accountId };
+}
+
+/** A finger resting on the element until it counts as a long press, then lifting. */
+async function longPress(phone: Phone, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await phone.page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function pullRequests(phone: Phone): Promise<void> {
+  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+  await phone.pullToRefresh();
+  await refreshed;
+}
+
+const cards = (phone: Phone) => phone.page.getByTestId('claim-card');
+const card = (phone: Phone, note: string) => cards(phone).filter({ hasText: note });
+const matchRows = (phone: Phone) => phone.page.getByTestId('match-row');
+const chatPage = (phone: Phone) => phone.page.getByTestId('chat-match');
+const selectionBar = (phone: Phone) => phone.page.getByRole('toolbar', { name: 'Selection' });
+
+for (const size of SIZES) {
+  test(`alice accepts bob's request into a chat; both list the match; alice blocks and deletes it (${size.name})`, async ({
+    phones,
+    request,
+  }) => {
+    const alice = await phones.open('alice', { viewport: size.viewport });
+    const bob = await phones.open('bob', { viewport: size.viewport });
+    const { code } = await signUp(alice);
+    const { accountId: bobId } = await signUp(bob);
+
+    await (await Finder.signIn(request, bobId)).sendRequest(code, 'Blue scarf, tram M10 🙂');
+
+    await alice.tab('Requests').click();
+    await pullRequests(alice);
+    const request1 = card(alice, 'Blue scarf');
+    await expect(request1).toContainText(`Code ${code}`);
+    await expect(request1).toContainText('"Blue scarf, tram M10 🙂"');
+    await expect(request1).toContainText(BERLIN_PLACE);
+    await expect(request1).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    await alice.snap('requests-card');
+
+    await request1.getByRole('button', { name: 'Accept' }).click();
+    await expect(chatPage(alice)).toHaveText(/^Match [0-9a-zA-Z-]{1,8}$/);
+    await expect(alice.page.locator('.mirvo-stack-page ion-title')).toHaveText('Chat');
+    await alice.snap('chat-page');
+    const matchTitle = (await chatPage(alice).textContent()) ?? '';
+    await alice.page.goBack();
+    await expect(chatPage(alice)).toHaveCount(0);
+    await expect(cards(alice)).toHaveCount(0);
+    await expect(alice.page.getByText('No pending requests', { exact: true })).toBeVisible();
+
+    await alice.tab('Chats').click();
+    await expect(matchRows(alice)).toHaveCount(1);
+    await expect(matchRows(alice)).toContainText(matchTitle);
+    await expect(matchRows(alice)).toContainText(/since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    await alice.snap('chats-row');
+
+    await bob.tab('Chats').click();
+    const refreshed = bob.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
+    await bob.pullToRefresh();
+    await refreshed;
+    await expect(matchRows(bob)).toContainText(matchTitle);
+    await expect(matchRows(bob)).toContainText(/since /);
+    // bob's row opens the chat too.
+    await matchRows(bob).getByText(matchTitle).click();
+    await expect(chatPage(bob)).toHaveText(matchTitle);
+    await bob.page.goBack();
+    await expect(chatPage(bob)).toHaveCount(0);
+
+    await alice.button('Show menu').click();
+    const menu = alice.page.locator('ion-popover');
+    await expect(menu.getByRole('button', { name: 'Block' })).toBeVisible();
+    await expect(menu.getByRole('button', { name: 'Delete chat' })).toBeVisible();
+    await alice.snap('chats-menu');
+    // The back action closes the menu and leaves the page where it was.
+    await alice.page.goBack();
+    await expect(menu.getByRole('button', { name: 'Block' })).toBeHidden();
+    await expect(alice.title()).toHaveText('Chats');
+
+    await alice.button('Show menu').click();
+    await menu.getByRole('button', { name: 'Block' }).click();
+    const dialog = alice.page.locator('ion-alert');
+    await expect(dialog).toContainText('Block this match?');
+    await expect(dialog).toContainText('They will no longer be able to message you.');
+    await alice.snap('block-dialog');
+    await dialog.getByRole('button', { name: 'Block' }).click();
+    await expect(alice.toast('Blocked')).toBeVisible();
+    await expect(matchRows(alice)).toContainText('blocked');
+    await expect(matchRows(alice)).not.toContainText('since');
+    await alice.snap('chats-blocked');
+    await matchRows(alice).getByText(matchTitle).click({ force: true });
+    await expect(matchRows(alice).getByRole('button', { name: new RegExp(matchTitle) })).toBeDisabled();
+    await expect(chatPage(alice)).toHaveCount(0);
+
+    await alice.button('Show menu').click();
+    await expect(menu.getByRole('button', { name: 'Block' })).toHaveCount(0);
+    await menu.getByRole('button', { name: 'Delete chat' }).click();
+    await expect(alice.toast('Deleted')).toBeVisible();
+    await expect(matchRows(alice)).toHaveCount(0);
+    await expect(alice.page.getByText('No chats yet', { exact: true })).toBeVisible();
+  });
+
+  test(`alice selects requests with a long press and rejects them together, blocks one and reports one (${size.name})`, async ({
+    phones,
+    request,
+  }) => {
+    const alice = await phones.open('alice', { viewport: size.viewport });
+    const { code } = await signUp(alice);
+    const [first, second, third, fourth] = await Promise.all([1, 2, 3, 4].map(() => Finder.register(request)));
+    if (!first || !second || !third || !fourth) throw new Error('finders');
+    await first.sendRequest(code, 'First: by the fountain');
+    await second.sendRequest(code, 'Second: שלום, we shared the umbrella ☂️ مرحبا');
+    await third.sendRequest(code, `Third: ${'a-very-long-word-without-any-space-'.repeat(6)}`);
+
+    await alice.tab('Requests').click();
+    await pullRequests(alice);
+    await expect(cards(alice)).toHaveCount(3);
+    await alice.snap('requests-cards');
+
+    await longPress(alice, card(alice, 'First'));
+    await expect(selectionBar(alice)).toContainText('1 selected');
+    // Selection mode: no buttons on any card.
+    await expect(alice.page.getByTestId('claim-card').getByRole('button', { name: 'Accept' })).toHaveCount(0);
+    await card(alice, 'Second').tap();
+    await expect(selectionBar(alice)).toContainText('2 selected');
+    await alice.snap('selection-bar');
+    await selectionBar(alice).getByRole('button', { name: 'Reject' }).click();
+    await expect(selectionBar(alice)).toHaveCount(0);
+    await expect(cards(alice)).toHaveCount(1);
+    await expect(card(alice, 'Third')).toBeVisible();
+
+    await card(alice, 'Third').getByRole('button', { name: 'Block' }).click();
+    await expect(cards(alice)).toHaveCount(0);
+    await expect(alice.page.getByText('No pending requests', { exact: true })).toBeVisible();
+    // Blocked: the service no longer lets that finder find alice's code.
+    expect(await third.search(code)).toBe('none');
+
+    await fourth.sendRequest(code, 'Fourth: you dropped your glove');
+    await pullRequests(alice);
+    await card(alice, 'Fourth').getByRole('button', { name: 'Report' }).click();
+    const submit = alice.button('Submit report');
+    await expect(submit).toBeVisible();
+    await expect(alice.page.getByText('Tell us what is wrong. Reports are reviewed and help keep Mirvo safe.')).toBeVisible();
+    await alice.page.getByRole('radio', { name: 'harassment' }).click();
+    await alice.snap('report-screen');
+    const reported = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/report');
+    await submit.click();
+    expect((await reported).ok()).toBe(true);
+    await expect(submit).toHaveCount(0);
+    // The request stays until alice decides on it.
+    await expect(card(alice, 'Fourth')).toBeVisible();
+  });
+}
