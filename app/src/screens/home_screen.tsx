@@ -17,6 +17,8 @@ export const HOME_TABS = [
 
 /** The navigation bar: messages of every tab sit above it, never over the destinations. */
 export const HOME_NAV_ID = 'mirvo-home-nav';
+/** "Enter a code" sits just above the navigation bar: messages sit above both, as a snackbar lifts over a FAB. */
+export const HOME_FAB_ID = 'mirvo-home-fab';
 
 export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
@@ -31,7 +33,7 @@ export function HomeScreen() {
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <ToastAnchorProvider anchor={HOME_NAV_ID}>
+      <ToastAnchorProvider anchor={HOME_FAB_ID}>
         <div className="mirvo-tab-bodies">
           {bodies.map((body, index) => (
             <div
@@ -45,7 +47,7 @@ export function HomeScreen() {
             </div>
           ))}
           {/* On every tab; the page's code loads on the first tap. */}
-          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFab id={HOME_FAB_ID} vertical="bottom" horizontal="end" slot="fixed">
             <IonButton shape="round" size="large" onClick={() => void stack.push(() => <LazyEnterCodeScreen />)}>
               <IonIcon slot="start" icon={search} aria-hidden="true" />
               Enter a code
