@@ -21,7 +21,8 @@ const APP_LAYERS = {
   screens: ['core', 'platform', 'data', 'state', 'ui', 'widgets'],
 };
 
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+// Tests, and the test support that still sits beside them until it moves into app/test/.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*test_kit.ts', '**/test_support.tsx', '**/test_fakes.ts'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Import patterns that forbid every "../x" except the allowed folders. */
@@ -31,7 +32,7 @@ function layerPatterns(layer, allowed, { inTests }) {
   const typesOnly = inTests ? [] : allowed.filter((a) => typeof a !== 'string').map((a) => a.folder);
   const open = folders.filter((f) => !typesOnly.includes(f));
   const reach = [...open, ...typesOnly].map((f) => `${escape(f)}/`);
-  if (inTests) reach.push('\\.\\./test/');
+  if (inTests) reach.push('\\.\\./test(?:/|$)');
   const patterns = [
     {
       regex: reach.length === 0 ? '^\\.\\./' : `^\\.\\./(?!${reach.join('|')})`,

@@ -1,32 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState } from './ui/test_fakes';
-import { buttonByText, click, isDisabled, toastMessages, typeInto } from './ui/test_support';
+import { FakeAppState, buttonByText, click, isDisabled, render, toastMessages, typeInto, type Rendered } from '../test';
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
+let rendered: Rendered | null = null;
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
+  await rendered?.unmount();
+  rendered = null;
 });
 
 async function start(appState: FakeAppState): Promise<void> {
-  container = document.createElement('div');
-  container.style.cssText = 'position:fixed;inset:0';
-  document.body.append(container);
-  const r = createRoot(container);
-  root = r;
-  await act(async () =>
-    r.render(
-      <MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} screen={new MemoryScreenPlatform()} />,
-    ),
+  // The root brings Ionic and every provider itself.
+  rendered = await render(
+    <MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} screen={new MemoryScreenPlatform()} />,
+    { providers: false },
   );
 }
 

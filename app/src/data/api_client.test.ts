@@ -1,40 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ApiClient,
-  ApiException,
-  type HttpClient,
-  type HttpRequestInit,
-  type HttpResponse,
-} from './api_client';
+import { ApiClient, ApiException } from './api_client';
+import { FakeHttp, type Answer, type SentRequest } from '../../test/fake_http';
 import { DecodeError, FormatError } from './json';
 
-interface Recorded {
-  url: string;
-  init: HttpRequestInit;
-}
-
-interface Reply {
-  status?: number;
-  body?: string | Uint8Array;
-  contentType?: string | null;
-}
-
-function response({ status = 200, body = '{}', contentType = 'application/json' }: Reply): HttpResponse {
-  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  return {
-    status,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
-    arrayBuffer: async () => bytes.slice().buffer,
-  };
-}
-
-function fake(reply: Reply = {}): { api: ApiClient; calls: Recorded[] } {
-  const calls: Recorded[] = [];
-  const client: HttpClient = async (url, init) => {
-    calls.push({ url, init });
-    return response(reply);
-  };
-  return { api: new ApiClient({ origin: 'https://mirvo.test', platform: 'web', client }), calls };
+/** Every call answered alike, by `reply`. */
+function fake(reply: Answer = {}): { api: ApiClient; calls: SentRequest[] } {
+  const http = new FakeHttp(reply);
+  return { api: http.api(), calls: http.calls };
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -59,7 +31,7 @@ describe('_decode', () => {
   const latin1Bytes = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]); // {"n":"é"} in Latin-1
   const utf8Body = '{"n":"é"}';
 
-  it.each<[string, Reply, unknown]>([
+  it.each<[string, Answer, unknown]>([
     ['204 with an empty body', { status: 204, body: '', contentType: null }, {}],
     ['200 with an empty body', { status: 200, body: '' }, {}],
     ['200 object', { status: 200, body: '{"a":1,"b":[true,null]}' }, { a: 1, b: [true, null] }],
@@ -77,7 +49,7 @@ describe('_decode', () => {
     expect(await api._get('/api/v1/x')).toEqual(expected);
   });
 
-  it.each<[string, Reply, (e: unknown) => void]>([
+  it.each<[string, Answer, (e: unknown) => void]>([
     ['200 "[]" is a type failure', { body: '[]' }, (e) => expect(e).toBeInstanceOf(DecodeError)],
     ['200 with a JSON text is a type failure', { body: '"ok"' }, (e) => expect(e).toBeInstanceOf(DecodeError)],
     ['404 not_found', { status: 404, body: '{"error":"not_found"}' }, (e) => {
@@ -205,13 +177,9 @@ describe('endpoint requests', () => {
   });
 
   it('the platform name is what the client was made with', async () => {
-    const calls: Recorded[] = [];
-    const api = new ApiClient({
-      origin: O,
-      platform: 'android',
-      client: async (url, init) => (calls.push({ url, init }), response({ body: '{"token":"t"}' })),
-    });
-    await api.registerAccount('d', 'p', 'a', 'k');
+    const http = new FakeHttp({ body: '{"token":"t"}' });
+    const { calls } = http;
+    await http.api(O, 'android').registerAccount('d', 'p', 'a', 'k');
     expect(calls[0]?.init.body).toContain('"platform":"android"');
   });
 

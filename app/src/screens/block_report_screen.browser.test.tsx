@@ -4,8 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { usePageStack } from '../ui/page_stack';
-import type { Rendered } from '../ui/test_support';
-import { buttonByText, isDisabled, lastToast, renderInApp } from '../ui/test_support';
+import { buttonByText, isDisabled, lastToast, render, type Rendered } from '../../test';
 import { REPORT_FAILED, REPORT_REASONS } from './block_report_screen';
 import { LazyBlockReportScreen } from './lazy_pages';
 import { FakeRequestsService } from './requests_test_kit';
@@ -34,7 +33,7 @@ const submit = () => {
 };
 
 async function open(s: FakeRequestsService) {
-  rendered = await renderInApp(<Below />, { appState: s.appState() });
+  rendered = await render(<Below />, { appState: s.appState() });
   await userEvent.click(page.getByRole('button', { name: 'open report' }));
   await vi.waitFor(submit);
 }

@@ -1,16 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, useEffect, useRef, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../ui/theme.css';
-import { AppStateProvider } from '../ui/app_state_context';
-import { PageStackProvider, usePageStack } from '../ui/page_stack';
-import { ScreenProvider } from '../ui/screen_context';
+import { usePageStack } from '../ui/page_stack';
 import { MemoryScreenPlatform, type ScreenCall } from '../platform/screen_memory';
 import { CodeDisplayScreen } from './code_display_screen';
-import { FakeAppState } from './code_screens_test_kit';
+import { FakeAppState, render, type Rendered } from '../../test';
 
 const OPENED: ScreenCall[] = [
   { method: 'keepAwake', value: true },
@@ -36,8 +33,8 @@ function OpenOnce({ children }: { children: () => ReactNode }) {
 }
 
 interface Mounted {
-  host: HTMLDivElement;
-  root: Root;
+  host: HTMLElement;
+  rendered: Rendered;
   screen: MemoryScreenPlatform;
   state: FakeAppState;
 }
@@ -51,6 +48,7 @@ Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
 
 async function open(setup: (state: FakeAppState) => void = () => {}, size = { width: 844, height: 390 }): Promise<Mounted> {
   const state = new FakeAppState();
+  state.holdNewCode();
   setup(state);
   const go = window.history.go.bind(window.history);
   vi.spyOn(window.history, 'go').mockImplementation((delta) => {
@@ -58,23 +56,12 @@ async function open(setup: (state: FakeAppState) => void = () => {}, size = { wi
     go(delta);
   });
   const screen = new MemoryScreenPlatform();
-  const host = document.createElement('div');
-  host.style.cssText = `position: relative; width: ${size.width}px; height: ${size.height}px;`;
-  document.body.append(host);
-  const root = createRoot(host);
-  const appState = state.asAppState();
-  await act(async () => {
-    root.render(
-      <ScreenProvider platform={screen}>
-        <AppStateProvider appState={appState}>
-          <PageStackProvider>
-            <OpenOnce>{() => <CodeDisplayScreen />}</OpenOnce>
-          </PageStackProvider>
-        </AppStateProvider>
-      </ScreenProvider>,
-    );
+  const rendered = await render(<OpenOnce>{() => <CodeDisplayScreen />}</OpenOnce>, {
+    appState: state,
+    screen,
+    hostStyle: `position: relative; width: ${size.width}px; height: ${size.height}px;`,
   });
-  current = { host, root, screen, state };
+  current = { host: rendered.container, rendered, screen, state };
   return current;
 }
 
@@ -94,9 +81,7 @@ function noteButton(): HTMLElement | undefined {
 
 afterEach(async () => {
   if (current) {
-    const { root, host } = current;
-    await act(async () => root.unmount());
-    host.remove();
+    await current.rendered.unmount();
     current = null;
   }
   await traversal;
@@ -135,8 +120,8 @@ describe('CodeDisplayScreen screen modes', () => {
   });
 
   it('undoes the modes when the whole tree goes away', async () => {
-    const { screen, root } = await open();
-    await act(async () => root.unmount());
+    const { screen, rendered } = await open();
+    await rendered.unmount();
     expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
   });
 });
@@ -147,7 +132,7 @@ describe('CodeDisplayScreen content', () => {
     { name: 'with a code and a caption', code: 'K7QX', caption: 'Loved our chat', shown: 'K7QX', button: 'Edit note' },
   ])('$name', async ({ code, caption, shown, button }) => {
     await open((s) => {
-      s.currentPing = code === null ? null : { shortCode: code };
+      s.showCode(code);
       s.caption = caption;
     });
     expect(byTestId('code-display-code')?.textContent).toBe(shown);
@@ -163,7 +148,7 @@ describe('CodeDisplayScreen content', () => {
       s.caption = 'hello';
     });
     await act(async () => {
-      state.currentPing = { shortCode: 'ABCD' };
+      state.showCode('ABCD');
       state.caption = '';
       state.notify();
     });
@@ -174,7 +159,7 @@ describe('CodeDisplayScreen content', () => {
 
   it('scales the code line to the width of the page and again when the page changes size', async () => {
     const { host } = await open((s) => {
-      s.currentPing = { shortCode: 'K7QX' };
+      s.showCode('K7QX');
     });
     const line = byTestId('code-display-line');
     const box = line?.parentElement;
@@ -213,7 +198,7 @@ describe('CodeDisplayScreen in portrait', () => {
     { width: 360, height: 740, code: '----' },
   ])('$width×$height: the code stands alone under the address, as wide as the page allows ($code)', async ({ width, height, code }) => {
     await open((s) => {
-      s.currentPing = code === '----' ? null : { shortCode: code };
+      s.showCode(code === '----' ? null : code);
       s.caption = 'by the bar';
     }, { width, height });
     const address = rect('code-display-address');
@@ -231,7 +216,7 @@ describe('CodeDisplayScreen in portrait', () => {
 
   it('turns back to the one-line form when the screen turns to landscape', async () => {
     const { host } = await open((s) => {
-      s.currentPing = { shortCode: 'K7QX' };
+      s.showCode('K7QX');
     }, { width: 412, height: 915 });
     expect(byTestId('code-display-address')).not.toBeNull();
     host.style.width = '915px';

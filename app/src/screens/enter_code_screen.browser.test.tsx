@@ -10,9 +10,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
-import { FakeAppState } from '../ui/test_fakes';
-import type { Rendered } from '../ui/test_support';
-import { deferred, lastToast, renderInApp } from '../ui/test_support';
+import { FakeAppState, deferred, lastToast, render, type Rendered } from '../../test';
 import { usePageStack, type PageStack } from '../ui/page_stack';
 import { EnterCodeScreen } from './enter_code_screen';
 import { FakeService, type Answer } from './find_code_test_kit';
@@ -32,7 +30,7 @@ beforeEach(async () => {
   service = new FakeService();
   const appState = new FakeAppState();
   appState.api = service.api;
-  rendered = await renderInApp(<Base />, { appState });
+  rendered = await render(<Base />, { appState });
   await act(async () => {
     void stack.push(() => <EnterCodeScreen />);
   });

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeAppState } from '../ui/test_fakes';
-import type { Rendered } from '../ui/test_support';
-import { deferred, renderInApp } from '../ui/test_support';
+import { FakeAppState, deferred, render, type Rendered } from '../../test';
 import { ChatsTab } from './match_list_screen';
 import { RequestsTab } from './incoming_requests_screen';
 
@@ -15,8 +13,8 @@ afterEach(async () => {
 type Refresh = 'refreshIncoming' | 'refreshMatches';
 
 const tabs = [
-  { tab: 'Requests', render: () => <RequestsTab />, refresh: 'refreshIncoming' as Refresh, empty: 'No pending requests' },
-  { tab: 'Chats', render: () => <ChatsTab />, refresh: 'refreshMatches' as Refresh, empty: 'No chats yet' },
+  { tab: 'Requests', view: () => <RequestsTab />, refresh: 'refreshIncoming' as Refresh, empty: 'No pending requests' },
+  { tab: 'Chats', view: () => <ChatsTab />, refresh: 'refreshMatches' as Refresh, empty: 'No chats yet' },
 ];
 const cases = tabs.flatMap((t) => [
   { ...t, outcome: 'succeeds' as const },
@@ -37,7 +35,7 @@ async function pull(): Promise<ReturnType<typeof vi.fn>> {
 describe('home tabs', () => {
   it.each(cases)(
     '$tab: the empty list refreshes after its first frame and on a pull; the indicator ends when the refresh $outcome',
-    async ({ render, refresh, empty, outcome }) => {
+    async ({ view, refresh, empty, outcome }) => {
       const appState = new FakeAppState();
       const calls: ReturnType<typeof deferred<void>>[] = [];
       appState[refresh] = () => {
@@ -45,7 +43,7 @@ describe('home tabs', () => {
         calls.push(call);
         return call.promise;
       };
-      rendered = await renderInApp(render(), { appState });
+      rendered = await render(view(), { appState });
       await vi.waitFor(() => expect(calls).toHaveLength(1));
       calls[0]?.reject(new Error('offline'));
       expect(rendered.container.textContent).toContain(empty);

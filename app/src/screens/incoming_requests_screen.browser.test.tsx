@@ -3,8 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import type { Rendered } from '../ui/test_support';
-import { buttonByText, renderInApp } from '../ui/test_support';
+import { buttonByText, render, type Rendered } from '../../test';
 import { RequestsTab } from './incoming_requests_screen';
 import { localTimestamp } from './local_timestamp';
 import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from './requests_test_kit';
@@ -18,7 +17,7 @@ afterEach(async () => {
 
 async function open(service: FakeRequestsService) {
   const appState = service.appState();
-  rendered = await renderInApp(<RequestsTab />, { appState });
+  rendered = await render(<RequestsTab />, { appState });
   await vi.waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(1));
   return appState;
 }

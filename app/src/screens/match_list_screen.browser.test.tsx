@@ -3,8 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import type { Rendered } from '../ui/test_support';
-import { renderInApp, toastMessages } from '../ui/test_support';
+import { render, toastMessages, type Rendered } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { ChatsTab } from './match_list_screen';
 import { FakeRequestsService, type MatchJson } from './requests_test_kit';
@@ -21,7 +20,7 @@ const BLOCKED: MatchJson = { match_id: 'b10c', created_at: '2025-03-06T10:00:00Z
 async function open(...matches: MatchJson[]) {
   const s = new FakeRequestsService();
   s.matches = matches;
-  rendered = await renderInApp(<ChatsTab />, { appState: s.appState() });
+  rendered = await render(<ChatsTab />, { appState: s.appState() });
   await vi.waitFor(() => expect(rows()).toHaveLength(matches.length));
   return s;
 }

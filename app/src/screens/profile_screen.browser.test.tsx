@@ -1,22 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../ui/theme.css';
-import { AppStateProvider } from '../ui/app_state_context';
-import { PageStackProvider } from '../ui/page_stack';
-import { ScreenProvider } from '../ui/screen_context';
 import { MemoryScreenPlatform } from '../platform/screen_memory';
 import { ProfileTab } from './profile_screen';
-import { FakeAppState } from './code_screens_test_kit';
+import { FakeAppState, render, type Rendered } from '../../test';
 
 Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
 
 interface Mounted {
-  host: HTMLDivElement;
-  root: Root;
+  host: HTMLElement;
+  rendered: Rendered;
   screen: MemoryScreenPlatform;
   state: FakeAppState;
 }
@@ -25,32 +21,21 @@ let current: Mounted | null = null;
 
 async function open(setup: (state: FakeAppState) => void = () => {}, width = 390): Promise<Mounted> {
   const state = new FakeAppState();
+  state.holdNewCode();
   setup(state);
   const screen = new MemoryScreenPlatform();
-  const host = document.createElement('div');
-  host.style.cssText = `position: relative; width: ${width}px; height: 844px;`;
-  document.body.append(host);
-  const root = createRoot(host);
-  await act(async () => {
-    root.render(
-      <ScreenProvider platform={screen}>
-        <AppStateProvider appState={state.asAppState()}>
-          <PageStackProvider>
-            <ProfileTab />
-          </PageStackProvider>
-        </AppStateProvider>
-      </ScreenProvider>,
-    );
+  const rendered = await render(<ProfileTab />, {
+    appState: state,
+    screen,
+    hostStyle: `position: relative; width: ${width}px; height: 844px;`,
   });
-  current = { host, root, screen, state };
+  current = { host: rendered.container, rendered, screen, state };
   return current;
 }
 
 afterEach(async () => {
   if (!current) return;
-  const { root, host } = current;
-  await act(async () => root.unmount());
-  host.remove();
+  await current.rendered.unmount();
   current = null;
 });
 
@@ -87,7 +72,7 @@ describe('ProfileTab', () => {
     { name: 'with a code made offline', code: 'R2D2', offline: true, shown: 'R2D2' },
   ])('shows the code $name', async ({ code, offline, shown }) => {
     await open((s) => {
-      s.currentPing = code === null ? null : { shortCode: code };
+      s.showCode(code);
       s.offline = offline;
     });
     expect(text('profile-code')).toBe(shown);
@@ -104,7 +89,7 @@ describe('ProfileTab', () => {
     { width: 1024, code: 'WWWW' },
   ])('keeps $code whole and large on a $width px wide tab', async ({ width, code }) => {
     await open((s) => {
-      s.currentPing = { shortCode: code };
+      s.showCode(code);
     }, width);
     const shown = document.querySelector<HTMLElement>('[data-testid="profile-code"]');
     if (!shown) throw new Error('no code');
@@ -116,7 +101,7 @@ describe('ProfileTab', () => {
 
   it('disables "New code" while the code is fetched and keeps the previous code on screen', async () => {
     const { state } = await open((s) => {
-      s.currentPing = { shortCode: 'OLD1' };
+      s.showCode('OLD1');
     });
     await act(async () => button('New code').click());
     expect(state.newCodeCalls).toBe(1);
@@ -169,7 +154,7 @@ describe('ProfileTab', () => {
 
   it('"Show my code" opens the full-screen code over the tab', async () => {
     const { screen } = await open((s) => {
-      s.currentPing = { shortCode: 'K7QX' };
+      s.showCode('K7QX');
     });
     await act(async () => button('Show my code').click());
     expect(text('code-display-code')).toBe('K7QX');
@@ -180,7 +165,7 @@ describe('ProfileTab', () => {
 
   it('shows the note saved on the full-screen code, and its "Save note" keeps it', async () => {
     const { state } = await open((s) => {
-      s.currentPing = { shortCode: 'K7QX' };
+      s.showCode('K7QX');
     });
     await act(async () => button('Show my code').click());
     await act(async () => button('Add a note').click());

@@ -3,7 +3,7 @@
 // Requests and Chats tabs and the report screen, plus the touch gestures those tests make.
 import { cdp } from 'vitest/browser';
 import { ApiClient, type HttpClient } from '../data/api_client';
-import { FakeAppState } from '../ui/test_fakes';
+import { FakeAppState } from '../../test';
 
 export interface ClaimJson {
   claim_id: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from './app_state';
-import { ApiClient, type HttpClient, type HttpResponse } from '../data/api_client';
+import { ApiClient } from '../data/api_client';
+import { FakeHttp } from '../../test/fake_http';
 import { AuthService } from '../data/auth_service';
 import { LocationService } from '../data/location_service';
 import type { PushService } from '../data/push_service';
@@ -16,45 +17,11 @@ const claimJson = (id: string) =>
   `{"claim_id":"${id}","code":"AB7K","approx_time_from":"2026-03-07T15:00:00Z","approx_time_to":"2026-03-07T21:00:00Z","created_at":"2026-03-07T21:05:00Z"}`;
 const matchJson = (id: string) => `{"match_id":"${id}","created_at":"2026-03-07T18:00:00Z"}`;
 
-type Answer = { status?: number; body?: string } | 'network' | Promise<{ status?: number; body?: string }>;
-type Route = (path: string, body: string | undefined) => Answer;
-
-/** A service double: routes by "METHOD /path" and records every request. */
-class FakeService {
-  calls: Array<{ method: string; path: string; body: string | undefined; auth: string | undefined }> = [];
-  routes = new Map<string, Route>();
-
-  on(key: string, route: Route | Answer): this {
-    this.routes.set(key, typeof route === 'function' ? route : () => route);
-    return this;
-  }
-
-  client: HttpClient = async (url, init) => {
-    const u = new URL(url);
-    const path = u.pathname + u.search;
-    this.calls.push({ method: init.method, path, body: init.body, auth: init.headers['Authorization'] });
-    const route = this.routes.get(`${init.method} ${u.pathname}`);
-    const answer = route === undefined ? { status: 404, body: '{"error":"not_found"}' } : await route(path, init.body);
-    if (answer === 'network') throw new TypeError('Failed to fetch');
-    const bytes = new TextEncoder().encode(answer.body ?? '{}');
-    const response: HttpResponse = {
-      status: answer.status ?? 200,
-      headers: { get: (n) => (n.toLowerCase() === 'content-type' ? 'application/json' : null) },
-      arrayBuffer: async () => bytes.slice().buffer,
-    };
-    return response;
-  };
-
-  paths(): string[] {
-    return this.calls.map((c) => `${c.method} ${c.path}`);
-  }
-}
-
-function online(service = new FakeService()): FakeService {
+function online(service = new FakeHttp()): FakeHttp {
   return service.on('GET /api/v1/cities/nearest', { body: CITY }).on('POST /api/v1/pings/create', { body: PING });
 }
 
-function setup(opts: { service?: FakeService; store?: SecureStore; platform?: MemoryLocationPlatform; push?: PushService } = {}) {
+function setup(opts: { service?: FakeHttp; store?: SecureStore; platform?: MemoryLocationPlatform; push?: PushService } = {}) {
   const service = opts.service ?? online();
   const store = opts.store ?? new MemorySecureStore();
   const platform = opts.platform ?? new MemoryLocationPlatform();
@@ -96,7 +63,7 @@ describe('init', () => {
 
   it('notifies before the code is fetched and again after', async () => {
     let release: (v: { body: string }) => void = () => undefined;
-    const service = new FakeService()
+    const service = new FakeHttp()
       .on('GET /api/v1/cities/nearest', { body: CITY })
       .on('POST /api/v1/pings/create', new Promise((r) => (release = r)));
     const { state, notifications } = setup({ service, store: new MemorySecureStore({ auth_token: 't', show_caption: 'hi' }) });
@@ -157,7 +124,7 @@ describe('newCode', () => {
       platform.failure = new Error('location off');
       return setup({ platform });
     }, []],
-    ['no network', () => setup({ service: new FakeService().on('GET /api/v1/cities/nearest', 'network') }), ['GET /api/v1/cities/nearest?lat=52.52&lon=13.405']],
+    ['no network', () => setup({ service: new FakeHttp().on('GET /api/v1/cities/nearest', 'network') }), ['GET /api/v1/cities/nearest?lat=52.52&lon=13.405']],
     ['city without geonameId', () => setup({ service: online().on('GET /api/v1/cities/nearest', { body: '{"name":"X"}' }) }), ['GET /api/v1/cities/nearest?lat=52.52&lon=13.405']],
     ['ping service error', () => setup({ service: online().on('POST /api/v1/pings/create', { status: 429, body: '{"error":"rate_limited"}' }) }), ['GET /api/v1/cities/nearest?lat=52.52&lon=13.405', 'POST /api/v1/pings/create']],
     ['ping without valid_until', () => setup({ service: online().on('POST /api/v1/pings/create', { body: '{"ping_id":"p","short_code":"SRV1"}' }) }), ['GET /api/v1/cities/nearest?lat=52.52&lon=13.405', 'POST /api/v1/pings/create']],
@@ -173,7 +140,7 @@ describe('newCode', () => {
   });
 
   it('no network at start still ends init with an offline code', async () => {
-    const { state } = setup({ service: new FakeService().on('GET /api/v1/cities/nearest', 'network'), store: new MemorySecureStore({ auth_token: 't' }) });
+    const { state } = setup({ service: new FakeHttp().on('GET /api/v1/cities/nearest', 'network'), store: new MemorySecureStore({ auth_token: 't' }) });
     await state.init();
     expectOfflineCode(state);
   });
@@ -190,7 +157,7 @@ describe('newCode', () => {
 
   it('the call that ends last decides the code', async () => {
     const releases: Array<(v: { body: string }) => void> = [];
-    const service = new FakeService()
+    const service = new FakeHttp()
       .on('GET /api/v1/cities/nearest', { body: CITY })
       .on('POST /api/v1/pings/create', () => new Promise((r) => releases.push(r)));
     const { state } = setup({ service });
@@ -241,14 +208,14 @@ describe('setCaption', () => {
 });
 
 describe('claims and matches', () => {
-  function lists(service: FakeService, claims: string[], matches: string[]) {
+  function lists(service: FakeHttp, claims: string[], matches: string[]) {
     return service
       .on('GET /api/v1/claims/incoming', { body: `{"claims":[${claims.map(claimJson).join(',')}]}` })
       .on('GET /api/v1/matches', { body: `{"matches":[${matches.map(matchJson).join(',')}]}` });
   }
 
   it('refreshIncoming and refreshMatches replace the lists in service order', async () => {
-    const { state, notifications } = setup({ service: lists(new FakeService(), ['c2', 'c1'], ['m3', 'm1']) });
+    const { state, notifications } = setup({ service: lists(new FakeHttp(), ['c2', 'c1'], ['m3', 'm1']) });
     await state.refreshIncoming();
     await state.refreshMatches();
     expect(state.incoming.map((c) => c.claimId)).toEqual(['c2', 'c1']);
@@ -260,7 +227,7 @@ describe('claims and matches', () => {
     ['refreshIncoming without "claims"', (s) => s.refreshIncoming(), 'GET /api/v1/claims/incoming'],
     ['refreshMatches without "matches"', (s) => s.refreshMatches(), 'GET /api/v1/matches'],
   ])('%s fails and keeps the old list', async (_name, call, route) => {
-    const service = lists(new FakeService(), ['c1'], ['m1']);
+    const service = lists(new FakeHttp(), ['c1'], ['m1']);
     const { state, notifications } = setup({ service });
     await state.refreshIncoming();
     await state.refreshMatches();
@@ -276,7 +243,7 @@ describe('claims and matches', () => {
     ['deleteMatch', (s) => s.deleteMatch('m1'), 'DELETE /api/v1/matches/m1', ['GET /api/v1/matches']],
     ['blockMatch', (s) => s.blockMatch('m1'), 'POST /api/v1/matches/m1/block', ['GET /api/v1/matches']],
   ])('%s calls the service, then refreshes', async (_name, call, first, refreshes) => {
-    const service = lists(new FakeService(), [], ['m1'])
+    const service = lists(new FakeHttp(), [], ['m1'])
       .on('POST /api/v1/claims/c1/accept', { body: '{"match_id":"m1"}' })
       .on('POST /api/v1/claims/c1/reject', { body: '{}' })
       .on('POST /api/v1/claims/c1/block', { body: '{}' })
@@ -288,7 +255,7 @@ describe('claims and matches', () => {
   });
 
   it('accept answers the match id', async () => {
-    const service = lists(new FakeService(), [], ['m9']).on('POST /api/v1/claims/c1/accept', { body: '{"match_id":"m9"}' });
+    const service = lists(new FakeHttp(), [], ['m9']).on('POST /api/v1/claims/c1/accept', { body: '{"match_id":"m9"}' });
     const { state } = setup({ service });
     expect(await state.accept('c1')).toBe('m9');
     expect(state.matches.map((m) => m.matchId)).toEqual(['m9']);
@@ -301,14 +268,14 @@ describe('claims and matches', () => {
     ['deleteMatch', (s) => s.deleteMatch('m1'), 'DELETE /api/v1/matches/m1'],
     ['blockMatch', (s) => s.blockMatch('m1'), 'POST /api/v1/matches/m1/block'],
   ])('a failed %s refreshes nothing', async (_name, call, route) => {
-    const service = lists(new FakeService(), ['c1'], ['m1']).on(route, { status: 403, body: '{"error":"forbidden"}' });
+    const service = lists(new FakeHttp(), ['c1'], ['m1']).on(route, { status: 403, body: '{"error":"forbidden"}' });
     const { state } = setup({ service });
     await expect(call(state)).rejects.toMatchObject({ statusCode: 403, error: 'forbidden' });
     expect(service.paths().map((p) => p.replace(/\?.*/, ''))).toEqual([route]);
   });
 
   it('accept whose refresh fails reaches the caller and leaves the matches', async () => {
-    const service = lists(new FakeService(), ['c1'], [])
+    const service = lists(new FakeHttp(), ['c1'], [])
       .on('POST /api/v1/claims/c1/accept', { body: '{"match_id":"m1"}' })
       .on('GET /api/v1/claims/incoming', 'network');
     const { state } = setup({ service });
@@ -321,7 +288,7 @@ describe('claims and matches', () => {
     ['refreshMatches', 'GET /api/v1/matches', (s) => s.refreshMatches(), (s) => s.matches.map((m) => m.matchId), (ids) => `{"matches":[${ids.map(matchJson).join(',')}]}`],
   ])('overlapping %s: the one that ends last wins', async (_name, route, refresh, ids, body) => {
     const releases: Array<(v: { body: string }) => void> = [];
-    const service = new FakeService().on(route, () => new Promise((r) => releases.push(r)));
+    const service = new FakeHttp().on(route, () => new Promise((r) => releases.push(r)));
     const { state } = setup({ service });
     const first = refresh(state);
     const second = refresh(state);
@@ -335,7 +302,7 @@ describe('claims and matches', () => {
   });
 
   it('rejectMany goes on past failures, in order, and refreshes once', async () => {
-    const service = lists(new FakeService(), [], [])
+    const service = lists(new FakeHttp(), [], [])
       .on('POST /api/v1/claims/a/reject', { body: '{}' })
       .on('POST /api/v1/claims/b/reject', { status: 500 })
       .on('POST /api/v1/claims/c/reject', 'network')
@@ -355,7 +322,7 @@ describe('claims and matches', () => {
   it('rejectMany sends one reject at a time', async () => {
     let inFlight = 0;
     let most = 0;
-    const service = lists(new FakeService(), [], []);
+    const service = lists(new FakeHttp(), [], []);
     for (const id of ['a', 'b', 'c']) {
       service.on(`POST /api/v1/claims/${id}/reject`, async () => {
         most = Math.max(most, ++inFlight);

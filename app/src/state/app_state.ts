@@ -59,7 +59,7 @@ export class AppState {
     return this.version;
   }
 
-  private notify(): void {
+  protected notify(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { render, type Rendered } from '../../test';
 import { useAppState } from './app_state_context';
 import { useClipboard } from './clipboard_context';
 import { useScreen } from './screen_context';
 
-Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
-
-let root: Root | null = null;
+let rendered: Rendered | null = null;
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
+  await rendered?.unmount();
+  rendered = null;
   vi.restoreAllMocks();
 });
 
@@ -31,9 +28,7 @@ describe.each([
       }
       return null;
     }
-    const r = createRoot(document.createElement('div'));
-    root = r;
-    await act(async () => r.render(<Probe />));
+    rendered = await render(<Probe />, { providers: false });
     expect(caught).toBeInstanceOf(Error);
     expect(String(caught)).toContain(`${hook} outside its provider`);
   });

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import type { PageStack } from './page_stack';
 import { usePageStack } from './page_stack';
-import type { Rendered } from './test_support';
-import { renderInApp } from './test_support';
+import { render, type Rendered } from '../../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -60,7 +59,7 @@ async function userBack(): Promise<void> {
 
 describe('page stack', () => {
   it('shows pages over the base, keeps lower ones mounted, and pops with a result', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     await act(async () => document.querySelector<HTMLElement>('[data-testid="base"]')?.click());
     const first = (await push('first')).closed;
     const second = (await push('second')).closed;
@@ -85,7 +84,7 @@ describe('page stack', () => {
   });
 
   it('pops the top page on the back action, one page per back', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     const first = (await push('first')).closed;
     const second = (await push('second')).closed;
     await userBack();
@@ -97,7 +96,7 @@ describe('page stack', () => {
   });
 
   it('keeps history in step when a page is pushed right after a pop', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     await push('first');
     const landed = nextPopState();
     await act(async () => stack.pop());
@@ -112,7 +111,7 @@ describe('page stack', () => {
   });
 
   it('closes every page at once with popAll', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     const pages = [(await push('a')).closed, (await push('b')).closed, (await push('c')).closed];
     const landed = nextPopState();
     await act(async () => stack.popAll());
@@ -126,7 +125,7 @@ describe('page stack', () => {
   });
 
   it('a held back dismisses the overlay first; released, it gives its entry up', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     const page = (await push('page')).closed;
     const dismissed: string[] = [];
     let release!: () => void;
@@ -148,7 +147,7 @@ describe('page stack', () => {
   });
 
   it('an overlay closed under a page opened from it leaves no back entry behind', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     const first = (await push('first')).closed;
     const dismiss = vi.fn();
     let release!: () => void;
@@ -169,7 +168,7 @@ describe('page stack', () => {
   });
 
   it('pop closes the top page together with the overlays over it', async () => {
-    rendered = await renderInApp(<Base />);
+    rendered = await render(<Base />);
     const first = (await push('first')).closed;
     const second = (await push('second')).closed;
     const dismiss = vi.fn();

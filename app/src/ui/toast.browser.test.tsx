@@ -4,8 +4,7 @@ import { act, useState } from 'react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import './theme.css';
-import type { Rendered } from './test_support';
-import { renderInApp, toastMessages } from './test_support';
+import { render, toastMessages, type Rendered } from '../../test';
 import { ToastAnchorProvider, useToast } from './toast';
 
 let rendered: Rendered | null = null;
@@ -64,7 +63,7 @@ describe('transient messages', () => {
     { how: 'named by the screen', viaProvider: false },
     { how: 'named by a provider around the screen', viaProvider: true },
   ])('sit above the bottom controls when these are $how', async ({ viaProvider }) => {
-    rendered = await renderInApp(<Screen say="Saved" anchor={BAR_ID} viaProvider={viaProvider} />);
+    rendered = await render(<Screen say="Saved" anchor={BAR_ID} viaProvider={viaProvider} />);
     await act(async () => speakButton().click());
     const box = await shownBox('Saved');
     const bar = document.getElementById(BAR_ID)?.getBoundingClientRect();
@@ -74,7 +73,7 @@ describe('transient messages', () => {
 
   it('let a tap through to what lies under them', async () => {
     // Without an anchor the message sits at the very bottom, over the bar.
-    rendered = await renderInApp(<Screen say="Saved" />);
+    rendered = await render(<Screen say="Saved" />);
     await act(async () => speakButton().click());
     const box = await shownBox('Saved');
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -93,7 +92,7 @@ describe('transient messages', () => {
         </>
       );
     }
-    rendered = await renderInApp(<Pages />);
+    rendered = await render(<Pages />);
     await act(async () => speakButton().click());
     await shownBox('Wrong account ID or password.');
     const close = [...document.querySelectorAll('button')].find((b) => b.textContent === 'close');
@@ -113,7 +112,7 @@ describe('transient messages', () => {
         </>
       );
     }
-    rendered = await renderInApp(<Two />);
+    rendered = await render(<Two />);
     const [first, second] = [...document.querySelectorAll('button')].filter((b) => b.textContent === 'speak');
     await act(async () => first?.click());
     await shownBox('first');

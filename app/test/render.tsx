@@ -1,0 +1,61 @@
+// The one way a browser test puts React on the page: inside Ionic and the app's providers, with
+// in-memory devices unless the test brings its own.
+import { act } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { AppState } from '../src/state/app_state';
+import { MemoryClipboardPlatform, type ClipboardPlatform } from '../src/platform/clipboard';
+import type { ScreenPlatform } from '../src/platform/screen';
+import { MemoryScreenPlatform } from '../src/platform/screen_memory';
+import { AppStateProvider } from '../src/ui/app_state_context';
+import { ClipboardProvider } from '../src/ui/clipboard_context';
+import { PageStackProvider } from '../src/ui/page_stack';
+import { ScreenProvider } from '../src/ui/screen_context';
+
+setupIonicReact({ mode: 'md' });
+
+export interface RenderOptions {
+  /** Given: the tree reads it through useAppState. */
+  appState?: AppState;
+  clipboard?: ClipboardPlatform;
+  screen?: ScreenPlatform;
+  /** CSS of the element the tree is drawn into; the whole viewport unless given (a phone's size, say). */
+  hostStyle?: string;
+  /** false: the node is drawn as it is, for a tree that brings its own app and providers (the root). */
+  providers?: boolean;
+}
+
+export interface Rendered {
+  container: HTMLElement;
+  /** Takes the tree away (as closing the app would) and the overlays it left in the page. */
+  unmount(): Promise<void>;
+}
+
+function inApp(node: ReactNode, options: RenderOptions): ReactNode {
+  let tree = <PageStackProvider>{node}</PageStackProvider>;
+  tree = <ClipboardProvider clipboard={options.clipboard ?? new MemoryClipboardPlatform()}>{tree}</ClipboardProvider>;
+  tree = <ScreenProvider platform={options.screen ?? new MemoryScreenPlatform()}>{tree}</ScreenProvider>;
+  if (options.appState) tree = <AppStateProvider appState={options.appState}>{tree}</AppStateProvider>;
+  return <IonApp>{tree}</IonApp>;
+}
+
+export async function render(node: ReactNode, options: RenderOptions = {}): Promise<Rendered> {
+  const container = document.createElement('div');
+  container.style.cssText = options.hostStyle ?? 'position:fixed;inset:0';
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () => root.render(options.providers === false ? node : inApp(node, options)));
+  let mounted = true;
+  return {
+    container,
+    async unmount() {
+      if (mounted) await act(async () => root.unmount());
+      mounted = false;
+      container.remove();
+      for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-modal, ion-popover')) {
+        overlay.remove();
+      }
+    },
+  };
+}
