@@ -170,8 +170,6 @@ export default tseslint.config(
   },
   {
     files: ['service/src/routes/**/*.ts'],
-    // Routes that still run their own queries until the domain layer takes them over.
-    ignores: ['service/src/routes/account.ts', 'service/src/routes/claims.ts', 'service/src/routes/matches.ts'],
     rules: {
       ...restricted([
         { regex: '^(?:\\.\\./)+app(?:/|$)', message: 'The service never imports the app.' },
