@@ -49,6 +49,7 @@ describe('back-arrows fail lint', () => {
     { file: 'app/test/probe.tsx', code: use('../../service/src/app'), rule: IMPORTS },
     { file: 'service/src/routes/probe.ts', code: use('../db'), rule: IMPORTS },
     { file: 'service/src/routes/probe.ts', code: useType('../db/schema'), rule: IMPORTS },
+    { file: 'service/src/routes/claims.ts', code: use('../db'), rule: IMPORTS },
     { file: 'service/src/domain/probe.ts', code: use('../../../app/src/data/api_client'), rule: IMPORTS },
     { file: 'service/test/probe.test.ts', code: use('../../app/src/data/api_client'), rule: IMPORTS },
     { file: 'app/src/data/probe.ts', code: 'export const here = window.location.href;\n', rule: 'no-restricted-globals' },
