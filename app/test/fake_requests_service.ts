@@ -2,8 +2,8 @@
 // A small stand-in for the service's claim, match and report routes, for the browser tests of the
 // Requests and Chats tabs and the report screen, plus the touch gestures those tests make.
 import { cdp } from 'vitest/browser';
-import { ApiClient, type HttpClient } from '../data/api_client';
-import { FakeAppState } from '../../test';
+import { ApiClient, type HttpClient } from '../src/data/api_client';
+import { FakeAppState } from './fake_app_state';
 
 export interface ClaimJson {
   claim_id: string;
@@ -127,9 +127,7 @@ export class FakeRequestsService {
 
   /** An app state whose service is this one. */
   appState(): FakeAppState {
-    const appState = new FakeAppState();
-    appState.api = new ApiClient({ origin: 'https://mirvo.test', platform: 'web', client: this.client });
-    return appState;
+    return new FakeAppState(new ApiClient({ origin: 'https://mirvo.test', platform: 'web', client: this.client }));
   }
 }
 

@@ -7,7 +7,7 @@ import { usePageStack } from '../ui/page_stack';
 import { buttonByText, isDisabled, lastToast, render, type Rendered } from '../../test';
 import { REPORT_FAILED, REPORT_REASONS } from './block_report_screen';
 import { LazyBlockReportScreen } from './lazy_pages';
-import { FakeRequestsService } from './requests_test_kit';
+import { FakeRequestsService } from '../../test/fake_requests_service';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import '../ui/theme.css';
 import { buttonByText, render, type Rendered } from '../../test';
 import { RequestsTab } from './incoming_requests_screen';
 import { localTimestamp } from './local_timestamp';
-import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from './requests_test_kit';
+import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from '../../test/fake_requests_service';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {

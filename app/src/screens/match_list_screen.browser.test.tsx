@@ -6,7 +6,7 @@ import '../ui/theme.css';
 import { render, toastMessages, type Rendered } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { ChatsTab } from './match_list_screen';
-import { FakeRequestsService, type MatchJson } from './requests_test_kit';
+import { FakeRequestsService, type MatchJson } from '../../test/fake_requests_service';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
