@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+// Laid out as in the app: a person can only tap what is drawn.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../ui/theme.css';
 import { FakeAppState } from '../ui/test_fakes';
 import type { Rendered } from '../ui/test_support';
-import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, typeInto } from '../ui/test_support';
+import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp } from '../ui/test_support';
 import { LoginScreen } from './login_screen';
+import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -13,8 +19,8 @@ afterEach(async () => {
 async function signIn(accountId: string, password: string, appState = new FakeAppState()) {
   const onDone = vi.fn();
   rendered = await renderInApp(<LoginScreen onDone={onDone} />, { appState });
-  await typeInto('Account ID', accountId);
-  await typeInto('Password', password);
+  await typeKeys('Account ID', accountId);
+  await typeKeys('Password', password);
   await click(buttonByText('Sign in'));
   return { appState, onDone };
 }
@@ -37,7 +43,7 @@ describe('LoginScreen', () => {
     { typed: '  abcdef123  ', why: 'surrounding blanks' },
     { typed: 'abcd ef12 3', why: 'the blanks that group it' },
     { typed: 'ABCDEF123', why: 'capitals' },
-    { typed: ' AbCd\tEF12 3 ', why: 'blanks and capitals together' },
+    { typed: ' AbCd  EF12 3 ', why: 'blanks and capitals together' },
   ])('sends the account ID without $why and the password as typed, then initialises and completes', async ({ typed }) => {
     const { appState, onDone } = await signIn(typed, ' password1 ');
     await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
@@ -69,6 +75,35 @@ describe('LoginScreen', () => {
     await vi.waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
     expect(onDone).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
+  });
+
+  it('keeps the password when the person comes back to it and types more', async () => {
+    rendered = await renderInApp(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
+    await typeKeys('Password', 'correct');
+    await userEvent.click(fieldInput('Account ID'));
+    await userEvent.click(fieldInput('Password'));
+    await userEvent.keyboard('{End} horse 42');
+    expect(fieldInput('Password').value).toBe('correct horse 42');
+  });
+
+  it('takes at most 1,024 characters of password', async () => {
+    rendered = await renderInApp(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
+    // A long password is pasted, then the person types on past the end.
+    await typeKeys('Password', '');
+    paste('p'.repeat(1020));
+    await userEvent.keyboard('12345678');
+    expect(fieldInput('Password').value).toBe(`${'p'.repeat(1020)}1234`);
+  });
+
+  it('goes from the ID to the password on Enter, and signs in on Enter with all that was typed', async () => {
+    const appState = new FakeAppState();
+    const onDone = vi.fn();
+    rendered = await renderInApp(<LoginScreen onDone={onDone} />, { appState });
+    await typeKeys('Account ID', 'abcdef123', '{Enter}');
+    // Straight on, without a tap: the password field has the focus, and Enter follows the last key.
+    await userEvent.keyboard(' password1 {Enter}{Enter}');
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
   });
 
   it('disables the button while signing in', async () => {

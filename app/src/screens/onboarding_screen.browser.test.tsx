@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 // Laid out as in the app, so that where a message lands can be measured.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -6,8 +7,9 @@ import '../ui/theme.css';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
 import { FakeAppState } from '../ui/test_fakes';
 import type { Rendered } from '../ui/test_support';
-import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, toastMessages, typeInto } from '../ui/test_support';
+import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, toastMessages } from '../ui/test_support';
 import { OnboardingScreen } from './onboarding_screen';
+import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
 const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
 /** As the recovery view shows it: in groups of four. */
@@ -26,8 +28,8 @@ async function openOnboarding(appState = new FakeAppState(), clipboard = new Mem
 }
 
 async function fillAndCreate(password: string, confirm: string) {
-  await typeInto('Password (min. 8 characters)', password);
-  await typeInto('Confirm password', confirm);
+  await typeKeys('Password (min. 8 characters)', password);
+  await typeKeys('Confirm password', confirm);
   await click(buttonByText('Create account'));
 }
 
@@ -98,6 +100,35 @@ describe('OnboardingScreen create view', () => {
     await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
     // Leaving takes the toast's own exit animation.
     await vi.waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
+  });
+
+  it('corrects one character of the confirmation with one Backspace after "Passwords do not match."', async () => {
+    const { appState } = await openOnboarding();
+    await fillAndCreate('password1', 'password1x');
+    await vi.waitFor(() => expect(lastToast()).toBe('Passwords do not match.'));
+    await userEvent.click(fieldInput('Confirm password'));
+    await userEvent.keyboard('{End}{Backspace}');
+    expect(fieldInput('Confirm password').value).toBe('password1');
+    await click(buttonByText('Create account'));
+    await vi.waitFor(() => expect(appState.auth.registered).toEqual(['password1']));
+  });
+
+  it.each(['Password (min. 8 characters)', 'Confirm password'])('"%s" takes at most 1,024 characters', async (label) => {
+    await openOnboarding();
+    // A long password is pasted, then the person types on past the end.
+    await typeKeys(label, '');
+    paste('p'.repeat(1020));
+    await userEvent.keyboard('12345678');
+    expect(fieldInput(label).value).toBe(`${'p'.repeat(1020)}1234`);
+  });
+
+  it('goes on to the confirmation on Enter, and creates the account once, with all that was typed, on Enter', async () => {
+    const { appState } = await openOnboarding();
+    await typeKeys('Password (min. 8 characters)', 'password1', '{Enter}');
+    // Straight on, without a tap; Enter right after the last key, and once more while busy.
+    await userEvent.keyboard('password1{Enter}{Enter}');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
+    expect(appState.auth.registered).toEqual(['password1']);
   });
 
   it('opens the sign-in screen above itself', async () => {
