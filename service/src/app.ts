@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
+import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appFallback, contentSecurityPolicy, serveApp } from './app_static';
 import { installAuthentication } from './auth';
@@ -10,21 +11,25 @@ import { createLimiters, type ServiceContext } from './context';
 import type { Database } from './db';
 import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
+import type { MessageEvents } from './events';
+import { createInProcessEvents } from './events/in_process';
 import { createRetention, type Retention } from './domain/retention';
 import { accountRoutes } from './routes/account';
 import { citiesRoutes } from './routes/cities';
 import { claimRoutes } from './routes/claims';
 import { deviceRoutes } from './routes/devices';
 import { matchRoutes } from './routes/matches';
+import { messageRoutes } from './routes/messages';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
+import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
 import { useTypeBoxValidation } from './validation';
 
 export type { Clock } from './domain/clock';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The sweeper of expired pings and claims; runs while the app is up. */
+    /** The sweeper of expired pings, claims and messages; runs while the app is up. */
     retention: Retention;
   }
 }
@@ -40,6 +45,8 @@ export interface AppDeps {
   https?: { cert: Buffer; key: Buffer };
   /** Directory of the built phone app to serve at "/" (server.ts passes APP_DIR). */
   appDir?: string;
+  /** Announcements to sockets; this process's own unless given (several instances share one). */
+  events?: MessageEvents;
 }
 
 /** The path alone: query strings can hold a token or coordinates, which are never logged. */
@@ -126,14 +133,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const appAvailable = deps.appDir === undefined ? false : await serveApp(app, deps.appDir);
   app.setNotFoundHandler(appFallback(appAvailable));
 
+  await app.register(websocket, {
+    options: { maxPayload: MAX_INCOMING_FRAME },
+    // A client's broken or oversized frame ends its socket; it is no failure of the service.
+    errorHandler: (err, socket, request) => {
+      request.log.warn({ err }, 'socket ended on a client error');
+      socket.terminate();
+    },
+  });
+  // Only the socket route upgrades. Anywhere else the plugin would log the whole URL, and with it
+  // a token or coordinates in the query.
+  app.addHook('onRequest', async (request) => {
+    if (request.ws && request.routeOptions.url !== SOCKET_PATH) throw new ApiError(404, 'not_found');
+  });
+
   installAuthentication(app, database);
   database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
+  const events = deps.events ?? createInProcessEvents((err) => app.log.error({ err }, 'socket announcement failed'));
   const context: ServiceContext = {
     config,
     database,
     clock,
     limiters: createLimiters(config, clock),
+    events,
     cities: deps.cities,
   };
 
@@ -157,6 +180,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(claimRoutes, context);
     await api.register(matchRoutes, context);
     await api.register(reportRoutes, context);
+    await api.register(messageRoutes, context);
+    await api.register(socketRoutes, context);
     if (deps.cities !== undefined) await api.register(citiesRoutes, { index: deps.cities });
   });
 

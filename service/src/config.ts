@@ -38,6 +38,8 @@ export interface Config {
     /** Idle between two requests on one kept-alive connection. */
     keepAliveMs: number;
   };
+  /** How often an open socket is pinged; one that has not answered the previous ping is dropped. */
+  socketPingMs: number;
   limits: {
     restorePerAccount: RateLimit;
     restorePerIp: RateLimit;
@@ -145,6 +147,7 @@ export const SETTINGS = {
   REQUEST_TIMEOUT_SECONDS: integer(30, 1, 3600, 'Longest time a client may take to send the request line and headers of a request; slower ones get 408.'),
   CONNECTION_TIMEOUT_SECONDS: integer(120, 1, 3600, 'A connection with no traffic for this long while a request is open is closed.'),
   KEEP_ALIVE_TIMEOUT_SECONDS: integer(72, 1, 3600, 'How long an idle kept-alive connection waits for its next request; keep it above the idle timeout of a proxy in front.'),
+  SOCKET_PING_SECONDS: integer(30, 1, 3600, 'How often each open WebSocket is pinged; one that has not answered by the next ping is closed. Keep it below the idle timeout of a proxy in front.'),
   RESTORE_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Sign-in attempts per account ID per restore window.'),
   RESTORE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Sign-in attempts per client address per restore window.'),
   RESTORE_WINDOW_SECONDS: integer(900, 1, MAX_WINDOW, 'Length of the sign-in rate-limit window.'),
@@ -215,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       connectionMs: s.CONNECTION_TIMEOUT_SECONDS * 1000,
       keepAliveMs: s.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
+    socketPingMs: s.SOCKET_PING_SECONDS * 1000,
     limits: {
       restorePerAccount: limit(s.RESTORE_LIMIT_PER_ACCOUNT, s.RESTORE_WINDOW_SECONDS),
       restorePerIp: limit(s.RESTORE_LIMIT_PER_IP, s.RESTORE_WINDOW_SECONDS),

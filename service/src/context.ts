@@ -2,6 +2,7 @@ import type { CityIndex } from './cities/types';
 import type { Config } from './config';
 import type { Database } from './db';
 import type { Clock } from './domain/clock';
+import type { MessageEvents } from './events';
 import { RateLimiter } from './domain/rate_limiter';
 
 export interface Limiters {
@@ -21,6 +22,8 @@ export interface ServiceContext {
   database: Database;
   clock: Clock;
   limiters: Limiters;
+  /** Announcements to open sockets (new messages, deleted accounts). */
+  events: MessageEvents;
   /** The city index; routes that need places answer 503 without it. */
   cities: CityIndex | undefined;
 }

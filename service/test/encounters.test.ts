@@ -303,9 +303,9 @@ describe.each(engines)('encounter codes, claims and matches on %s', (engine) => 
     await post(t.app, owner, `/api/v1/claims/${claimId}/accept`);
     t.clock.advance(6 * 24 * 3600 * 1000);
     const fresh = await codeOf(t.app, owner, BERLIN.geonameId);
-    expect(await t.app.retention.sweepOnce()).toEqual({ pings: 0, claims: 0 });
+    expect(await t.app.retention.sweepOnce()).toEqual({ pings: 0, claims: 0, messages: 0 });
     t.clock.advance(24 * 3600 * 1000 + 1);
-    expect(await t.app.retention.sweepOnce()).toEqual({ pings: 2, claims: 2 });
+    expect(await t.app.retention.sweepOnce()).toEqual({ pings: 2, claims: 2, messages: 0 });
     const pings = await t.database.db.selectFrom('pings').select('code').execute();
     expect(pings.map((p) => p.code)).toEqual([fresh]);
     expect(await matches(t.app, owner)).toHaveLength(1);

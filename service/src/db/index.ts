@@ -39,6 +39,11 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     if (settings.path !== ':memory:') mkdirSync(dirname(settings.path), { recursive: true });
     const sqlite = new SQLite(settings.path);
     sqlite.pragma('journal_mode = WAL');
+    // A commit returns only once the write-ahead log is on disk, so a row the service has
+    // answered for (a message's id) survives a crash of the process and of the machine alike.
+    // Stated here because this build's default for a WAL file it reopens is NORMAL, where a power
+    // loss may take back the last commits.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });

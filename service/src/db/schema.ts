@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Table types for Kysely. Times are epoch milliseconds (int8 in PostgreSQL, read back as
 // numbers); flags are 0/1 integers, which both engines store alike.
 
@@ -77,7 +79,23 @@ export interface ReportsTable {
   reporter_account_id: string;
   reported_account_id: string | null;
   claim_id: string | null;
+  /** The match a report from a chat names. */
+  match_id: string | null;
   reason: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  /** Insertion order: the pending list is oldest first even within one millisecond. */
+  seq: Generated<number>;
+  id: string;
+  match_id: string;
+  sender_account_id: string;
+  recipient_account_id: string;
+  /** The sealed envelope, as the sender sent it; the service never sees the plaintext. */
+  ciphertext: string;
+  encryption_version: number;
+  message_type: string;
   created_at: number;
 }
 
@@ -90,4 +108,5 @@ export interface Schema {
   matches: MatchesTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  messages: MessagesTable;
 }

@@ -2,6 +2,7 @@
 import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
 import { ApiError } from '../errors';
+import type { MessageEvents } from '../events';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, newId, newToken } from './tokens';
 import { type Actor, signedIn, withTransaction } from './transaction';
@@ -42,6 +43,12 @@ export async function accountForToken(database: Database, token: string): Promis
     .select(['accounts.id as id', 'accounts.public_id as public_id', 'tokens.device_id as device_id'])
     .where('tokens.token_hash', '=', hashToken(token))
     .executeTakeFirst();
+}
+
+/** False once the account is deleted (its tokens went with it). */
+export async function accountIsThere(database: Database, accountId: string): Promise<boolean> {
+  const row = await database.db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst();
+  return row !== undefined;
 }
 
 async function upsertDevice(tx: Database, accountId: string, device: DeviceInput, now: number): Promise<string> {
@@ -119,11 +126,15 @@ export async function restoreAccount(database: Database, input: Restore, now: nu
   });
 }
 
-/** Removes the account and, through ON DELETE CASCADE, everything of it. */
-export async function deleteAccount(database: Database, accountId: string): Promise<void> {
+/**
+ * Removes the account and, through ON DELETE CASCADE, everything of it; once that is committed,
+ * its open sockets close (on every instance).
+ */
+export async function deleteAccount(database: Database, events: MessageEvents, accountId: string): Promise<void> {
   await withTransaction(database, undefined, async (tx) => {
     await tx.db.deleteFrom('accounts').where('id', '=', accountId).execute();
   });
+  events.closeAccount(accountId);
 }
 
 /** Stores the push token of the device that signed in with this token ("" clears it). */

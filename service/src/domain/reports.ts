@@ -4,25 +4,52 @@ import { notFound } from '../errors';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
 
-/** Files a report; a claim named must be addressed to the reporter, else 404. */
-export async function fileReport(database: Database, reporterAccountId: string, claimId: string | undefined, reason: string, now: number): Promise<void> {
+/** What a report names: a request's claim, a chat's match, or nothing. */
+export type ReportSubject = { claimId: string; matchId?: undefined } | { matchId: string; claimId?: undefined } | { claimId?: undefined; matchId?: undefined };
+
+/** The account a named object points at, when the reporter may name it. */
+async function reportedBy(tx: Database, reporterAccountId: string, about: ReportSubject): Promise<string | null> {
+  let other: string | undefined;
+  if (about.claimId !== undefined) {
+    const claim = await tx.db
+      .selectFrom('claims')
+      .select(['finder_account_id'])
+      .where('id', '=', about.claimId)
+      .where('owner_account_id', '=', reporterAccountId)
+      .executeTakeFirst();
+    other = claim?.finder_account_id;
+  } else if (about.matchId !== undefined) {
+    const match = await tx.db
+      .selectFrom('matches')
+      .select(['creator_account_id', 'peer_account_id'])
+      .where('id', '=', about.matchId)
+      .where((eb) => eb.or([eb('creator_account_id', '=', reporterAccountId), eb('peer_account_id', '=', reporterAccountId)]))
+      .executeTakeFirst();
+    other = match === undefined ? undefined : match.creator_account_id === reporterAccountId ? match.peer_account_id : match.creator_account_id;
+  } else {
+    return null;
+  }
+  if (other === undefined) throw notFound();
+  // Someone who is leaving has taken the claim or match along.
+  if (!(await holdAccounts(tx, [reporterAccountId, other])).has(other)) throw notFound();
+  return other;
+}
+
+/** Files a report; a claim named must be addressed to the reporter, a match have the reporter as a party, else 404. */
+export async function fileReport(database: Database, reporterAccountId: string, about: ReportSubject, reason: string, now: number): Promise<void> {
   await withTransaction(database, signedIn(reporterAccountId), async (tx) => {
-    let reported: string | null = null;
-    if (claimId !== undefined) {
-      const claim = await tx.db
-        .selectFrom('claims')
-        .select(['finder_account_id'])
-        .where('id', '=', claimId)
-        .where('owner_account_id', '=', reporterAccountId)
-        .executeTakeFirst();
-      if (claim === undefined) throw notFound();
-      // A finder who is leaving has taken the claim along.
-      if (!(await holdAccounts(tx, [reporterAccountId, claim.finder_account_id])).has(claim.finder_account_id)) throw notFound();
-      reported = claim.finder_account_id;
-    }
+    const reported = await reportedBy(tx, reporterAccountId, about);
     await tx.db
       .insertInto('reports')
-      .values({ id: newId(), reporter_account_id: reporterAccountId, reported_account_id: reported, claim_id: claimId ?? null, reason, created_at: now })
+      .values({
+        id: newId(),
+        reporter_account_id: reporterAccountId,
+        reported_account_id: reported,
+        claim_id: about.claimId ?? null,
+        match_id: about.matchId ?? null,
+        reason,
+        created_at: now,
+      })
       .execute();
   });
 }

@@ -4,27 +4,34 @@ import { KEEP_MS } from './encounters';
 
 export interface Retention {
   /** Removes everything past its keeping time once; answers how many rows went. */
-  sweepOnce(): Promise<{ pings: number; claims: number }>;
+  sweepOnce(): Promise<Swept>;
   start(): void;
   /** Stops the timer and waits for a sweep in progress. */
   stop(): Promise<void>;
 }
 
+export interface Swept {
+  pings: number;
+  claims: number;
+  messages: number;
+}
+
 export const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 /**
- * Pings and claims live 7 days, as the app's privacy line promises. Claims of a removed ping go
- * with it (foreign key); matches stay, since they are the people's own contact now.
+ * Pings, claims and unread messages live 7 days, as the app's privacy line promises. Claims of a
+ * removed ping go with it (foreign key); matches stay, since they are the people's own contact now.
  */
 export function createRetention(database: Database, clock: Clock, onError: (err: unknown) => void): Retention {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> | undefined;
 
-  async function sweepOnce(): Promise<{ pings: number; claims: number }> {
+  async function sweepOnce(): Promise<Swept> {
     const cutoff = clock.now().getTime() - KEEP_MS;
     const claims = await database.db.deleteFrom('claims').where('created_at', '<', cutoff).executeTakeFirst();
     const pings = await database.db.deleteFrom('pings').where('created_at', '<', cutoff).executeTakeFirst();
-    return { pings: Number(pings.numDeletedRows), claims: Number(claims.numDeletedRows) };
+    const messages = await database.db.deleteFrom('messages').where('created_at', '<', cutoff).executeTakeFirst();
+    return { pings: Number(pings.numDeletedRows), claims: Number(claims.numDeletedRows), messages: Number(messages.numDeletedRows) };
   }
 
   const retention: Retention = {

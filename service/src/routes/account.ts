@@ -29,7 +29,7 @@ const RestoreBody = Type.Object({
 
 const TokenReply = Type.Object({ token: Type.String() });
 
-export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, limiters }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, limiters, events }) => {
   // Made before the first request, so that the first restore of an unknown ID is not the slow one.
   await dummyHash();
 
@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
   );
 
   app.delete('/api/v1/account', { schema: { body: NoInputBody, response: { 200: StatusReply } } }, async (request) => {
-    await deleteAccount(database, request.account.id);
+    await deleteAccount(database, events, request.account.id);
     return { status: 'DELETED' };
   });
 };

@@ -1,11 +1,13 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import { migration001Accounts } from './001_accounts';
 import { migration002Encounters } from './002_encounters';
+import { migration003Messages } from './003_messages';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
 const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': migration001Accounts,
   '002_encounters': migration002Encounters,
+  '003_messages': migration003Messages,
 };
 
 export const migrationProvider: MigrationProvider = {

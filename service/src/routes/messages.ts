@@ -1,0 +1,61 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { ServiceContext } from '../context';
+import { markRead, pendingMessages, sendMessage } from '../domain/messages';
+import { IdParams, iso } from './encounter_common';
+import { NoInputBody, StatusReply, Text } from './schemas';
+
+const SendBody = Type.Object({
+  match_id: Text({ minLength: 1, maxLength: 64 }),
+  // Its length is checked by the domain, which answers 413 too_large rather than invalid_request.
+  ciphertext: Text({ minLength: 1 }),
+  // The envelope format the phones speak; the column keeps room for a later one.
+  encryption_version: Type.Literal(1),
+  message_type: Text({ maxLength: 32 }),
+});
+const SendReply = Type.Object({ id: Type.String() });
+
+const PendingMessage = Type.Object({
+  id: Type.String(),
+  match_id: Type.String(),
+  /** The sender's account ID, as the matches list names the peer. */
+  sender_user_id: Type.String(),
+  encrypted_payload: Type.String(),
+  message_type: Type.String(),
+  encryption_version: Type.Integer(),
+  created_at: Type.String(),
+});
+const PendingReply = Type.Object({ messages: Type.Array(PendingMessage) });
+
+export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, events }) => {
+  app.post('/api/v1/messages', { schema: { body: SendBody, response: { 200: SendReply } } }, async (request) => {
+    const body = request.body;
+    const id = await sendMessage(
+      database,
+      events,
+      request.account.id,
+      { matchId: body.match_id, ciphertext: body.ciphertext, encryptionVersion: body.encryption_version, messageType: body.message_type },
+      clock.now().getTime(),
+    );
+    return { id };
+  });
+
+  app.get('/api/v1/messages/pending', { schema: { response: { 200: PendingReply } } }, async (request) => {
+    const rows = await pendingMessages(database, request.account.id, clock.now().getTime());
+    return {
+      messages: rows.map((m) => ({
+        id: m.id,
+        match_id: m.match_id,
+        sender_user_id: m.sender_public_id,
+        encrypted_payload: m.ciphertext,
+        message_type: m.message_type,
+        encryption_version: m.encryption_version,
+        created_at: iso(m.created_at),
+      })),
+    };
+  });
+
+  app.post('/api/v1/messages/:id/read', { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } }, async (request) => {
+    await markRead(database, request.account.id, request.params.id, clock.now().getTime());
+    return { status: 'READ' };
+  });
+};

@@ -1,0 +1,72 @@
+// The live socket: while a chat is open, the phone hears here that a message arrived, then
+// fetches it over REST. The token comes in the query (browsers cannot set headers on a
+// WebSocket); it is checked before the upgrade, so a missing, unknown or deleted account's token
+// is refused with 401 and no frame is ever sent. The request log drops query strings.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { WebSocket } from 'ws';
+import type { ServiceContext } from '../context';
+import { accountIsThere } from '../domain/accounts';
+
+/** Close codes the phone may tell apart (it ignores them all, as it ignores every end). */
+export const CLOSE_ACCOUNT_GONE = 4401;
+
+export const SOCKET_PATH = '/api/v1/ws';
+
+/** Frames from the phone carry nothing the service reads; a larger one ends the socket. */
+export const MAX_INCOMING_FRAME = 4096;
+
+export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { config, events, database }) => {
+  // Whether each open socket answered the last ping.
+  const answered = new Map<WebSocket, boolean>();
+
+  const timer = setInterval(() => {
+    for (const [socket, ok] of answered) {
+      if (!ok) {
+        // A phone that vanished without closing (out of coverage, battery gone) never answers.
+        answered.delete(socket);
+        socket.terminate();
+        continue;
+      }
+      answered.set(socket, false);
+      socket.ping();
+    }
+  }, config.socketPingMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  function serve(socket: WebSocket, accountId: string, onCheckFailed: (err: unknown) => void): void {
+    answered.set(socket, true);
+    socket.on('pong', () => {
+      if (answered.has(socket)) answered.set(socket, true);
+    });
+    const unsubscribe = events.subscribe(accountId, (event) => {
+      if (event.kind === 'message') socket.send(JSON.stringify({ type: 'message', match_id: event.matchId }));
+      else socket.close(CLOSE_ACCOUNT_GONE, 'unauthorized');
+    });
+    socket.on('close', () => {
+      unsubscribe();
+      answered.delete(socket);
+    });
+
+    // The account may have been deleted between the token check and the subscription, its
+    // closing sent before this socket could hear it: look once more, now that it listens.
+    accountIsThere(database, accountId).then(
+      (there) => {
+        if (!there) socket.close(CLOSE_ACCOUNT_GONE, 'unauthorized');
+      },
+      (err: unknown) => {
+        onCheckFailed(err);
+        socket.close(CLOSE_ACCOUNT_GONE, 'unauthorized');
+      },
+    );
+  }
+
+  app.route({
+    method: 'GET',
+    url: SOCKET_PATH,
+    config: { tokenInQuery: true },
+    // A signed-in GET that does not ask to upgrade.
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send({ error: 'upgrade_required' }),
+    wsHandler: (socket, request) => serve(socket, request.account.id, (err) => request.log.error({ err }, 'socket account check failed')),
+  });
+};
