@@ -222,12 +222,18 @@ describe('CodeDisplayScreen in portrait', () => {
     host.style.width = '915px';
     host.style.height = '412px';
     await vi.waitFor(() => expect(byTestId('code-display-address')).toBeNull());
+    // The line is fitted again, to the whole width it is given, as the new size is laid out.
+    await vi.waitFor(() => {
+      const box = byTestId('code-display-line')?.parentElement;
+      if (!box) throw new Error('no code line');
+      expect(rect('code-display-line').width / box.clientWidth).toBeGreaterThan(0.97);
+      expect(box.clientWidth).toBeGreaterThan(412);
+    });
     const line = rect('code-display-line');
     const shown = rect('code-display-code');
     // One line: the code sits at the line's end, on the same baseline.
     expect(Math.abs(shown.right - line.right)).toBeLessThan(2);
     expect(Math.abs(shown.bottom - line.bottom)).toBeLessThan(2);
-    expect(line.width).toBeGreaterThan(0.95 * (915 - 40));
   });
 });
 
