@@ -54,6 +54,8 @@ export function ComposeRequestScreen(args: ComposeArgs) {
             ref={attachNote}
             className="mirvo-find-multiline"
             label="Note (optional)"
+            // The outline repeats the label; the field is named once.
+            aria-label="Note (optional)"
             labelPlacement="floating"
             fill="outline"
             placeholder="We talked about hiking near the lake..."

@@ -75,6 +75,7 @@ export function useDateTimePickers(): DateTimePickers {
       >
         <IonDatetime
           ref={datetime}
+          className={`mirvo-picker-${request.presentation}`}
           presentation={request.presentation}
           value={request.value}
           min={request.min}

@@ -22,6 +22,7 @@ import { PageBackButton, usePageStack } from '../ui/page_stack';
 import { useToast } from '../ui/toast';
 import { CityAutocompleteField } from '../widgets/city_autocomplete_field';
 import { useFormattedInput } from '../widgets/use_formatted_input';
+import type { City } from '../data/models';
 import { ComposeRequestScreen, type ComposeResult } from './compose_request_screen';
 import { useDateTimePickers } from './date_time_picker';
 import { _whenLabel, codeFormatters, type EntryMode } from './enter_code_rules';
@@ -34,7 +35,14 @@ const FORMATTERS: Record<EntryMode, ReturnType<typeof codeFormatters>> = {
   personal: codeFormatters('personal'),
 };
 
-export function EnterCodeScreen() {
+export interface EnterCodeScreenProps {
+  /** Filled in when a code link opened the screen. */
+  initialCode?: string;
+  /** The nearest city, when the phone already allowed its location. */
+  initialCity?: City | null;
+}
+
+export function EnterCodeScreen({ initialCode, initialCity = null }: EnterCodeScreenProps = {}) {
   const appState = useAppState();
   const stack = usePageStack();
   const toast = useToast();
@@ -50,6 +58,8 @@ export function EnterCodeScreen() {
         },
         pickDate: pickers.pickDate,
         pickHour: pickers.pickHour,
+        initialCode,
+        initialCity,
       }),
   );
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
@@ -123,6 +133,8 @@ export function EnterCodeScreen() {
               ref={attachMessage}
               className="mirvo-find-multiline"
               label="Message"
+              // The outline repeats the label; the field is named once.
+              aria-label="Message"
               labelPlacement="floating"
               fill="outline"
               rows={2}
@@ -132,7 +144,13 @@ export function EnterCodeScreen() {
             />
           </div>
           <div className="mirvo-find-group" hidden={!encounter}>
-            <CityAutocompleteField api={appState.api} label="Where" hint="City where you met" onSelected={onSelected} />
+            <CityAutocompleteField
+              api={appState.api}
+              label="Where"
+              hint="City where you met"
+              onSelected={onSelected}
+              initialCity={initialCity}
+            />
             <IonItem button detail={false} lines="none" className="mirvo-find-when" onClick={() => void state._pickTime()}>
               <IonLabel>
                 <h2>When</h2>
