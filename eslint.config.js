@@ -21,8 +21,8 @@ const APP_LAYERS = {
   screens: ['core', 'platform', 'data', 'state', 'ui', 'widgets'],
 };
 
-// Tests, and the test support that still sits beside them until it moves into app/test/.
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*test_kit.ts', '**/test_support.tsx', '**/test_fakes.ts'];
+// Tests, and the test kits of one screen's tests that sit beside them.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*test_kit.ts'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Import patterns that forbid every "../x" except the allowed folders. */

@@ -4,9 +4,7 @@ import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { FakeAppState } from '../ui/test_fakes';
-import type { Rendered } from '../ui/test_support';
-import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp } from '../ui/test_support';
+import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, type Rendered } from '../../test';
 import { LoginScreen } from './login_screen';
 import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
@@ -18,7 +16,7 @@ afterEach(async () => {
 
 async function signIn(accountId: string, password: string, appState = new FakeAppState()) {
   const onDone = vi.fn();
-  rendered = await renderInApp(<LoginScreen onDone={onDone} />, { appState });
+  rendered = await render(<LoginScreen onDone={onDone} />, { appState });
   await typeKeys('Account ID', accountId);
   await typeKeys('Password', password);
   await click(buttonByText('Sign in'));
@@ -78,7 +76,7 @@ describe('LoginScreen', () => {
   });
 
   it('keeps the password when the person comes back to it and types more', async () => {
-    rendered = await renderInApp(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
+    rendered = await render(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
     await typeKeys('Password', 'correct');
     await userEvent.click(fieldInput('Account ID'));
     await userEvent.click(fieldInput('Password'));
@@ -87,7 +85,7 @@ describe('LoginScreen', () => {
   });
 
   it('takes at most 1,024 characters of password', async () => {
-    rendered = await renderInApp(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
+    rendered = await render(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
     // A long password is pasted, then the person types on past the end.
     await typeKeys('Password', '');
     paste('p'.repeat(1020));
@@ -98,7 +96,7 @@ describe('LoginScreen', () => {
   it('goes from the ID to the password on Enter, and signs in on Enter with all that was typed', async () => {
     const appState = new FakeAppState();
     const onDone = vi.fn();
-    rendered = await renderInApp(<LoginScreen onDone={onDone} />, { appState });
+    rendered = await render(<LoginScreen onDone={onDone} />, { appState });
     await typeKeys('Account ID', 'abcdef123', '{Enter}');
     // Straight on, without a tap: the password field has the focus, and Enter follows the last key.
     await userEvent.keyboard(' password1 {Enter}{Enter}');

@@ -5,9 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
-import { FakeAppState } from '../ui/test_fakes';
-import type { Rendered } from '../ui/test_support';
-import { buttonByText, click, deferred, isDisabled, lastToast, renderInApp, toastMessages } from '../ui/test_support';
+import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, toastMessages, type Rendered } from '../../test';
 import { OnboardingScreen } from './onboarding_screen';
 import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
@@ -23,7 +21,7 @@ afterEach(async () => {
 
 async function openOnboarding(appState = new FakeAppState(), clipboard = new MemoryClipboardPlatform()) {
   const onDone = vi.fn();
-  rendered = await renderInApp(<OnboardingScreen onDone={onDone} />, { appState, clipboard });
+  rendered = await render(<OnboardingScreen onDone={onDone} />, { appState, clipboard });
   return { appState, clipboard, onDone };
 }
 
