@@ -87,6 +87,8 @@ export class TestSocket {
         this.refusedWith = res.statusCode;
         res.resume();
         reject(new Error(`upgrade refused with ${res.statusCode}`));
+        // A listener here takes over the refused handshake: end it, so the socket reports its close.
+        ws.terminate();
       });
       ws.once('error', reject);
     });
@@ -117,9 +119,9 @@ export class TestSocket {
   }
 }
 
-/** Opens a socket to the listening service the way the phone builds its address. */
-export function openSocket(origin: string, query: string, options: WebSocket.ClientOptions = {}): TestSocket {
-  return new TestSocket(new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws${query}`, options));
+/** Opens a socket to the listening service the way the phone builds its address (path and query after the origin). */
+export function openSocket(origin: string, query: string, options: WebSocket.ClientOptions = {}, path = '/api/v1/ws'): TestSocket {
+  return new TestSocket(new WebSocket(`${origin.replace('http', 'ws')}${path}${query}`, options));
 }
 
 export async function signedInSocket(origin: string, who: TestAccount, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
