@@ -10,14 +10,37 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
-import { FakeAppState, deferred, lastToast, render, type Rendered } from '../../test';
+import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, type Reply } from '../../test';
 import { usePageStack, type PageStack } from '../ui/page_stack';
 import { EnterCodeScreen } from './enter_code_screen';
-import { FakeService, type Answer } from './find_code_test_kit';
+
+const BERLIN = {
+  geonameId: 2950159,
+  name: 'Berlin',
+  countryCode: 'DE',
+  countryName: 'Germany',
+  admin1Name: 'State of Berlin',
+  latitude: 52.52437,
+  longitude: 13.41053,
+  timezone: 'Europe/Berlin',
+};
+const BERN = { geonameId: 2661552, name: 'Bern', countryCode: 'CH', countryName: 'Switzerland', admin1Name: 'Bern' };
 
 let rendered: Rendered | null = null;
-let service: FakeService;
+let http: FakeHttp;
 let stack: PageStack;
+
+const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
+
+/** What the screens sent to `path`, each body read back from its JSON. */
+function sent(path: string): { query: URLSearchParams; body: unknown }[] {
+  return http.calls
+    .filter((call) => new URL(call.url).pathname === path)
+    .map((call) => {
+      const body: unknown = call.body === undefined ? undefined : JSON.parse(call.body);
+      return { query: new URL(call.url).searchParams, body };
+    });
+}
 
 function Base() {
   stack = usePageStack();
@@ -27,10 +50,11 @@ function Base() {
 beforeEach(async () => {
   await page.viewport(412, 915);
   applyTheme();
-  service = new FakeService();
-  const appState = new FakeAppState();
-  appState.api = service.api;
-  rendered = await render(<Base />, { appState });
+  http = new FakeHttp()
+    .on('GET /api/v1/cities/search', json({ results: [BERLIN, BERN] }))
+    .on('POST /api/v1/pings/search', json({ result: 'possible' }))
+    .on('POST /api/v1/claims/create', json({ claim_id: 'claim-1' }));
+  rendered = await render(<Base />, { appState: new FakeAppState(http.api()) });
   await act(async () => {
     void stack.push(() => <EnterCodeScreen />);
   });
@@ -129,7 +153,7 @@ describe('EnterCodeScreen', () => {
     await type('Code', 'k');
     await userEvent.click(button('Find'));
     await vi.waitFor(() => expect(status()).toBe('Pick the city where you met.'));
-    expect(service.to('/api/v1/pings/search')).toEqual([]);
+    expect(sent('/api/v1/pings/search')).toEqual([]);
   });
 
   it('typing in the city after a pick undoes the pick', async () => {
@@ -145,10 +169,10 @@ describe('EnterCodeScreen', () => {
   it('finds, opens the compose screen, sends the note as typed and comes back with the message', async () => {
     await type('Code', 'ab7k');
     await pickBerlin();
-    expect(service.to('/api/v1/cities/search').map((r) => r.query.get('q'))).toEqual(['Berl']);
+    expect(sent('/api/v1/cities/search').map((r) => r.query.get('q'))).toEqual(['Berl']);
     await userEvent.click(button('Find'));
     await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')?.textContent).toBe('Code AB7K'));
-    const [search] = service.to('/api/v1/pings/search');
+    const [search] = sent('/api/v1/pings/search');
     const hour = new Date();
     hour.setMinutes(0, 0, 0);
     const localTime = `${hour.getFullYear()}-${String(hour.getMonth() + 1).padStart(2, '0')}-${String(hour.getDate()).padStart(2, '0')}T${String(hour.getHours()).padStart(2, '0')}:00`;
@@ -163,7 +187,7 @@ describe('EnterCodeScreen', () => {
     expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('13/280');
     await userEvent.click(button('Send request'));
     await vi.waitFor(() => expect(lastToast()).toBe('Request sent. Waiting for them to accept.'));
-    const [claim] = service.to('/api/v1/claims/create');
+    const [claim] = sent('/api/v1/claims/create');
     expect(claim?.body).toEqual({ ...wire, message: 'Bike 🚲 stand ' });
     // Back on the code-entry screen, as it was.
     await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).toBeNull());
@@ -171,16 +195,13 @@ describe('EnterCodeScreen', () => {
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
   });
 
-  it.each<{ case: string; answer: Answer | 'network'; status: string }>([
-    { case: 'no likely match', answer: { status: 200, body: { result: 'none' } }, status: 'No likely match. Check the code, city and time.' },
-    { case: 'a refusal', answer: { status: 429, body: { error: 'rate_limited' } }, status: 'Something went wrong. Try again.' },
-    { case: 'a server fault', answer: { status: 502, body: {} }, status: 'Something went wrong. Try again.' },
+  it.each<{ case: string; answer: Reply; status: string }>([
+    { case: 'no likely match', answer: json({ result: 'none' }), status: 'No likely match. Check the code, city and time.' },
+    { case: 'a refusal', answer: json({ error: 'rate_limited' }, 429), status: 'Something went wrong. Try again.' },
+    { case: 'a server fault', answer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, status: 'Something went wrong. Try again.' },
     { case: 'no network', answer: 'network', status: 'Something went wrong. Try again.' },
   ])('a search answering $case shows its words and keeps the fields', async ({ answer, status: expected }) => {
-    service.handlers.set('/api/v1/pings/search', () => {
-      if (answer === 'network') throw new TypeError('Failed to fetch');
-      return answer;
-    });
+    http.on('POST /api/v1/pings/search', answer);
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.click(button('Find'));
@@ -191,27 +212,27 @@ describe('EnterCodeScreen', () => {
 
   it('a double tap on Find sends one search', async () => {
     const answer = deferred<Answer>();
-    service.handlers.set('/api/v1/pings/search', () => answer.promise);
+    http.on('POST /api/v1/pings/search', answer.promise);
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.dblClick(button('Find'));
-    answer.resolve({ status: 200, body: { result: 'none' } });
+    answer.resolve(json({ result: 'none' }));
     await vi.waitFor(() => expect(status()).toBe('No likely match. Check the code, city and time.'));
-    expect(service.to('/api/v1/pings/search')).toHaveLength(1);
+    expect(sent('/api/v1/pings/search')).toHaveLength(1);
   });
 
   it('the compose screen shows its own words when no claim comes back, and keeps the note', async () => {
     const answer = deferred<Answer>();
-    service.handlers.set('/api/v1/claims/create', () => answer.promise);
+    http.on('POST /api/v1/claims/create', answer.promise);
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.click(button('Find'));
     await vi.waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
     await type('Note (optional)', 'hello');
     await userEvent.dblClick(button('Send request'));
-    answer.resolve({ status: 200, body: { claim_id: null } });
+    answer.resolve(json({ claim_id: null }));
     await vi.waitFor(() => expect(status()).toBe('No likely match. Check the details and try again.'));
-    expect(service.to('/api/v1/claims/create')).toHaveLength(1);
+    expect(sent('/api/v1/claims/create')).toHaveLength(1);
     expect(lastToast()).not.toBe('Request sent. Waiting for them to accept.');
     expect(field('Note (optional)').value).toBe('hello');
   });
@@ -239,7 +260,7 @@ describe('EnterCodeScreen', () => {
     await type('Message', 'hi');
     await userEvent.click(button('Find'));
     await vi.waitFor(() => expect(status()).toBe('Request sent if the code and access word match.'));
-    expect(service.to('/api/v1/permanent-codes/claim').map((r) => r.body)).toEqual([
+    expect(sent('/api/v1/permanent-codes/claim').map((r) => r.body)).toEqual([
       { code: 'AB7K_VELNO_0', accessWord: ' Blue  Sky', message: 'hi' },
     ]);
     await userEvent.click(button('Encounter code'));
