@@ -13,6 +13,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';
 
+import { parseCodeLinkPath, type CodeLinkTarget } from './core/code_link';
 import { ApiClient } from './data/api_client';
 import { AuthService } from './data/auth_service';
 import { LocationService } from './data/location_service';
@@ -31,6 +32,16 @@ export function serviceOrigin(): string {
   return origin.replace(/\/+$/, '');
 }
 
+
+/**
+ * The code link the app was opened at. The address becomes "/" at once, so that a reload, or a
+ * start from the history later, does not open the link again.
+ */
+function takeCodeLink(): CodeLinkTarget | null {
+  const link = parseCodeLinkPath(window.location.pathname);
+  if (link !== null) window.history.replaceState(window.history.state, '', '/');
+  return link;
+}
 
 function InsecureContextScreen() {
   return (
@@ -65,7 +76,9 @@ function start(): void {
   const auth = new AuthService(api, store);
   const location = new LocationService(new WebLocationPlatform());
   const appState = new AppState(api, auth, location, { store });
-  root.render(<MirvoApp appState={appState} clipboard={new WebClipboardPlatform()} screen={screen} />);
+  root.render(
+    <MirvoApp appState={appState} clipboard={new WebClipboardPlatform()} screen={screen} link={takeCodeLink()} />,
+  );
 }
 
 start();

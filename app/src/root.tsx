@@ -5,6 +5,9 @@ import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from './state/app_state';
 import type { ClipboardPlatform } from './platform/clipboard';
 import type { ScreenPlatform } from './platform/screen';
+import type { CodeLinkTarget } from './core/code_link';
+import { nearestCityIfAllowed } from './data/nearest_city';
+import { LazyEnterCodeScreen } from './screens/enter_code_page';
 import { CodeDisplayScreen } from './screens/code_display_screen';
 import { HomeScreen } from './screens/home_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
@@ -21,16 +24,18 @@ export interface MirvoAppProps {
   clipboard: ClipboardPlatform;
   /** One screen seam for the whole app, so that what one page asks of the screen is undone by the same instance. */
   screen: ScreenPlatform;
+  /** The code link the app was opened at, if any: once signed in, "Find a person" opens with it. */
+  link?: CodeLinkTarget | null;
 }
 
-export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
+export function MirvoApp({ appState, clipboard, screen, link = null }: MirvoAppProps) {
   return (
     <IonApp>
       <AppStateProvider appState={appState}>
         <ScreenProvider platform={screen}>
           <ClipboardProvider clipboard={clipboard}>
             <PageStackProvider>
-              <Root />
+              <Root link={link} />
             </PageStackProvider>
           </ClipboardProvider>
         </ScreenProvider>
@@ -42,7 +47,7 @@ export function MirvoApp({ appState, clipboard, screen }: MirvoAppProps) {
 /** undecided (null) → spinner; true → home; false → onboarding. */
 export type SignedIn = boolean | null;
 
-function Root() {
+function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   const appState = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
@@ -68,7 +73,7 @@ function Root() {
       </IonPage>
     );
   }
-  if (signedIn) return <HomeWithInitialCode />;
+  if (signedIn) return <HomeWithInitialCode link={link} />;
   return (
     <OnboardingScreen
       onDone={() => {
@@ -110,9 +115,24 @@ export async function _boot(
   decide(true);
 }
 
-function HomeWithInitialCode() {
+/**
+ * Opened at a code link, the person came to find someone: "Find a person" opens in place of the
+ * own full-screen code, with the link's code and, when location is already allowed, the nearest
+ * city (looked up behind the page's spinner; nobody is asked for location here).
+ */
+function HomeWithInitialCode({ link = null }: { link?: CodeLinkTarget | null }) {
   const stack = usePageStack();
-  useAfterFirstFrame(() => void stack.push(() => <CodeDisplayScreen />));
+  const appState = useAppState();
+  useAfterFirstFrame(() => {
+    if (link === null) {
+      void stack.push(() => <CodeDisplayScreen />);
+      return;
+    }
+    const code = link.code;
+    const city = code === null ? Promise.resolve(null) : nearestCityIfAllowed(appState.location.platform, appState.api);
+    const initial = city.then((found) => ({ code, city: found }));
+    void stack.push(() => <LazyEnterCodeScreen initial={initial} />);
+  });
   return <HomeScreen />;
 }
 

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
+import { codeLink } from '../core/code_link';
 import { useAppState } from '../ui/app_state_context';
 import { usePageStack } from '../ui/page_stack';
 import { usePrompt } from '../ui/dialogs';
@@ -11,11 +12,27 @@ import { _UrlCode, serviceHost } from '../widgets/code_line';
 import { ShimmerBackground } from '../widgets/shimmer_background';
 import { useCodeDisplayDrag } from './use_code_display_drag';
 
+// The QR encoder comes with the QR code, after the code itself is on screen.
+const CodeQr = lazy(() => import('../widgets/code_qr').then((m) => ({ default: m.CodeQr })));
+
 /** Shown in place of the code before the first one exists. */
 export const NO_CODE = '----';
 export const CAPTION_MAX_LENGTH = 60;
 export const CAPTION_HINT = 'e.g. Loved our chat by the bar';
 export const CAPTION_LABEL = 'Note shown under your code';
+
+/** The QR code is an extra: when its code cannot be loaded, the page goes on without it. */
+class QrLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 function quietly(p: Promise<unknown>): void {
   p.catch(() => undefined);
@@ -73,6 +90,7 @@ export function CodeDisplayScreen() {
   const code = appState.currentPing?.shortCode ?? NO_CODE;
   const caption = appState.caption;
   const host = serviceHost(appState.api.origin);
+  const link = codeLink(appState.api.origin, code);
 
   const _editCaption = useCallback(async () => {
     const text = await prompt({
@@ -95,17 +113,30 @@ export function CodeDisplayScreen() {
           className="mirvo-code-display-content"
           style={{ transform: `translateY(${dragOffset * 0.5}px)` }}
         >
-          <div className="mirvo-code-display-centre">
-            <_UrlCode host={host} code={code} stacked={portrait} />
-            {caption !== '' && (
-              <div data-testid="code-display-caption" className="mirvo-code-display-caption">
-                {caption}
+          {/* The QR code beside the code on a wide screen, below it on a tall one. */}
+          <div className={`mirvo-code-display-centre ${portrait ? 'mirvo-code-display-tall' : 'mirvo-code-display-wide'}`}>
+            <div className="mirvo-code-display-text">
+              <_UrlCode host={host} code={code} stacked={portrait} />
+              {caption !== '' && (
+                <div data-testid="code-display-caption" className="mirvo-code-display-caption">
+                  {caption}
+                </div>
+              )}
+              <IonButton fill="clear" className="mirvo-code-display-note" onClick={() => void _editCaption().catch(() => undefined)}>
+                <IonIcon slot="start" icon={createOutline} />
+                {caption !== '' ? 'Edit note' : 'Add a note'}
+              </IonButton>
+            </div>
+            {link !== null && (
+              <div className="mirvo-code-display-qr">
+                {/* A failed load (offline before it was ever cached) leaves the box empty. */}
+                <QrLoadFailure>
+                  <Suspense fallback={null}>
+                    <CodeQr link={link} />
+                  </Suspense>
+                </QrLoadFailure>
               </div>
             )}
-            <IonButton fill="clear" className="mirvo-code-display-note" onClick={() => void _editCaption().catch(() => undefined)}>
-              <IonIcon slot="start" icon={createOutline} />
-              {caption !== '' ? 'Edit note' : 'Add a note'}
-            </IonButton>
           </div>
           <button type="button" title="Close" aria-label="Close" className="mirvo-code-display-close" onClick={_close}>
             ×

@@ -245,3 +245,21 @@ describe('EnterCodeState', () => {
     });
   });
 });
+
+describe('EnterCodeState opened with a code and a city (from a code link)', () => {
+  it('finds with them as if typed and picked', async () => {
+    const { state, searches, opened } = setup({ initialCode: 'AB7K', initialCity: BERLIN });
+    expect(state.code).toBe('AB7K');
+    expect(state.city).toBe(BERLIN);
+    await state._find();
+    expect(searches).toEqual([['AB7K', BERLIN.geonameId, new Date(2026, 2, 7, 18)]]);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('with the code alone, asks for the city first', async () => {
+    const { state, searches } = setup({ initialCode: 'AB7K', initialCity: null });
+    await state._find();
+    expect(state.status).toBe(STATUS_NO_CITY);
+    expect(searches).toEqual([]);
+  });
+});

@@ -37,6 +37,9 @@ export interface EnterCodeDeps {
   /** The time picker; answers the picked hour (0–23), null when dismissed. */
   pickHour(initial: Date): Promise<number | null>;
   now?: () => Date;
+  /** What the screen opens with when a code link opened it: the link's code, the nearest city. */
+  initialCode?: string;
+  initialCity?: City | null;
 }
 
 export class EnterCodeState {
@@ -60,6 +63,8 @@ export class EnterCodeState {
   constructor(private readonly deps: EnterCodeDeps) {
     this.now = deps.now ?? (() => new Date());
     this.chosenTime = _floorToHour(this.now());
+    this.code = deps.initialCode ?? '';
+    this.city = deps.initialCity ?? null;
   }
 
   subscribe(listener: () => void): () => void {

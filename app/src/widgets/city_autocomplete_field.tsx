@@ -14,6 +14,8 @@ export interface CityAutocompleteFieldProps {
   onSelected: (city: City | null) => void;
   label: string;
   hint: string;
+  /** A city shown as picked when the field is created (the owner holds it already). */
+  initialCity?: City | null;
 }
 
 /** Region and country (the name, else the code), the non-empty ones. */
@@ -24,14 +26,17 @@ export function citySubtitle(city: City): string {
 
 const NO_FORMATTERS = [] as const;
 
-export function CityAutocompleteField({ api, onSelected, label, hint }: CityAutocompleteFieldProps) {
+export function CityAutocompleteField({ api, onSelected, label, hint, initialCity = null }: CityAutocompleteFieldProps) {
   // The search and the callback are fixed for the field's life, as the screen gives them at its creation.
   const [state] = useState(
     () =>
-      new CityAutocompleteState({
-        searchCities: (query) => api.searchCities(query),
-        onSelected,
-      }),
+      new CityAutocompleteState(
+        {
+          searchCities: (query) => api.searchCities(query),
+          onSelected,
+        },
+        initialCity,
+      ),
   );
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   useSyncExternalStore(subscribe, () => state.getSnapshot());

@@ -226,3 +226,16 @@ describe('CityAutocompleteState', () => {
     expect(state.suggestions).toEqual([]);
   });
 });
+
+describe('a city given at creation', () => {
+  it('shows as picked without being reported, and the first edit undoes it as any pick', async () => {
+    const selected: (City | null)[] = [];
+    const state = new CityAutocompleteState({ searchCities: async () => [], onSelected: (city) => selected.push(city) }, BERLIN);
+    expect(state.picked).toBe(BERLIN);
+    expect(state.text).toBe('Berlin, State of Berlin, Germany');
+    expect(selected).toEqual([]);
+    state._onChanged('Berlin, State of Berlin, German');
+    expect(state.picked).toBeNull();
+    expect(selected).toEqual([null]);
+  });
+});

@@ -24,7 +24,16 @@ export class CityAutocompleteState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  constructor(private readonly deps: CityAutocompleteDeps) {}
+  /** `initial` is shown as picked from the start; the owner already knows it, so it is not reported. */
+  constructor(
+    private readonly deps: CityAutocompleteDeps,
+    initial: City | null = null,
+  ) {
+    if (initial !== null) {
+      this.picked = initial;
+      this.text = initial.label;
+    }
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
