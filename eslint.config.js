@@ -49,6 +49,13 @@ function layerPatterns(layer, allowed, { inTests }) {
   return patterns;
 }
 
+// core/, platform/, data/ and state/ are plain TypeScript: no React, no Ionic.
+const NO_UI_LAYERS = ['core', 'platform', 'data', 'state'];
+const NO_UI = {
+  regex: '^(?:react|react-dom|@ionic/.+|ionicons)(?:/.*)?$',
+  message: 'core/, platform/, data/ and state/ know nothing of React or Ionic; that starts at ui/.',
+};
+
 const APP_OUTSIDE = {
   regex: '^(?:\\.\\./)+(?:service|e2e|bench|scripts)(?:/|$)',
   message: 'The app never imports the service, the e2e tests, the benchmarks or the repo scripts.',
@@ -60,7 +67,7 @@ const appLayerConfigs = Object.entries(APP_LAYERS).flatMap(([layer, allowed]) =>
   {
     files: [`app/src/${layer}/**/*.{ts,tsx}`],
     ignores: TEST_FILES,
-    rules: restricted([...layerPatterns(layer, allowed, { inTests: false }), APP_OUTSIDE]),
+    rules: restricted([...layerPatterns(layer, allowed, { inTests: false }), APP_OUTSIDE, ...(NO_UI_LAYERS.includes(layer) ? [NO_UI] : [])]),
   },
   {
     files: TEST_FILES.map((pattern) => `app/src/${layer}/${pattern}`),
@@ -110,6 +117,10 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Where React is: the lower layers have none (see NO_UI below), so their names are not hooks.
+    files: ['app/src/{ui,widgets,screens}/**/*.{ts,tsx}', 'app/src/*.tsx', 'app/test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
