@@ -40,6 +40,9 @@ export default defineConfig({
         },
       },
       {
+        // sqlite-wasm finds its wasm beside its own module: served as it is, not pre-bundled (which
+        // would also reload the page in the middle of the first run).
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {
           name: 'app-browser',
           root: './app',

@@ -3,7 +3,7 @@
 // is missing, null or of another JSON type rejects the record (and with it the whole reply);
 // optional keys take the fixed defaults written here.
 
-import { field, record, recordClass, type Init } from './json';
+import { field, record, recordClass, type Init, type JsonMap, type KnownText } from './json';
 
 export type { KnownText } from './json';
 
@@ -124,6 +124,32 @@ export class PendingMessage extends recordClass(PENDING_MESSAGE) {
   }
 }
 
+/**
+ * A date-time as the phone writes it: UTC, "T", milliseconds, "Z" ("2026-03-07T18:00:00.000Z").
+ * A Date holds an instant without a zone of its own, so every time is written in UTC: that keeps
+ * texts comparable with each other, which the chat history's order relies on.
+ */
+export function isoDateTimeText(time: Date): string {
+  return time.toISOString();
+}
+
+/** The sender id of messages written on this phone. */
+export const MY_SENDER_ID = 'me';
+
+// A record of the phone's chat database (data/chat_store.ts), not of the service.
+const CHAT_MESSAGE = record('ChatMessage', {
+  id: field.text('id'),
+  matchId: field.text('matchId'),
+  senderUserId: field.text('senderUserId'),
+  /** The opened text; for a re-key message, the confirmation shown in its place. */
+  body: field.text('body'),
+  createdAt: field.date('createdAt'),
+  mine: field.boolOr('mine', false),
+  read: field.boolOr('read', false),
+});
+
+export class ChatMessage extends recordClass(CHAT_MESSAGE) {}
+
 /** The phone compares personal-code statuses only with "ACTIVE"; the rest are shown as they come. */
 export type PermanentCodeStatus = 'ACTIVE';
 
@@ -165,6 +191,42 @@ export class PermanentCodeAccessWord extends recordClass(PERMANENT_CODE_ACCESS_W
 }
 
 export type MemberStatus = 'ACTIVE' | 'BLOCKED';
+
+// The phone's own list of clear-text access words (AuthService.storedAccessWords): the words this
+// owner handed out, and the credentials received in re-key messages. Its JSON keys are its field names.
+const STORED_ACCESS_WORD = record('StoredAccessWord', {
+  permanentCodeId: field.text('permanentCodeId'),
+  accessWordId: field.text('accessWordId'),
+  permanentCode: field.text('permanentCode'),
+  accessWordCleartext: field.text('accessWordCleartext'),
+  label: field.optText('label'),
+  createdAt: field.date('createdAt'),
+  status: field.known<AccessWordStatus>('status', 'ACTIVE'),
+});
+
+export class StoredAccessWord extends recordClass(STORED_ACCESS_WORD) {
+  /** All seven keys in their order; an absent label is null. */
+  toJson(): JsonMap {
+    return {
+      permanentCodeId: this.permanentCodeId,
+      accessWordId: this.accessWordId,
+      permanentCode: this.permanentCode,
+      accessWordCleartext: this.accessWordCleartext,
+      label: this.label,
+      createdAt: isoDateTimeText(this.createdAt),
+      status: this.status,
+    };
+  }
+
+  /** The same entry with another status. */
+  withStatus(status: KnownText<AccessWordStatus>): StoredAccessWord {
+    return new StoredAccessWord({ ...this, status });
+  }
+
+  static fromJson(json: unknown): StoredAccessWord {
+    return new StoredAccessWord(STORED_ACCESS_WORD.decode(json));
+  }
+}
 
 const PERMANENT_CODE_MEMBER = record('PermanentCodeMember', {
   matchId: field.text('match_id'),

@@ -1,0 +1,92 @@
+// The SQL seam in the page: every call goes to the SQL worker (sql_worker.ts) and its answer comes
+// back as a promise. The worker, and SQLite's wasm with it, is fetched on the first open only, and
+// then serves every later connection of the page.
+import { SqlError, type SqlDatabase, type SqlOpener, type SqlRow, type SqlValue } from './sql';
+import { readReply, type SqlReply, type SqlRequest } from './sql_worker_protocol';
+
+type Pending = { resolve: (reply: SqlReply & { ok: true }) => void; reject: (error: SqlError) => void };
+
+// Distributes the request union over its members, so each keeps its own fields.
+type Unsent<R> = R extends unknown ? Omit<R, 'id'> : never;
+
+class SqlWorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  broken = false;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'mirvo-sql' });
+    this.worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const reply = readReply(event.data);
+      if (reply === null) return;
+      const waiting = this.pending.get(reply.id);
+      if (waiting === undefined) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply);
+      else waiting.reject(new SqlError(reply.error));
+    });
+    // A worker that failed to load (its script or the wasm not fetched) answers nothing more:
+    // everything waiting fails, and the next open starts a new one.
+    this.worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.broken = true;
+      this.worker.terminate();
+      for (const waiting of this.pending.values()) waiting.reject(new SqlError('the SQL worker failed'));
+      this.pending.clear();
+    });
+  }
+
+  call(request: Unsent<SqlRequest>): Promise<SqlReply & { ok: true }> {
+    if (this.broken) return Promise.reject(new SqlError('the SQL worker failed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+}
+
+let client: SqlWorkerClient | null = null;
+
+function theClient(): SqlWorkerClient {
+  if (client === null || client.broken) client = new SqlWorkerClient();
+  return client;
+}
+
+class WebSqlDatabase implements SqlDatabase {
+  private closed = false;
+
+  constructor(
+    private readonly worker: SqlWorkerClient,
+    private readonly db: number,
+  ) {}
+
+  private use(): SqlWorkerClient {
+    if (this.closed) throw new SqlError('the database is closed');
+    return this.worker;
+  }
+
+  async exec(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    await this.use().call({ op: 'exec', db: this.db, sql, params: [...params] });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const reply = await this.use().call({ op: 'query', db: this.db, sql, params: [...params] });
+    return reply.rows ?? [];
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.worker.call({ op: 'close', db: this.db });
+  }
+}
+
+/** Opens a database file of the app's origin-private file system. */
+export const openWebSqlDatabase: SqlOpener = async (fileName) => {
+  const worker = theClient();
+  const reply = await worker.call({ op: 'open', file: fileName });
+  if (reply.db === undefined) throw new SqlError('the SQL worker opened no database');
+  return new WebSqlDatabase(worker, reply.db);
+};
