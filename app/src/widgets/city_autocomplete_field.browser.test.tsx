@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+// The app's own styles, so that the panel is measured as it is drawn on the phone.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '../ui/theme.css';
+import { applyTheme } from '../ui/theme';
+import { FakeHttp, deferred, render, type Answer, type Rendered } from '../../test';
+import type { City } from '../data/models';
+import { CityAutocompleteField } from './city_autocomplete_field';
+
+const cities = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ geonameId: 1000 + i, name: `Bergstadt ${i}`, countryCode: 'DE', admin1Name: 'Bayern' }));
+const json = (body: unknown): Answer => ({ body: JSON.stringify(body) });
+
+let rendered: Rendered | null = null;
+let http: FakeHttp;
+let picks: (City | null)[];
+
+beforeEach(async () => {
+  await page.viewport(360, 740);
+  applyTheme();
+  http = new FakeHttp().on('GET /api/v1/cities/search', json({ results: cities(10) }));
+  picks = [];
+  rendered = await render(
+    <div style={{ padding: 16 }}>
+      <CityAutocompleteField api={http.api()} label="Where" hint="City where you met" onSelected={(c) => picks.push(c)} />
+      <p data-testid="below">below the field</p>
+    </div>,
+  );
+});
+
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+function input(): HTMLInputElement {
+  const found = document.querySelector<HTMLInputElement>('ion-input input');
+  if (found === null) throw new Error('no field');
+  return found;
+}
+
+const panel = () => document.querySelector<HTMLElement>('.mirvo-city-panel');
+const spinner = () => document.querySelector('.mirvo-city-spinner');
+const clearButton = () => document.querySelector<HTMLElement>('.mirvo-city-clear');
+
+describe('CityAutocompleteField', () => {
+  it('shows the spinner while it waits, then at most 260 px of suggestions that scroll', async () => {
+    const answer = deferred<Answer>();
+    http.on('GET /api/v1/cities/search', answer.promise);
+    await userEvent.type(input(), 'Berg');
+    expect(spinner()).not.toBeNull();
+    expect(clearButton()).toBeNull();
+    await vi.waitFor(() => expect(http.calls).toHaveLength(1));
+    expect(new URL(http.calls[0]?.url ?? '').search).toBe('?q=Berg&limit=10');
+    answer.resolve(json({ results: cities(10) }));
+    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    expect(spinner()).toBeNull();
+    const box = panel()?.getBoundingClientRect();
+    expect(box?.height).toBeLessThanOrEqual(260);
+    expect(panel()?.scrollHeight).toBeGreaterThan(260);
+    // The panel pushes what follows down rather than covering it.
+    expect(document.querySelector('[data-testid="below"]')?.getBoundingClientRect().top).toBeGreaterThanOrEqual(box?.bottom ?? 0);
+  });
+
+  it('a pick shows the label and a check; one Backspace undoes it, Clear empties the field', async () => {
+    await userEvent.type(input(), 'Berg');
+    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    await userEvent.click(document.querySelectorAll<HTMLElement>('.mirvo-city-row')[2] ?? document.body);
+    expect(input().value).toBe('Bergstadt 2, Bayern, DE');
+    expect(document.activeElement).not.toBe(input());
+    expect(panel()).toBeNull();
+    expect(document.querySelector('.mirvo-city-check')).not.toBeNull();
+    expect(picks.map((c) => c?.geonameId ?? null)).toEqual([1002]);
+
+    await userEvent.type(input(), '{Backspace}');
+    expect(picks.map((c) => c?.geonameId ?? null)).toEqual([1002, null]);
+    await vi.waitFor(() => expect(spinner()).toBeNull());
+    expect(document.querySelector('.mirvo-city-check')).toBeNull();
+
+    await userEvent.click(clearButton() ?? document.body);
+    expect(input().value).toBe('');
+    expect(picks.at(-1)).toBeNull();
+    expect(clearButton()).toBeNull();
+  });
+
+  it('a failed search shows nothing and the next edit tries again', async () => {
+    http.on('GET /api/v1/cities/search', 'network');
+    await userEvent.type(input(), 'Be');
+    await vi.waitFor(() => expect(http.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(spinner()).toBeNull());
+    expect(panel()).toBeNull();
+    http.on('GET /api/v1/cities/search', json({ results: cities(1) }));
+    await userEvent.type(input(), 'r');
+    await vi.waitFor(() => expect(panel()).not.toBeNull());
+  });
+
+  it('one search for a word typed without a pause', async () => {
+    await userEvent.type(input(), 'Bergstadt');
+    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    expect(http.calls.map((c) => new URL(c.url).searchParams.get('q'))).toEqual(['Bergstadt']);
+  });
+});
