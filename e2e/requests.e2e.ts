@@ -2,8 +2,8 @@
 // accepted into a chat, rejected one by one or together, blocked or reported; matches are listed
 // on the Chats tab of both phones and can be blocked and deleted there.
 //
-// The finders' requests are sent through the service's own interface: the screens that find a
-// code and send a request are tested on their own, and here several finders are needed at once.
+// bob's request goes through the screens; the further finders of the selection test are accounts
+// without a phone that send theirs through the service's own interface, as a phone would.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { APIRequestContext, Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -68,14 +68,6 @@ class Finder {
     return new Finder(request, await Finder.token(reply));
   }
 
-  /** The account a phone made, signed in a second time beside that phone. */
-  static async signIn(request: APIRequestContext, accountId: string): Promise<Finder> {
-    const reply = await request.post('/api/v1/account/restore', {
-      data: { public_id: accountId, password: PASSWORD, device_public_id: randomUUID(), platform: 'web' },
-    });
-    return new Finder(request, await Finder.token(reply));
-  }
-
   private async post(path: string, data: object): Promise<unknown> {
     const reply = await this.request.post(path, { data, headers: { Authorization: `Bearer ${this.token}` } });
     expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
@@ -102,14 +94,40 @@ class Finder {
   }
 }
 
-/** A new account on the phone, past its recovery view and its full-screen code; answers the code and the ID. */
-async function signUp(phone: Phone): Promise<{ code: string; accountId: string }> {
+/** A new account on the phone, past its recovery view and its full-screen code; answers the code. */
+async function signUp(phone: Phone): Promise<{ code: string }> {
   await phone.openApp();
-  const accountId = await phone.createAccount(PASSWORD);
+  await phone.createAccount(PASSWORD);
   await phone.continueAfterRecovery();
   const code = await phone.shownCode();
   await phone.closeFullScreenCode();
-  return { code, accountId };
+  return { code };
+}
+
+// The home screen stays mounted under the pages pushed over it, so bob's fields are looked up in the top page.
+const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
+
+async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
+  // An outlined field repeats its label in the notch of its border: the name may hold it twice.
+  const input = topPage(phone).getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
+  await input.click();
+  await input.pressSequentially(value);
+}
+
+/** bob enters alice's code, picks Berlin, keeps the hour, finds it and sends his note. */
+async function sendRequestOnScreens(bob: Phone, code: string, note: string): Promise<void> {
+  await bob.button('Enter a code').click();
+  await expect(topPage(bob).locator('ion-title')).toHaveText('Find a person');
+  await typeOnTop(bob, 'Code', code.toLowerCase());
+  await typeOnTop(bob, 'Where', 'Berl');
+  await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
+  await bob.button('Find').click();
+  await expect(topPage(bob).locator('ion-title')).toHaveText('Send request');
+  await typeOnTop(bob, 'Note (optional)', note);
+  await bob.button('Send request').click();
+  await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
+  await bob.page.goBack();
+  await expect(bob.page.locator('.mirvo-stack-page')).toHaveCount(0);
 }
 
 /** A finger resting on the element until it counts as a long press, then lifting. */
@@ -140,14 +158,12 @@ const selectionBar = (phone: Phone) => phone.page.getByRole('toolbar', { name: '
 for (const size of SIZES) {
   test(`alice accepts bob's request into a chat; both list the match; alice blocks and deletes it (${size.name})`, async ({
     phones,
-    request,
   }) => {
     const alice = await phones.open('alice', { viewport: size.viewport });
     const bob = await phones.open('bob', { viewport: size.viewport });
     const { code } = await signUp(alice);
-    const { accountId: bobId } = await signUp(bob);
-
-    await (await Finder.signIn(request, bobId)).sendRequest(code, 'Blue scarf, tram M10 🙂');
+    await signUp(bob);
+    await sendRequestOnScreens(bob, code, 'Blue scarf, tram M10 🙂');
 
     await alice.tab('Requests').click();
     await pullRequests(alice);
