@@ -189,8 +189,9 @@ export default tseslint.config(
     },
   },
   {
-    // The contract tests: the phone's own ApiClient (and the classes above it) against the real service.
-    files: ['service/test/app_client.test.ts', 'service/test/contact_road.test.ts'],
+    // The contract tests: the phone's own ApiClient (and the classes above it) against the real
+    // service, and its MessageCrypto sealing what the privacy test sends.
+    files: ['service/test/app_client.test.ts', 'service/test/contact_road.test.ts', 'service/test/message_privacy.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );
