@@ -279,4 +279,46 @@ describe('EnterCodeScreen', () => {
     expect(nativeField('Code')).not.toBeNull();
     expect(document.querySelector('[data-testid="when-label"]')?.textContent).toBe(label);
   });
+
+  it('offers the week up to today; a date then a dismissed time picker leaves the time as it was', async () => {
+    const label = document.querySelector('[data-testid="when-label"]')?.textContent ?? '';
+    await userEvent.click(button(`When${label}`));
+    const datePicker = await vi.waitFor(() => {
+      const found = document.querySelector('ion-modal ion-datetime.mirvo-picker-date');
+      expect(found?.shadowRoot?.querySelector('button[data-day]')).toBeTruthy();
+      return found;
+    });
+    const day = (back: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() - back);
+      return datePicker?.shadowRoot?.querySelector<HTMLButtonElement>(
+        `button[data-year="${d.getFullYear()}"][data-month="${d.getMonth() + 1}"][data-day="${d.getDate()}"]`,
+      );
+    };
+    expect(day(0)?.disabled).toBe(false);
+    expect(day(7)?.disabled).toBe(false);
+    // Eight days back and tomorrow are out of reach (when they are shown in this month at all).
+    for (const back of [8, -1]) expect(day(back)?.disabled ?? true).toBe(true);
+    await userEvent.click(day(2) ?? document.body);
+    await userEvent.click(datePicker?.shadowRoot?.querySelector<HTMLElement>('#confirm-button') ?? document.body);
+    const timePicker = await vi.waitFor(() => {
+      const found = document.querySelector('ion-modal ion-datetime.mirvo-picker-time');
+      expect(found?.shadowRoot?.querySelector('#cancel-button')).toBeTruthy();
+      return found;
+    });
+    await userEvent.click(timePicker?.shadowRoot?.querySelector<HTMLElement>('#cancel-button') ?? document.body);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(document.querySelector('[data-testid="when-label"]')?.textContent).toBe(label);
+  });
+
+  it('in landscape on a small phone every control can still be reached', async () => {
+    await page.viewport(740, 360);
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    const find = button('Find');
+    find.scrollIntoView();
+    await userEvent.click(find);
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).not.toBeNull());
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(740);
+  });
 });
