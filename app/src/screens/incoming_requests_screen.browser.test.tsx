@@ -132,6 +132,22 @@ describe('RequestsTab selection', () => {
     expect(s.callsTo('POST', /accept$/)).toHaveLength(0);
   });
 
+  it('a selected request that leaves the list on a refresh stays counted and goes into the next bulk reject', async () => {
+    const s = service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' }));
+    const appState = await open(s);
+    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await pressAndHold(cardWithCode('AAAA'));
+    await fingerTap(cardWithCode('BBBB'));
+    await vi.waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
+    // The finder's request expired meanwhile; a pull brings the shorter list.
+    s.claims = s.claims.filter((c) => c.claim_id !== 'c1');
+    await appState.refreshIncoming();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    expect(bar()?.textContent).toContain('2 selected');
+    await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
+    await vi.waitFor(() => expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c1/reject', '/api/v1/claims/c2/reject']));
+  });
+
   it('a bulk reject in which one call fails still rejects the others and refreshes once', async () => {
     const s = service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' }), claimJson('c3', { code: 'CCCC' }));
     s.fail('POST', /c1\/reject$/);
