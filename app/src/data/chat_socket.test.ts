@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { announcedMatchId, ChatSocket, socketUrl, type WebSocketLike } from './chat_socket';
+import type { JsonMap } from './json';
+
+/** A WebSocket that the test feeds frames to, as the service would. */
+class FakeWebSocket implements WebSocketLike {
+  binaryType: BinaryType = 'blob';
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  closed = 0;
+
+  constructor(readonly url: string) {}
+
+  frame(data: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data }));
+  }
+
+  fail(): void {
+    this.onerror?.(new Event('error'));
+  }
+
+  close(): void {
+    this.closed++;
+  }
+}
+
+function connected(origin = 'https://mirvo.example', token = 'tok-1') {
+  const sockets: FakeWebSocket[] = [];
+  const socket = new ChatSocket(origin, token, (url) => {
+    const ws = new FakeWebSocket(url);
+    sockets.push(ws);
+    return ws;
+  });
+  const events: JsonMap[] = [];
+  let ended = 0;
+  socket.events.listen(
+    (event) => events.push(event),
+    () => ended++,
+  );
+  socket.connect();
+  const ws = sockets[0];
+  if (ws === undefined) throw new Error('no socket was made');
+  return { socket, ws, sockets, events, ended: () => ended };
+}
+
+describe('the socket address', () => {
+  it.each([
+    ['https://mirvo.example', 'wss://mirvo.example/api/v1/ws?token=abc_-9'],
+    ['http://localhost:8080', 'ws://localhost:8080/api/v1/ws?token=abc_-9'],
+    // Only the first "http" is replaced; one in the host stays.
+    ['https://http.example', 'wss://http.example/api/v1/ws?token=abc_-9'],
+  ])('of %s is %s', (origin, url) => {
+    expect(socketUrl(origin, 'abc_-9')).toBe(url);
+    expect(connected(origin, 'abc_-9').ws.url).toBe(url);
+  });
+});
+
+describe('incoming frames', () => {
+  it.each<[string, unknown]>([
+    ['a JSON list', '[{"type":"message","match_id":"m1"}]'],
+    ['plain words', 'hello there'],
+    ['a JSON text', '"message"'],
+    ['a JSON number', '42'],
+    ['JSON null', 'null'],
+    ['cut-off JSON', '{"type":"mess'],
+    ['binary data', new TextEncoder().encode('{"type":"message","match_id":"m1"}').buffer],
+  ])('holding %s produce no event', (_, data) => {
+    const { ws, events } = connected();
+    ws.frame(data);
+    expect(events).toEqual([]);
+  });
+
+  it('holding objects become events, in arrival order, also after a dropped frame', () => {
+    const { ws, events } = connected();
+    ws.frame('{"type":"message","match_id":"m1"}');
+    ws.frame('not json');
+    ws.frame('{"type":"hello"}');
+    expect(events).toEqual([{ type: 'message', match_id: 'm1' }, { type: 'hello' }]);
+  });
+
+  it('reach every listener; one that joins late misses the earlier ones', () => {
+    const { socket, ws, events } = connected();
+    ws.frame('{"n":1}');
+    const late: JsonMap[] = [];
+    socket.events.listen((e) => late.push(e));
+    ws.frame('{"n":2}');
+    expect(events).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(late).toEqual([{ n: 2 }]);
+  });
+
+  it('reach the other listeners when one of them throws', () => {
+    const { socket, ws, events } = connected();
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    socket.events.listen(() => {
+      throw new Error('listener failed');
+    });
+    const after: JsonMap[] = [];
+    socket.events.listen((e) => after.push(e));
+    ws.frame('{"n":1}');
+    expect(events).toEqual([{ n: 1 }]);
+    expect(after).toEqual([{ n: 1 }]);
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        process.off('uncaughtException', onError);
+        expect(errors).toHaveLength(1);
+        resolve();
+      }, 0),
+    );
+  });
+});
+
+describe('announcedMatchId', () => {
+  it.each<[JsonMap, string | null]>([
+    [{ type: 'message', match_id: 'm1' }, 'm1'],
+    [{ type: 'message' }, null],
+    [{ type: 'message', match_id: 7 }, null],
+    [{ type: 'typing', match_id: 'm1' }, null],
+    [{ match_id: 'm1' }, null],
+  ])('of %j is %s', (event, matchId) => {
+    expect(announcedMatchId(event)).toBe(matchId);
+  });
+});
+
+describe('failures are silent', () => {
+  it('an error of the connection ends nothing and raises nothing; later frames still count', () => {
+    const { ws, events, ended } = connected();
+    expect(() => ws.fail()).not.toThrow();
+    ws.frame('{"n":1}');
+    expect(events).toEqual([{ n: 1 }]);
+    expect(ended()).toBe(0);
+  });
+
+  it('an address the platform refuses makes no connection; release only ends the events', () => {
+    const socket = new ChatSocket('https://mirvo.example', 'tok', () => {
+      throw new SyntaxError('bad url');
+    });
+    let ended = 0;
+    socket.events.listen(
+      () => undefined,
+      () => ended++,
+    );
+    expect(() => socket.connect()).not.toThrow();
+    expect(socket.channel).toBeNull();
+    socket.release();
+    expect(ended).toBe(1);
+  });
+});
+
+describe('release', () => {
+  it('closes the connection once, ends the events, and drops frames that still come', () => {
+    const { socket, ws, events, ended } = connected();
+    socket.release();
+    socket.release();
+    expect(ws.closed).toBe(1);
+    expect(ended()).toBe(1);
+    ws.frame('{"n":1}');
+    expect(events).toEqual([]);
+    expect(socket.events.isClosed).toBe(true);
+  });
+
+  it('of a socket never connected makes no connection later', () => {
+    const sockets: FakeWebSocket[] = [];
+    const socket = new ChatSocket('https://mirvo.example', 'tok', (url) => {
+      const ws = new FakeWebSocket(url);
+      sockets.push(ws);
+      return ws;
+    });
+    socket.release();
+    socket.connect();
+    expect(sockets).toEqual([]);
+  });
+
+  it('tells a listener that joins after the end at once', () => {
+    const { socket } = connected();
+    socket.release();
+    let ended = 0;
+    socket.events.listen(
+      () => undefined,
+      () => ended++,
+    );
+    expect(ended).toBe(1);
+  });
+});
