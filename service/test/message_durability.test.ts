@@ -1,0 +1,96 @@
+// A message whose id the service answered is on disk: the service killed with SIGKILL right after
+// answering keeps every answered message. SQLite commits with synchronous FULL, so a commit also
+// outlives the machine losing power, not only the process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase } from '../src/db';
+import { fixtureCities } from './fixtures';
+import { engines, makeTestApp, type TestApp } from './helpers';
+import { chat, envelope, sendBody } from './message_kit';
+
+const SERVER = join(import.meta.dirname, '..', 'src', 'server.ts');
+
+/** The real service in a process of its own, on the test app's database; answers its origin. */
+async function startServer(t: TestApp, children: ChildProcess[]): Promise<{ child: ChildProcess; origin: string }> {
+  const settings = t.config.database;
+  const env = {
+    PATH: process.env.PATH ?? '',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
+    APP_DIR: join(t.config.dataDir, 'no-app'),
+    ...(settings.engine === 'sqlite' ? { DATA_DIR: t.config.dataDir } : { DATABASE_URL: settings.url }),
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${out}`)));
+  });
+  return { child, origin };
+}
+
+describe.each(engines)('answered messages on %s', (engine) => {
+  let t: TestApp | undefined;
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    await t?.close();
+    t = undefined;
+  });
+
+  it('survive the service being killed the moment it answers', { timeout: 60_000 }, async () => {
+    t = await makeTestApp(engine, { cities: fixtureCities() });
+    const c = await chat(t);
+    const { child, origin } = await startServer(t, children);
+
+    const answered: string[] = [];
+    let killed = false;
+    const sends = Array.from({ length: 20 }, async (_, n) => {
+      const res = await fetch(`${origin}/api/v1/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${c.alice.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(sendBody(c.matchId, envelope(n))),
+      });
+      const body: unknown = await res.json();
+      if (killed || typeof body !== 'object' || body === null || !('id' in body) || typeof body.id !== 'string') return;
+      answered.push(body.id);
+      // At once, before any other reply is read: whatever was answered so far must be on disk.
+      killed = true;
+      child.kill('SIGKILL');
+    });
+    await Promise.allSettled(sends);
+    await new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(undefined)));
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(answered.length).toBeGreaterThanOrEqual(1);
+
+    const stored = await t.database.db.selectFrom('messages').select('id').execute();
+    expect(stored.map((m) => m.id)).toEqual(expect.arrayContaining(answered));
+  });
+});
+
+describe('SQLite durability', () => {
+  it('commits with synchronous FULL, also on a database file it opens again', async () => {
+    const t = await makeTestApp('sqlite');
+    try {
+      // The test app opened a fresh file; a second connection opens it as the service does after a restart.
+      const again = createDatabase(t.config);
+      try {
+        const { rows } = await sql`pragma synchronous`.execute(again.db);
+        expect(rows).toEqual([{ synchronous: 2 }]);
+      } finally {
+        await again.destroy();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
