@@ -1,7 +1,6 @@
 // Sign-in state of the phone, kept in the secure store: token, account ID,
 // identity keys and device id, plus registration and restore of an account.
 
-import { generateIdentityKeys } from '../core/keys';
 import { randomUuidV4 } from '../core/random';
 import type { SecureStore } from '../platform/secure_store';
 
@@ -80,6 +79,8 @@ export class AuthService {
   /** Creates a new account with a new identity key pair; returns its account ID. */
   async registerAccount(password: string): Promise<string> {
     const deviceId = await this._ensureDeviceId();
+    // The curve arithmetic loads when an account is made, not with the first screen.
+    const { generateIdentityKeys } = await import('../core/keys');
     const keys = await generateIdentityKeys();
     const accountId = randomUuidV4().replace(/-/g, '');
     const token = tokenOf(await this.api.registerAccount(deviceId, password, accountId, keys.publicKey));

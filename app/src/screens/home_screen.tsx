@@ -6,8 +6,7 @@ import { usePageStack } from '../ui/page_stack';
 import { ToastAnchorProvider } from '../ui/toast';
 import { LazyEnterCodeScreen } from './enter_code_page';
 import { ProfileTab } from './profile_screen';
-import { RequestsTab } from './incoming_requests_screen';
-import { ChatsTab } from './match_list_screen';
+import { LazyChatsTab, LazyRequestsTab } from './lazy_tabs';
 
 export const HOME_TABS = [
   { label: 'Code', icon: qrCodeOutline, selectedIcon: qrCode },
@@ -24,7 +23,7 @@ export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const stack = usePageStack();
   const title = HOME_TABS[tabIndex]?.label ?? '';
-  const bodies = [<ProfileTab key="code" />, <RequestsTab key="requests" />, <ChatsTab key="chats" />];
+  const bodies = [<ProfileTab key="code" />, <LazyRequestsTab key="requests" />, <LazyChatsTab key="chats" />];
 
   return (
     <IonPage>
