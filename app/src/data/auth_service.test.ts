@@ -3,6 +3,8 @@ import { base64ToBytes } from '../core/base64';
 import { publicKeyFromPrivate } from '../core/keys';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { ALL_STORE_KEYS, AuthService, StoreKeys, type AuthApi } from './auth_service';
+import { DecodeError, FormatError } from './json';
+import { StoredAccessWord } from './models';
 
 type Reply = Record<string, unknown> | Error;
 
@@ -240,5 +242,214 @@ describe('restore', () => {
     await expect(auth.restore('acc', 'pw')).rejects.toThrow();
     expect(api.token).toBeNull();
     expect(store.snapshot()).toEqual(initial);
+  });
+});
+
+// ---- stored access words ----
+
+const KEY = StoreKeys.permanentCodeAccessWords;
+
+function word(id: string, over: Partial<ConstructorParameters<typeof StoredAccessWord>[0]> = {}): StoredAccessWord {
+  return new StoredAccessWord({
+    permanentCodeId: 'pc-1',
+    accessWordId: id,
+    permanentCode: 'GARDEN7',
+    accessWordCleartext: `word ${id}`,
+    label: null,
+    createdAt: new Date('2026-03-07T18:00:00.000Z'),
+    status: 'ACTIVE',
+    ...over,
+  });
+}
+
+const ENTRY = {
+  permanentCodeId: 'pc-1',
+  accessWordId: 'w1',
+  permanentCode: 'GARDEN7',
+  accessWordCleartext: 'tulip',
+  label: 'friends',
+  createdAt: '2026-03-07T18:00:00.000Z',
+  status: 'REVOKED',
+};
+
+const stored = (list: unknown) => ({ [KEY]: JSON.stringify(list) });
+const ids = async (auth: AuthService) => (await auth.storedAccessWords()).map((w) => w.accessWordId);
+
+describe('storedAccessWords', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['an empty value', { [KEY]: '' }],
+    ['an empty list', { [KEY]: '[]' }],
+  ])('reads %s as an empty list', async (_name, initial) => {
+    expect(await setup(initial).auth.storedAccessWords()).toEqual([]);
+  });
+
+  it('reads every field of an entry, and the defaults of status and label', async () => {
+    const { permanentCodeId, accessWordId, permanentCode, accessWordCleartext, createdAt } = ENTRY;
+    const { auth } = setup(stored([ENTRY, { permanentCodeId, accessWordId: 'w2', permanentCode, accessWordCleartext, createdAt }]));
+    expect(await auth.storedAccessWords()).toEqual([
+      word('w1', { accessWordCleartext: 'tulip', label: 'friends', status: 'REVOKED' }),
+      word('w2', { accessWordCleartext: 'tulip', label: null, status: 'ACTIVE' }),
+    ]);
+  });
+
+  it.each<[string, string, typeof DecodeError | typeof FormatError]>([
+    ['text that is not JSON', '[{', FormatError],
+    ['an object instead of a list', '{}', DecodeError],
+    ['an element that is not an object', '[1]', DecodeError],
+    ['an entry without createdAt', JSON.stringify([{ ...ENTRY, createdAt: undefined }]), DecodeError],
+    ['an entry whose createdAt does not parse', JSON.stringify([{ ...ENTRY, createdAt: 'soon' }]), DecodeError],
+    ['an entry without the word', JSON.stringify([{ ...ENTRY, accessWordCleartext: null }]), DecodeError],
+  ])('fails on %s, and so do both writers, leaving the value as it was', async (_name, text, error) => {
+    const { auth, store } = setup({ [KEY]: text });
+    await expect(auth.storedAccessWords()).rejects.toBeInstanceOf(error);
+    await expect(auth.saveStoredAccessWord(word('w9'))).rejects.toBeInstanceOf(error);
+    await expect(auth.markStoredAccessWordRevoked('w1')).rejects.toBeInstanceOf(error);
+    expect(store.snapshot()[KEY]).toBe(text);
+  });
+});
+
+describe('saveStoredAccessWord', () => {
+  it('writes all seven keys in their order, a missing label as null', async () => {
+    const { auth, store } = setup();
+    await auth.saveStoredAccessWord(word('w1', { createdAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 60)) }));
+    expect(store.snapshot()[KEY]).toBe(
+      '[{"permanentCodeId":"pc-1","accessWordId":"w1","permanentCode":"GARDEN7","accessWordCleartext":"word w1",' +
+        '"label":null,"createdAt":"2026-01-02T03:04:05.060Z","status":"ACTIVE"}]',
+    );
+  });
+
+  it('replaces the entry of the same id and moves it to the end', async () => {
+    const { auth } = setup();
+    for (const id of ['a', 'b', 'c']) await auth.saveStoredAccessWord(word(id));
+    await auth.saveStoredAccessWord(word('a', { accessWordCleartext: 'new' }));
+    const list = await auth.storedAccessWords();
+    expect(list.map((w) => [w.accessWordId, w.accessWordCleartext])).toEqual([
+      ['b', 'word b'],
+      ['c', 'word c'],
+      ['a', 'new'],
+    ]);
+  });
+
+  it('loses no entry when writes are started together', async () => {
+    const { auth, store } = setup(stored([{ ...ENTRY, accessWordId: 'old', status: 'ACTIVE' }]));
+    await Promise.all([
+      auth.saveStoredAccessWord(word('a')),
+      auth.markStoredAccessWordRevoked('old'),
+      auth.saveStoredAccessWord(word('b')),
+      auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload({ new_access_word_id: 'c' }))),
+    ]);
+    expect((await auth.storedAccessWords()).map((w) => [w.accessWordId, w.status])).toEqual([
+      ['old', 'REVOKED'],
+      ['a', 'ACTIVE'],
+      ['b', 'ACTIVE'],
+      ['c', 'ACTIVE'],
+    ]);
+    expect(store.overlapped).toBe(false);
+  });
+
+  it('a failed write does not hold up the ones after it', async () => {
+    const { auth, store } = setup();
+    await auth.saveStoredAccessWord(word('a'));
+    store.failOnWriteOf = KEY;
+    await expect(auth.saveStoredAccessWord(word('c'))).rejects.toThrow('store failed');
+    store.failOnWriteOf = null;
+    await auth.saveStoredAccessWord(word('d'));
+    expect(await ids(auth)).toEqual(['a', 'd']);
+  });
+});
+
+describe('markStoredAccessWordRevoked', () => {
+  it('changes only the status of that entry, in its place', async () => {
+    const { auth } = setup();
+    for (const id of ['a', 'b', 'c']) await auth.saveStoredAccessWord(word(id, { label: `label ${id}` }));
+    await auth.markStoredAccessWordRevoked('b');
+    expect(await auth.storedAccessWords()).toEqual([
+      word('a', { label: 'label a' }),
+      word('b', { label: 'label b', status: 'REVOKED' }),
+      word('c', { label: 'label c' }),
+    ]);
+  });
+
+  it('of an id that is not stored writes the list back unchanged', async () => {
+    const { auth, store } = setup();
+    await auth.saveStoredAccessWord(word('a'));
+    const before = store.snapshot()[KEY];
+    store.writes = [];
+    await auth.markStoredAccessWordRevoked('zzz');
+    expect(store.writes).toEqual([KEY]);
+    expect(store.snapshot()[KEY]).toBe(before);
+  });
+});
+
+function rekeyPayload(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'SYSTEM_REKEY',
+    new_permanent_code_id: 'pc-2',
+    new_access_word_id: 'w-new',
+    new_permanent_code: 'GARDEN8',
+    new_access_word: 'Rosé 2',
+    owner_display_label: 'Book club',
+    reason: 'Group access was rotated.',
+    created_at: '2026-05-01T10:00:00.000Z',
+    ...over,
+  };
+}
+
+describe('storeRekeyCredentialPayload', () => {
+  it('keeps the new credential and says for which code', async () => {
+    const { auth } = setup();
+    const line = await auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload({ type: 'OTHER', reason: 7 })));
+    expect(line).toBe('Access was rotated. New credential saved for GARDEN8.');
+    expect(await auth.storedAccessWords()).toEqual([
+      new StoredAccessWord({
+        permanentCodeId: 'pc-2',
+        accessWordId: 'w-new',
+        permanentCode: 'GARDEN8',
+        accessWordCleartext: 'Rosé 2',
+        label: 'Book club',
+        createdAt: new Date('2026-05-01T10:00:00.000Z'),
+        status: 'ACTIVE',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['no creation time', { created_at: undefined }],
+    ['a null creation time', { created_at: null }],
+    ['a creation time that does not parse', { created_at: 'last Tuesday' }],
+  ])('with %s stores the credential at the current UTC time', async (_name, over) => {
+    const { auth } = setup();
+    const before = Date.now();
+    const line = await auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload({ ...over, owner_display_label: null })));
+    const after = Date.now();
+    expect(line).toBe('Access was rotated. New credential saved for GARDEN8.');
+    const [saved] = await auth.storedAccessWords();
+    expect(saved?.label).toBeNull();
+    expect(saved?.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(saved?.createdAt.getTime()).toBeLessThanOrEqual(after);
+  });
+
+  it.each([
+    ['text that is not JSON', 'Access rotated!'],
+    ['a JSON list', JSON.stringify([rekeyPayload()])],
+    ['no new access word', JSON.stringify(rekeyPayload({ new_access_word: undefined }))],
+    ['a null new code id', JSON.stringify(rekeyPayload({ new_permanent_code_id: null }))],
+    ['a new code that is a number', JSON.stringify(rekeyPayload({ new_permanent_code: 8 }))],
+    ['a label that is a list', JSON.stringify(rekeyPayload({ owner_display_label: ['x'] }))],
+    ['a creation time that is a number', JSON.stringify(rekeyPayload({ created_at: 1714557600 }))],
+  ])('with %s only says that access was rotated, and stores nothing', async (_name, payload) => {
+    const { auth, store } = setup();
+    expect(await auth.storeRekeyCredentialPayload(payload)).toBe('Access was rotated.');
+    expect(store.snapshot()[KEY]).toBeUndefined();
+  });
+
+  it('never fails: when the stored list is unreadable, or the store fails, it only says that access was rotated', async () => {
+    const unreadable = setup({ [KEY]: 'not json' });
+    const failing = setup();
+    failing.store.failOnWriteOf = KEY;
+    for (const { auth } of [unreadable, failing]) {
+      expect(await auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload()))).toBe('Access was rotated.');
+    }
   });
 });

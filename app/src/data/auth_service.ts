@@ -3,6 +3,9 @@
 
 import { randomUuidV4 } from '../core/random';
 import type { SecureStore } from '../platform/secure_store';
+import { DecodeError, FormatError, asMap } from './json';
+import { StoredAccessWord } from './models';
+import { rekeyCredential } from './rekey_payload';
 
 /** Every key the app writes to the secure store. */
 export const StoreKeys = {
@@ -107,4 +110,61 @@ export class AuthService {
     await this.store.write(StoreKeys.authToken, token);
     await this.store.write(StoreKeys.accountPublicId, accountId);
   }
+
+  // ---- stored access words ----
+
+  // The list is read, changed and written whole, and writers overlap (two drains of a chat, a
+  // drain and the personal codes screen): each write waits for the one before, so none undoes
+  // another's change. A failed write does not stop the ones after it.
+  private _accessWordWrites: Promise<unknown> = Promise.resolve();
+
+  private _changeStoredAccessWords(change: (list: StoredAccessWord[]) => StoredAccessWord[]): Promise<void> {
+    const write = this._accessWordWrites.then(async () => {
+      const list = change(await this.storedAccessWords());
+      await this.store.write(StoreKeys.permanentCodeAccessWords, JSON.stringify(list.map((w) => w.toJson())));
+    });
+    this._accessWordWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** The stored access words, oldest write first; a value that is not a list of entries fails. */
+  async storedAccessWords(): Promise<StoredAccessWord[]> {
+    const text = await this.store.read(StoreKeys.permanentCodeAccessWords);
+    if (text === null || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new FormatError('stored access words are not JSON');
+    }
+    if (!Array.isArray(parsed)) throw new DecodeError('stored access words: expected a list');
+    const elements: unknown[] = parsed;
+    return elements.map((e) => StoredAccessWord.fromJson(asMap(e, 'stored access word')));
+  }
+
+  /** Adds the entry, or replaces the one of the same access word id; either way it ends up last. */
+  saveStoredAccessWord(entry: StoredAccessWord): Promise<void> {
+    return this._changeStoredAccessWords((list) => [...list.filter((w) => w.accessWordId !== entry.accessWordId), entry]);
+  }
+
+  /** Marks the entry of that access word id revoked, in its place; without one the list stays as it is. */
+  markStoredAccessWordRevoked(accessWordId: string): Promise<void> {
+    return this._changeStoredAccessWords((list) =>
+      list.map((w) => (w.accessWordId === accessWordId ? w.withStatus('REVOKED') : w)),
+    );
+  }
+
+  /** Keeps the credential of an opened re-key payload; the result is the chat's line for it. Never fails. */
+  async storeRekeyCredentialPayload(payload: string): Promise<string> {
+    try {
+      const credential = rekeyCredential(payload, new Date());
+      if (credential === null) return REKEY_DONE;
+      await this.saveStoredAccessWord(credential);
+      return `${REKEY_DONE} New credential saved for ${credential.permanentCode}.`;
+    } catch {
+      return REKEY_DONE;
+    }
+  }
 }
+
+const REKEY_DONE = 'Access was rotated.';
