@@ -10,6 +10,7 @@ import {
   PermanentCodeAccessWord,
   PermanentCodeMember,
   Ping,
+  StoredAccessWord,
 } from './models';
 import { parseIsoDateTime } from './json';
 
@@ -110,6 +111,15 @@ const cases: RecordCase[] = [
     wrong: [['push_enabled', 1], ['email_mode', 1], ['email_address', 1], ['email_verified', 'true']],
     fields: { pushEnabled: false, emailMode: 'IMMEDIATE', emailAddress: 'a@b.c', emailVerified: true },
     defaults: { pushEnabled: true, emailMode: 'OFF', emailAddress: null, emailVerified: false },
+  },
+  {
+    name: 'StoredAccessWord',
+    read: StoredAccessWord.fromJson,
+    full: { permanentCodeId: 'p1', accessWordId: 'w1', permanentCode: 'VELNO_1337', accessWordCleartext: 'tulip', label: 'work', createdAt: T, status: 'REVOKED' },
+    required: ['permanentCodeId', 'accessWordId', 'permanentCode', 'accessWordCleartext', 'createdAt'],
+    wrong: [['accessWordCleartext', 1], ['label', 1], ['status', 1], ['createdAt', 'later']],
+    fields: { accessWordId: 'w1', accessWordCleartext: 'tulip', label: 'work', createdAt: TD, status: 'REVOKED' },
+    defaults: { label: null, status: 'ACTIVE' },
   },
 ];
 
