@@ -245,6 +245,8 @@ describe('EnterCodeScreen', () => {
     await paste('Note (optional)', '👍'.repeat(300));
     expect(field('Note (optional)').value).toBe('👍'.repeat(280));
     expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('280/280');
+    // Four lines at most; the rest scrolls inside the field.
+    expect(field('Note (optional)').getBoundingClientRect().height).toBeLessThanOrEqual(100);
     await type('Note (optional)', 'x');
     expect(field('Note (optional)').value).toBe('👍'.repeat(280));
   });
@@ -320,5 +322,20 @@ describe('EnterCodeScreen', () => {
     await userEvent.click(find);
     await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).not.toBeNull());
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(740);
+  });
+
+  it('personal mode takes 10,000 characters of right-to-left text in its fields and sends nothing it should not', async () => {
+    await page.viewport(360, 740);
+    await userEvent.click(button('Personal code'));
+    await paste('Code', 'velno_1337' + 'ש'.repeat(10_000));
+    expect(field('Code').value).toBe('VELNO_1337');
+    await paste('Access word', 'מילה'.repeat(2_500));
+    await paste('Message', 'שלום 👋 '.repeat(1_250));
+    expect(field('Message').value).toHaveLength(10_000);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
+    expect(field('Message').getBoundingClientRect().height).toBeLessThanOrEqual(100);
+    await userEvent.click(button('Find'));
+    await vi.waitFor(() => expect(status()).toBe('Enter the access word you were given.'));
+    expect(sent('/api/v1/permanent-codes/claim')).toEqual([]);
   });
 });
