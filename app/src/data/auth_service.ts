@@ -118,13 +118,18 @@ export class AuthService {
   // another's change. A failed write does not stop the ones after it.
   private _accessWordWrites: Promise<unknown> = Promise.resolve();
 
+  /** Runs `step` once every list write started before it has ended; later ones wait for it. */
+  private _afterAccessWordWrites<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._accessWordWrites.then(step);
+    this._accessWordWrites = run.catch(() => undefined);
+    return run;
+  }
+
   private _changeStoredAccessWords(change: (list: StoredAccessWord[]) => StoredAccessWord[]): Promise<void> {
-    const write = this._accessWordWrites.then(async () => {
+    return this._afterAccessWordWrites(async () => {
       const list = change(await this.storedAccessWords());
-      await this.store.write(StoreKeys.permanentCodeAccessWords, JSON.stringify(list.map((w) => w.toJson())));
+      await this.store.write(StoreKeys.permanentCodeAccessWords, storedAccessWordsText(list));
     });
-    this._accessWordWrites = write.catch(() => undefined);
-    return write;
   }
 
   /** The stored access words, oldest write first; a value that is not a list of entries fails. */
@@ -165,6 +170,53 @@ export class AuthService {
       return REKEY_DONE;
     }
   }
+
+  // ---- account backup ----
+  // The backup code (and the key arithmetic and key derivation it needs) loads when a backup is
+  // made or read, not with the first screen.
+
+  /** The backup text of this phone's account; sealed with the passphrase when one is given. */
+  async exportBackup(passphrase: string | null = null): Promise<string> {
+    const publicId = await this.store.read(StoreKeys.accountPublicId);
+    const privateKey = await this.store.read(StoreKeys.identityPrivateKey);
+    const publicKey = await this.store.read(StoreKeys.identityPublicKey);
+    const accessWords = await this.storedAccessWords();
+    const { encodeBackup } = await import('./account_backup');
+    const plain = encodeBackup({ publicId, privateKey, publicKey, accessWords });
+    if (passphrase === null) return plain;
+    const { sealBackup } = await import('../core/backup_seal');
+    return sealBackup(plain, passphrase);
+  }
+
+  /**
+   * Takes the account, key pair and (when the backup has a list) the access words of a backup
+   * text, all checked first and written as one unit: a refused text or a failed write leaves
+   * the store as it was. Returns the backup's account ID. InvalidBackupError for a text that
+   * is no usable backup, WrongPassphraseError for a sealed one the passphrase does not open.
+   */
+  importBackup(text: string, passphrase: string | null = null): Promise<string> {
+    // In the queue of the list's writes from the start: a word saved while the backup is read
+    // (a chat's re-key) comes after the backup's list instead of being replaced by it. The new
+    // list is written without reading the old one, so a stored list that no longer reads is
+    // replaced too.
+    return this._afterAccessWordWrites(async () => {
+      const { readBackupText } = await import('./account_backup');
+      const backup = await readBackupText(text, passphrase);
+      const entries: Record<string, string> = {
+        [StoreKeys.accountPublicId]: backup.publicId,
+        [StoreKeys.identityPrivateKey]: backup.privateKey,
+        [StoreKeys.identityPublicKey]: backup.publicKey,
+      };
+      if (backup.accessWords !== null) entries[StoreKeys.permanentCodeAccessWords] = storedAccessWordsText(backup.accessWords);
+      await this.store.writeAll(entries);
+      return backup.publicId;
+    });
+  }
 }
 
 const REKEY_DONE = 'Access was rotated.';
+
+/** The stored form of the list: JSON of every entry's own form, in order. */
+function storedAccessWordsText(list: readonly StoredAccessWord[]): string {
+  return JSON.stringify(list.map((w) => w.toJson()));
+}

@@ -6,6 +6,11 @@ export interface SecureStore {
   /** The value under `key`, or null when absent. */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /**
+   * Writes every entry as one unit: afterwards all of them are stored, or, when it fails, none
+   * of them is and every key holds what it held before.
+   */
+  writeAll(entries: Readonly<Record<string, string>>): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
 }

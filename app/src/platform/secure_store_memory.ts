@@ -16,6 +16,10 @@ export class MemorySecureStore implements SecureStore {
     this.values.set(key, value);
   }
 
+  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
+  }
+
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }

@@ -89,6 +89,24 @@ describe('WebSecureStore', () => {
     expect(await again.read('c')).toBeNull();
   });
 
+  it('writeAll writes every entry in one go, sealed each under its own key, and they survive a new instance', async () => {
+    const store = freshStore();
+    await store.write('a', 'old');
+    await store.write('keep', 'kept');
+    await store.writeAll({ a: 'apple', b: 'banana', c: '' });
+    const again = reopen(store);
+    expect([await again.read('a'), await again.read('b'), await again.read('c'), await again.read('keep')]).toEqual([
+      'apple',
+      'banana',
+      '',
+      'kept',
+    ]);
+    // Each value is bound to its key: moved under another, it no longer opens.
+    const raw = await rawRecords(store.dbName, 'values');
+    await putRaw(store.dbName, 'values', 'a', raw.get('b'));
+    expect(await reopen(store).read('a')).toBeNull();
+  });
+
   it('deleteAll empties the store and it stays usable', async () => {
     const store = freshStore();
     await store.write('a', '1');

@@ -62,12 +62,19 @@ export class WebSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const db = await this.db();
     const cryptoKey = await this.valueKey(db);
-    const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-    const data = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value)),
-    );
-    const record: SealedRecord = { iv, data };
-    await db.put(VALUES, record, key);
+    await db.put(VALUES, await this.seal(cryptoKey, key, value), key);
+  }
+
+  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    const db = await this.db();
+    const cryptoKey = await this.valueKey(db);
+    // Everything is sealed before the transaction starts: an IndexedDB transaction commits as
+    // soon as it has no request pending, so it must not wait for the cipher in between.
+    const sealed: Array<[string, SealedRecord]> = [];
+    for (const [key, value] of Object.entries(entries)) sealed.push([key, await this.seal(cryptoKey, key, value)]);
+    const tx = db.transaction(VALUES, 'readwrite');
+    // One put failing aborts the transaction, and with it the puts before it.
+    await Promise.all([...sealed.map(([key, record]) => tx.store.put(record, key)), tx.done]);
   }
 
   async delete(key: string): Promise<void> {
@@ -126,6 +133,14 @@ export class WebSecureStore implements SecureStore {
     await tx.objectStore(VALUES).clear();
     await tx.done;
     return fresh;
+  }
+
+  private async seal(cryptoKey: CryptoKey, key: string, value: string): Promise<SealedRecord> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+    const data = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value)),
+    );
+    return { iv, data };
   }
 
   private async open(cryptoKey: CryptoKey, key: string, record: unknown): Promise<string | null> {
