@@ -1,10 +1,13 @@
 // The app's start-up figures, each against a baseline measured in the same run:
-// - gzip size of the JS the first screen needs, against a minimal Ionic app built by the same Vite;
+// - gzip size of the JS the first screen needs, against a minimal Ionic app built by the same Vite:
+//   the entry and its preloads as index.html lists them, and every script the browser had loaded
+//   when the first screen appeared (onboarding on a fresh start, the code after a reload);
+// - gzip size of the chunk that brings the QR code (its encoder included), loaded after the code;
 // - time from navigation to the code being visible (fresh account, and a reload), with Chromium's
 //   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle;
 // - main-thread time per frame of the full-screen code's shimmer backdrop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -14,7 +17,8 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
-const appDist = join(root, 'app', 'dist');
+// A build of its own, so that a benchmark run never changes the app/dist that others serve.
+const appDist = mkdtempSync(join(tmpdir(), 'mirvo-bench-app-'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function median(xs: number[]): number {
@@ -32,6 +36,44 @@ function firstScreenJsGzip(dist: string): { files: number; bytes: number } {
   let bytes = 0;
   for (const ref of refs) bytes += gzipSync(readFileSync(join(dist, ref.replace(/^\//, ''))), { level: 9 }).length;
   return { files: refs.size, bytes };
+}
+
+function gzipBytes(dist: string, file: string): number {
+  return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+}
+
+/** The first chunk whose name starts with `prefix` (Vite names chunks after their first module). */
+function chunkGzip(dist: string, prefix: string): number {
+  const file = readdirSync(join(dist, 'assets')).find((f) => f.startsWith(prefix) && f.endsWith('.js'));
+  return file === undefined ? 0 : gzipBytes(dist, join('assets', file));
+}
+
+// In every page, before its own scripts: the moment the first screen appears (the minimal app's
+// button, onboarding's "Create account" or a code on the full-screen display), the scripts that had
+// finished loading by then are noted. A string, so that the TypeScript runner's helpers never
+// reach the page.
+const FIRST_SCREEN_SCRIPTS = `(() => {
+  window.__firstScreenScripts = null;
+  const shown = () =>
+    [...document.querySelectorAll('ion-button')].some((b) => /^(Go|Create account)$/.test((b.textContent || '').trim())) ||
+    [...document.querySelectorAll('[data-testid="code-display-code"]')].some((c) => /^[A-Z1-9]{4}$/.test(c.textContent || ''));
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    window.__firstScreenScripts = performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js'));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** Gzip bytes of the scripts that were loaded when the page's first screen appeared. */
+async function firstScreenScriptsGzip(page: Page, dist: string): Promise<number> {
+  const paths = await page.waitForFunction<string[]>('window.__firstScreenScripts').then((handle) => handle.jsonValue());
+  return [...new Set(paths)]
+    .filter((path) => existsSync(join(dist, path)))
+    .reduce((sum, path) => sum + gzipBytes(dist, path.replace(/^\//, '')), 0);
 }
 
 function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
@@ -81,13 +123,17 @@ async function throttled(browser: Browser, rate: number): Promise<Page> {
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  await page.addInitScript(FIRST_SCREEN_SCRIPTS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return page;
 }
 
 async function main(): Promise<void> {
-  const appBuild = spawnSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const appBuild = spawnSync('npx', ['vite', 'build', 'app', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (appBuild.status !== 0) throw new Error('app build failed');
   const minimalDist = mkdtempSync(join(tmpdir(), 'mirvo-minimal-ionic-'));
   await build({ configFile: join(import.meta.dirname, 'minimal-ionic', 'vite.config.ts'), build: { outDir: minimalDist, emptyOutDir: true } });
@@ -98,6 +144,7 @@ async function main(): Promise<void> {
   console.log(`  Mirvo          ${(ours.bytes / 1024).toFixed(1)} KiB in ${ours.files} files`);
   console.log(`  minimal Ionic  ${(minimal.bytes / 1024).toFixed(1)} KiB in ${minimal.files} files`);
   console.log(`  ratio          ${(ours.bytes / minimal.bytes).toFixed(2)}x`);
+  console.log(`  the QR code's chunk (encoder included), loaded after the code: ${(chunkGzip(appDist, 'code_qr-') / 1024).toFixed(1)} KiB`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mirvo-bench-'));
   const port = 18300 + Math.floor(Math.random() * 500);
@@ -113,12 +160,14 @@ async function main(): Promise<void> {
     const fresh: number[] = [];
     const freshContinue: number[] = [];
     const reload: number[] = [];
+    const fetched = { base: [] as number[], fresh: [] as number[], reload: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
       const bp = await throttled(browser, 4);
       let t = performance.now();
       await bp.goto(baseline.url);
       await bp.getByRole('button', { name: 'Go' }).waitFor();
       base.push(performance.now() - t);
+      fetched.base.push(await firstScreenScriptsGzip(bp, minimalDist));
       await bp.context().close();
 
       const page = await throttled(browser, 4);
@@ -126,6 +175,7 @@ async function main(): Promise<void> {
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.getByRole('button', { name: 'Create account' }).waitFor();
       fresh.push(performance.now() - t);
+      fetched.fresh.push(await firstScreenScriptsGzip(page, appDist));
       await page.getByLabel('Password (min. 8 characters)', { exact: true }).fill('bench-password');
       await page.getByLabel('Confirm password', { exact: true }).fill('bench-password');
       await page.getByRole('button', { name: 'Create account' }).click();
@@ -139,8 +189,15 @@ async function main(): Promise<void> {
       await page.reload();
       await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
       reload.push(performance.now() - t);
+      fetched.reload.push(await firstScreenScriptsGzip(page, appDist));
       await page.context().close();
     }
+    const kib = (xs: number[]) => `${(median(xs) / 1024).toFixed(1)} KiB`;
+    console.log('\nScripts loaded when the first screen appeared (gzip -9)');
+    console.log(`  minimal Ionic: its page               ${kib(fetched.base)}`);
+    console.log(`  fresh: onboarding                      ${kib(fetched.fresh)}  (${(median(fetched.fresh) / median(fetched.base)).toFixed(2)}x)`);
+    console.log(`  signed in: home and the code           ${kib(fetched.reload)}  (${(median(fetched.reload) / median(fetched.base)).toFixed(2)}x)`);
+
     console.log(`\nStart-up with 4x CPU throttle, median of ${RUNS}`);
     console.log(`  minimal Ionic: navigation -> first button      ${median(base).toFixed(0)} ms`);
     console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x)`);
@@ -185,6 +242,7 @@ async function main(): Promise<void> {
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(minimalDist, { recursive: true, force: true });
+    rmSync(appDist, { recursive: true, force: true });
   }
 }
 

@@ -3,6 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { codeLink } from '../core/code_link';
 import { useAppState } from '../ui/app_state_context';
+import { useAfterFirstFrame } from '../ui/first_frame';
 import { usePageStack } from '../ui/page_stack';
 import { usePrompt } from '../ui/dialogs';
 import { useScreen } from '../ui/screen_context';
@@ -91,6 +92,9 @@ export function CodeDisplayScreen() {
   const caption = appState.caption;
   const host = serviceHost(appState.api.origin);
   const link = codeLink(appState.api.origin, code);
+  // The QR code's encoder is fetched once the code itself is on screen.
+  const [qrStarted, setQrStarted] = useState(false);
+  useAfterFirstFrame(() => setQrStarted(true));
 
   const _editCaption = useCallback(async () => {
     const text = await prompt({
@@ -130,11 +134,13 @@ export function CodeDisplayScreen() {
             {link !== null && (
               <div className="mirvo-code-display-qr">
                 {/* A failed load (offline before it was ever cached) leaves the box empty. */}
-                <QrLoadFailure>
-                  <Suspense fallback={null}>
-                    <CodeQr link={link} />
-                  </Suspense>
-                </QrLoadFailure>
+                {qrStarted && (
+                  <QrLoadFailure>
+                    <Suspense fallback={null}>
+                      <CodeQr link={link} />
+                    </Suspense>
+                  </QrLoadFailure>
+                )}
               </div>
             )}
           </div>
