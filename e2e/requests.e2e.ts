@@ -179,6 +179,19 @@ for (const size of SIZES) {
     await expect(alice.page.locator('.mirvo-stack-page ion-title')).toHaveText('Chat');
     await alice.snap('chat-page');
     const matchTitle = (await chatPage(alice).textContent()) ?? '';
+
+    // The chat's flag opens the report screen; its report names no request.
+    await alice.button('Report').click();
+    const submit = alice.button('Submit report');
+    await expect(submit).toBeVisible();
+    await expect(alice.page.getByText('Tell us what is wrong. Reports are reviewed and help keep Mirvo safe.')).toBeVisible();
+    await alice.page.getByRole('radio', { name: 'harassment' }).click();
+    await alice.snap('report-screen');
+    const reported = alice.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/report');
+    await submit.click();
+    expect((await reported).postDataJSON()).toEqual({ reason: 'harassment' });
+    await expect(submit).toHaveCount(0);
+    await expect(chatPage(alice)).toBeVisible();
     await alice.page.goBack();
     await expect(chatPage(alice)).toHaveCount(0);
     await expect(cards(alice)).toHaveCount(0);
@@ -235,7 +248,7 @@ for (const size of SIZES) {
     await expect(alice.page.getByText('No chats yet', { exact: true })).toBeVisible();
   });
 
-  test(`alice selects requests with a long press and rejects them together, blocks one and reports one (${size.name})`, async ({
+  test(`alice selects requests with a long press and rejects them together, blocks one and reports one at once (${size.name})`, async ({
     phones,
     request,
   }) => {
@@ -272,16 +285,13 @@ for (const size of SIZES) {
 
     await fourth.sendRequest(code, 'Fourth: you dropped your glove');
     await pullRequests(alice);
+    const reported = alice.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/report');
     await card(alice, 'Fourth').getByRole('button', { name: 'Report' }).click();
-    const submit = alice.button('Submit report');
-    await expect(submit).toBeVisible();
-    await expect(alice.page.getByText('Tell us what is wrong. Reports are reviewed and help keep Mirvo safe.')).toBeVisible();
-    await alice.page.getByRole('radio', { name: 'harassment' }).click();
-    await alice.snap('report-screen');
-    const reported = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/report');
-    await submit.click();
-    expect((await reported).ok()).toBe(true);
-    await expect(submit).toHaveCount(0);
+    const report = await reported;
+    expect(report.postDataJSON()).toEqual({ claim_id: expect.any(String), reason: 'reported_from_app' });
+    expect((await report.response())?.ok()).toBe(true);
+    // A card reports at once: no page opens.
+    await expect(alice.button('Submit report')).toHaveCount(0);
     // The request stays until alice decides on it.
     await expect(card(alice, 'Fourth')).toBeVisible();
   });

@@ -1,5 +1,5 @@
-// Reporting abuse to the service with a reason the user picks. Opened from a request card (the
-// report then names that request) and from the chat (it names nothing).
+// Reporting abuse to the service with a reason the user picks, opened from the chat. (A request
+// card reports at once with a fixed reason and does not come here.)
 import { useRef, useState } from 'react';
 import {
   IonButton,
@@ -29,7 +29,7 @@ function asReason(value: unknown): ReportReason {
   return REPORT_REASONS.find((reason) => reason === value) ?? 'spam';
 }
 
-export function BlockReportScreen({ claimId = null }: { claimId?: string | null }) {
+export function BlockReportScreen() {
   const appState = useAppState();
   const stack = usePageStack();
   const toast = useToast();
@@ -44,7 +44,7 @@ export function BlockReportScreen({ claimId = null }: { claimId?: string | null 
     sending.current = true;
     setBusy(true);
     try {
-      await appState.api.report(claimId, reason);
+      await appState.api.report(null, reason);
     } catch {
       // A report that did not go through must not look like one that did: say so and let the
       // user send it again.

@@ -219,20 +219,14 @@ describe('RequestsTab card buttons', () => {
     expect(document.querySelector('ion-toast')).toBeNull();
   });
 
-  it('"Report" opens the report page for this request; sending it closes the page and keeps the card', async () => {
+  it('"Report" reports the request at once with the fixed reason; the card stays and no page opens', async () => {
     const s = service(claimJson('c1'));
     await open(s);
     const card = await vi.waitFor(() => cardWithCode('K7QX'));
     await userEvent.click(buttonByText('Report', card) ?? card);
-    const submit = await vi.waitFor(() => {
-      const button = buttonByText('Submit report');
-      if (button === undefined) throw new Error('no report page yet');
-      return button;
-    });
-    await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
-    await userEvent.click(submit);
-    await vi.waitFor(() => expect(chatTitle()).toEqual([]));
-    expect(s.callsTo('POST', /report$/).map((c) => c.body)).toEqual([{ claim_id: 'c1', reason: 'harassment' }]);
+    await vi.waitFor(() => expect(s.callsTo('POST', /report$/).map((c) => c.body)).toEqual([{ claim_id: 'c1', reason: 'reported_from_app' }]));
+    expect(buttonByText('Submit report')).toBeUndefined();
+    expect(chatTitle()).toEqual([]);
     expect(cards()).toHaveLength(1);
   });
 });

@@ -11,9 +11,12 @@ import { usePageStack } from '../ui/page_stack';
 import { useMounted } from '../ui/use_mounted';
 import { _ClaimCard } from './claim_card';
 import { InFlight } from './in_flight';
-import { LazyBlockReportScreen, LazyChatScreen } from './lazy_pages';
+import { LazyChatScreen } from './lazy_pages';
 import { RequestsSelection } from './requests_selection';
 import './requests_and_chats.css';
+
+/** The fixed reason of a report sent from a request card. */
+export const REPORTED_FROM_APP = 'reported_from_app';
 
 export function RequestsTab() {
   const appState = useAppState();
@@ -57,9 +60,9 @@ export function RequestsTab() {
       void stack.push(() => <LazyChatScreen match={match} />);
     });
 
-  // The report page names this request; the card stays as it is whatever the user does there.
+  // A request card reports at once, naming the request; the card and the list stay as they are.
   const _report = (claim: IncomingClaim) =>
-    _run(claim.claimId, () => stack.push(() => <LazyBlockReportScreen claimId={claim.claimId} />));
+    _run(claim.claimId, () => appState.api.report(claim.claimId, REPORTED_FROM_APP));
 
   const claims = appState.incoming;
   return (

@@ -68,10 +68,10 @@ export function LazyChatScreen(props: ComponentProps<typeof ChatScreenCode>) {
   );
 }
 
-export function LazyBlockReportScreen(props: ComponentProps<typeof BlockReportScreenCode>) {
+export function LazyBlockReportScreen() {
   return (
     <LazyPage title="Report">
-      <BlockReportScreenCode {...props} />
+      <BlockReportScreenCode />
     </LazyPage>
   );
 }
