@@ -14,12 +14,15 @@ import { ApiError, codeForStatus } from './errors';
 import type { MessageEvents } from './events';
 import { createInProcessEvents } from './events/in_process';
 import { createRetention, type Retention } from './domain/retention';
+import { createNotificationJobs, type NotificationJobs } from './mail/jobs';
+import { createMailer, type Mailer } from './mail/transport';
 import { accountRoutes } from './routes/account';
 import { citiesRoutes } from './routes/cities';
 import { claimRoutes } from './routes/claims';
 import { deviceRoutes } from './routes/devices';
 import { matchRoutes } from './routes/matches';
 import { messageRoutes } from './routes/messages';
+import { notificationSettingsRoutes } from './routes/notification_settings';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
 import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
@@ -31,6 +34,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The sweeper of expired pings, claims and messages; runs while the app is up. */
     retention: Retention;
+    /** Sends the notification mail and queues the daily digests; runs while the app is up. */
+    notifications: NotificationJobs;
   }
 }
 
@@ -47,6 +52,8 @@ export interface AppDeps {
   appDir?: string;
   /** Announcements to sockets; this process's own unless given (several instances share one). */
   events?: MessageEvents;
+  /** Where notification mail goes; by default as SMTP_URL says (files in DATA_DIR/outbox/ without it). */
+  mailer?: Mailer;
 }
 
 /** The path alone: query strings can hold a token or coordinates, which are never logged. */
@@ -171,6 +178,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => retention.stop());
 
+  const mailer = deps.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, dataDir: config.dataDir });
+  const notifications = createNotificationJobs({
+    database,
+    clock,
+    mailer,
+    log: app.log,
+    onError: (err) => app.log.error({ err }, 'notification job failed'),
+  });
+  app.decorate('notifications', notifications);
+  app.addHook('onReady', async () => notifications.start());
+  app.addHook('onClose', async () => {
+    await notifications.stop();
+    mailer.close();
+  });
+
   await app.register(async (api) => {
     useTypeBoxValidation(api);
     api.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'OK' }));
@@ -181,6 +203,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(matchRoutes, context);
     await api.register(reportRoutes, context);
     await api.register(messageRoutes, context);
+    await api.register(notificationSettingsRoutes, context);
     await api.register(socketRoutes, context);
     if (deps.cities !== undefined) await api.register(citiesRoutes, { index: deps.cities });
   });

@@ -50,6 +50,13 @@ export interface Config {
     reportPerAccount: RateLimit;
     reportPerIp: RateLimit;
   };
+  mail: {
+    /** smtp:// or smtps:// URL of the relay; undefined writes each mail as a file into DATA_DIR/outbox/. */
+    smtpUrl: string | undefined;
+    from: string;
+    /** Verification mails one account may ask for per hour. */
+    verifyPerHour: number;
+  };
 }
 
 /** One setting: how its text reads, its default as the README shows it, and what it means. */
@@ -160,6 +167,11 @@ export const SETTINGS = {
   REPORT_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Reports per account per report window.'),
   REPORT_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Reports per client address per report window.'),
   REPORT_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the report rate-limit window.'),
+  SMTP_URL: optional('(unset: each mail is written as a .eml file into DATA_DIR/outbox/)', 'smtp:// or smtps:// URL of the mail relay for notification e-mail, user and password included where it needs them.', (url) => {
+    if (!/^smtps?:\/\/[^\s]+$/i.test(url)) throw new Error('SMTP_URL must be an smtp:// or smtps:// URL (leave it unset to write mails into DATA_DIR/outbox/)');
+  }),
+  MAIL_FROM: text('mirvo@localhost', 'Sender address of notification e-mail (an address, or a name with the address in angle brackets).'),
+  VERIFY_MAIL_LIMIT_PER_HOUR: integer(5, 1, 1000, 'Verification e-mails one account may ask for per hour.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -229,5 +241,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportPerAccount: limit(s.REPORT_LIMIT_PER_ACCOUNT, s.REPORT_WINDOW_SECONDS),
       reportPerIp: limit(s.REPORT_LIMIT_PER_IP, s.REPORT_WINDOW_SECONDS),
     },
+    mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, verifyPerHour: s.VERIFY_MAIL_LIMIT_PER_HOUR },
   };
 }

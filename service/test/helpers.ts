@@ -38,10 +38,12 @@ export interface TestAppOptions {
 export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Promise<TestApp> {
   let cleanup: () => Promise<void>;
   let env: Record<string, string>;
+  // Each app writes its files (the SQLite database, the mail outbox) into a directory of its own.
+  const dir = mkdtempSync(join(tmpdir(), 'mirvo-test-'));
+  const removeDir = async () => rmSync(dir, { recursive: true, force: true });
   if (engine === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'mirvo-test-'));
     env = { DATA_DIR: dir };
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+    cleanup = removeDir;
   } else {
     const admin = inject('pgUrl');
     const name = `mirvo_${randomBytes(6).toString('hex')}`;
@@ -51,12 +53,13 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
     await client.end();
     const url = new URL(admin);
     url.pathname = `/${name}`;
-    env = { DATABASE_URL: url.toString() };
+    env = { DATA_DIR: dir, DATABASE_URL: url.toString() };
     cleanup = async () => {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
+      await removeDir();
     };
   }
   const config = loadConfig({ LOG_LEVEL: opts.logStream === undefined ? 'silent' : 'info', ...env, ...opts.env });

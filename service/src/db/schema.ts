@@ -99,6 +99,39 @@ export interface MessagesTable {
   created_at: number;
 }
 
+export type EmailMode = 'OFF' | 'IMMEDIATE' | 'DAILY_DIGEST';
+
+export interface NotificationSettingsTable {
+  account_id: string;
+  push_enabled: number;
+  email_mode: EmailMode;
+  email_address: string | null;
+  email_verified: number;
+  /** HMAC of the pending verification code; the code itself is never stored. */
+  verify_code_hash: string | null;
+  verify_expires_at: number | null;
+  verify_tries: number;
+  verify_window_start: number | null;
+  verify_window_count: number;
+  digest_from: number | null;
+  updated_at: number;
+}
+
+export type MailKind = 'VERIFY' | 'REQUEST' | 'DIGEST';
+
+export interface MailOutboxTable {
+  id: string;
+  account_id: string;
+  kind: MailKind;
+  requests: number | null;
+  messages: number | null;
+  attempts: number;
+  next_attempt_at: number;
+  lease_until: number | null;
+  give_up_at: number;
+  created_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -109,4 +142,6 @@ export interface Schema {
   blocks: BlocksTable;
   reports: ReportsTable;
   messages: MessagesTable;
+  notification_settings: NotificationSettingsTable;
+  mail_outbox: MailOutboxTable;
 }

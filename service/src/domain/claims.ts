@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db';
 import type { ClaimsTable } from '../db/schema';
 import { ApiError, notFound } from '../errors';
 import { block, findMatchingPing, KEEP_MS } from './encounters';
+import { queueRequestNotice } from './notifications';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
 
@@ -76,6 +77,7 @@ async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Pro
       created_at: input.now,
     })
     .execute();
+  await queueRequestNotice(tx, ping.account_id, input.now);
   return id;
 }
 

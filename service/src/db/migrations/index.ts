@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { migration001Accounts } from './001_accounts';
 import { migration002Encounters } from './002_encounters';
 import { migration003Messages } from './003_messages';
+import { migration004Notifications } from './004_notifications';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
 const MIGRATIONS: Record<string, Migration> = {
   '001_accounts': migration001Accounts,
   '002_encounters': migration002Encounters,
   '003_messages': migration003Messages,
+  '004_notifications': migration004Notifications,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,125 @@
+// Sends what waits in the mail outbox. Each row is taken by one sender at a time with a lease
+// (one conditional update, so that of several instances on one PostgreSQL only one gets it),
+// written from the account's settings as they are now, and deleted once sent. A failed send is
+// tried again later, each time waiting longer, until the row's give-up time. The log names the
+// outbox row, never the address or a code.
+import type { Database } from '../db';
+import type { MailOutboxTable } from '../db/schema';
+import { CODE_VALID_MS, newCode, startVerification } from '../domain/notifications';
+import { digestMail, type MailText, requestMail, verificationMail } from './texts';
+import type { Mailer } from './transport';
+
+export interface MailLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+export interface Drained {
+  sent: number;
+  failed: number;
+  dropped: number;
+}
+
+/** How long a sender holds a row; longer than the longest send (the SMTP timeouts). */
+export const LEASE_MS = 2 * 60 * 1000;
+const BATCH = 20;
+const FIRST_RETRY_MS = 30 * 1000;
+const LONGEST_WAIT_MS = 60 * 60 * 1000;
+
+/** The wait before the next try, after `attempts` tries have failed. */
+export function retryDelay(attempts: number): number {
+  return Math.min(LONGEST_WAIT_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/** The rows due now, leased to this sender. */
+async function take(database: Database, now: number): Promise<MailOutboxTable[]> {
+  const due = await database.db
+    .selectFrom('mail_outbox')
+    .select('id')
+    .where('next_attempt_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .orderBy('next_attempt_at')
+    .limit(BATCH)
+    .execute();
+  // Nothing due: no write at all, which keeps an idle service from writing every few seconds.
+  if (due.length === 0) return [];
+  // The conditions are checked again by the update itself: a row another sender leased
+  // meanwhile no longer matches (PostgreSQL re-reads a row it had to wait for).
+  return database.db
+    .updateTable('mail_outbox')
+    .set((eb) => ({ lease_until: now + LEASE_MS, attempts: eb('attempts', '+', 1) }))
+    .where(
+      'id',
+      'in',
+      due.map((r) => r.id),
+    )
+    .where('next_attempt_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .returningAll()
+    .execute();
+}
+
+/** The mail for the row as the account's settings stand now; none when it is no longer wanted. */
+async function compose(database: Database, row: MailOutboxTable, now: number): Promise<{ to: string; text: MailText } | undefined> {
+  const settings = await database.db.selectFrom('notification_settings').selectAll().where('account_id', '=', row.account_id).executeTakeFirst();
+  const to = settings?.email_address ?? null;
+  if (settings === undefined || to === null) return undefined;
+  if (row.kind === 'VERIFY') {
+    if (settings.email_verified === 1) return undefined;
+    const code = newCode();
+    if (!(await startVerification(database, row.account_id, to, code, now))) return undefined;
+    return { to, text: verificationMail(code, CODE_VALID_MS / 60_000) };
+  }
+  // Notices go only to a confirmed address, and not once e-mail is turned off.
+  if (settings.email_verified !== 1 || settings.email_mode === 'OFF') return undefined;
+  if (row.kind === 'REQUEST') return { to, text: requestMail() };
+  return { to, text: digestMail(row.requests ?? 0, row.messages ?? 0) };
+}
+
+/** What a failure may tell the log: the mailer's error code, never its text (it can hold the address). */
+function reasonOf(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    if ('responseCode' in err && typeof err.responseCode === 'number') return `smtp ${err.responseCode}`;
+    if ('code' in err && typeof err.code === 'string') return err.code;
+  }
+  return 'unknown';
+}
+
+/** Sends every row due now once; answers what became of them. */
+export async function drainOutbox(database: Database, mailer: Mailer, now: () => number, log: MailLog): Promise<Drained> {
+  const result: Drained = { sent: 0, failed: 0, dropped: 0 };
+  for (const row of await take(database, now())) {
+    const lease = row.lease_until;
+    const mine = database.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', lease);
+    const fields = { outboxId: row.id, kind: row.kind, attempt: row.attempts };
+    if (now() >= row.give_up_at) {
+      await mine.execute();
+      log.warn(fields, 'mail given up');
+      result.dropped += 1;
+      continue;
+    }
+    const mail = await compose(database, row, now());
+    if (mail === undefined) {
+      await mine.execute();
+      result.dropped += 1;
+      continue;
+    }
+    try {
+      await mailer.send(row.id, { to: mail.to, ...mail.text });
+    } catch (err) {
+      await database.db
+        .updateTable('mail_outbox')
+        .set({ lease_until: null, next_attempt_at: now() + retryDelay(row.attempts) })
+        .where('id', '=', row.id)
+        .where('lease_until', '=', lease)
+        .execute();
+      log.warn({ ...fields, reason: reasonOf(err) }, 'mail not sent; tried again later');
+      result.failed += 1;
+      continue;
+    }
+    await mine.execute();
+    log.info(fields, 'mail sent');
+    result.sent += 1;
+  }
+  return result;
+}
