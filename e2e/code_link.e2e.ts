@@ -136,3 +136,24 @@ test('signed out, the link opens Find a person with the code once the new accoun
   await carol.page.goBack();
   await expect(carol.title()).toHaveText('Code');
 });
+
+test("offline, the app installed, a code link still opens Find a person with the code and the QR code's encoder is there", async ({ phones }) => {
+  const erin = await phones.open('erin');
+  await signedUp(erin);
+  // The service worker has taken the page over once its shell is cached.
+  await erin.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await erin.context.setOffline(true);
+
+  await erin.page.goto('/AB7K');
+  await expect(topTitle(erin)).toHaveText('Find a person');
+  await expect(field(erin, 'Code')).toHaveValue('AB7K');
+  await erin.page.goBack();
+  await expect(erin.title()).toHaveText('Code');
+  // The chunk of the QR code came with the shell, so the full-screen code shows it offline too.
+  await erin.button('Show my code').click();
+  await expect(erin.page.getByTestId('code-qr')).toBeVisible();
+  // Started offline, the phone made a code of its own; the QR code holds that one.
+  const code = await erin.shownCode();
+  await expect.poll(() => scanScreen(erin)).toMatch(new RegExp(`/${code}$`));
+  await erin.snap('offline-qr');
+});
