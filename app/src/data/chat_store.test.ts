@@ -190,6 +190,26 @@ describe('history', () => {
   });
 
   it.each([
+    [0, []],
+    [2, ['d', 'e']],
+    [5, ['a', 'b', 'c', 'd', 'e']],
+    [9, ['a', 'b', 'c', 'd', 'e']],
+  ])('latest(%s) are the last ones of history, in its order', async (limit, expected) => {
+    const store = await openStore();
+    // "c" and "d" share a time: both keep the order of history.
+    const times = { a: 1, c: 3, d: 3, b: 2, e: 4 };
+    for (const [id, minute] of Object.entries(times)) {
+      await store.add(message(id, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)) }));
+    }
+    await store.add(message('other', { matchId: 'match-2', createdAt: new Date(Date.UTC(2027, 0, 1)) }));
+    const history = (await store.history('match-1')).map((m) => m.id);
+    expect(history).toEqual(['a', 'b', 'c', 'd', 'e']);
+    const latest = await store.latest('match-1', limit);
+    expect(latest.map((m) => m.id)).toEqual(expected);
+    expect(latest).toEqual((await store.history('match-1')).slice(history.length - expected.length));
+  });
+
+  it.each([
     [1, 1, true, true],
     [0, 0, false, false],
     [2, -1, false, false],

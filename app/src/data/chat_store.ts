@@ -18,6 +18,11 @@ const INSERT =
   'INSERT OR IGNORE INTO messages(id, match_id, sender_user_id, body, created_at, mine, read) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
 const HISTORY = 'SELECT * FROM messages WHERE match_id = ? ORDER BY created_at ASC';
+// The index read backwards from the end; rowid keeps messages of the same time in the order of
+// `history`, which walks the same index forwards.
+const LATEST =
+  'SELECT * FROM (SELECT rowid AS seq, * FROM messages WHERE match_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ' +
+  'ORDER BY created_at ASC, seq ASC';
 
 /**
  * The page's database: sqlite-wasm in a worker. It is imported here, on the first open, so that
@@ -89,6 +94,15 @@ export class ChatStore {
   /** One match's messages, by their created_at text. */
   async history(matchId: string): Promise<ChatMessage[]> {
     const rows = await this.db.query(HISTORY, [matchId]);
+    return rows.map((row) => ChatStore._fromRow(row));
+  }
+
+  /**
+   * The last `limit` messages of a match, in the order of `history`: enough to paint an opened
+   * chat at once, while the whole history, which costs time in proportion to its length, loads.
+   */
+  async latest(matchId: string, limit: number): Promise<ChatMessage[]> {
+    const rows = await this.db.query(LATEST, [matchId, Math.max(0, Math.trunc(limit))]);
     return rows.map((row) => ChatStore._fromRow(row));
   }
 
