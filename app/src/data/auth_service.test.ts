@@ -285,7 +285,7 @@ describe('storedAccessWords', () => {
   });
 
   it('reads every field of an entry, and the defaults of status and label', async () => {
-    const { permanentCodeId, accessWordId, permanentCode, accessWordCleartext, createdAt } = ENTRY;
+    const { permanentCodeId, permanentCode, accessWordCleartext, createdAt } = ENTRY;
     const { auth } = setup(stored([ENTRY, { permanentCodeId, accessWordId: 'w2', permanentCode, accessWordCleartext, createdAt }]));
     expect(await auth.storedAccessWords()).toEqual([
       word('w1', { accessWordCleartext: 'tulip', label: 'friends', status: 'REVOKED' }),
