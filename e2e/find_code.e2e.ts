@@ -119,7 +119,7 @@ test('bob finds the code alice shows and sends her a request', async ({ phones }
   await bob.snap('sent');
 });
 
-test('a short code, a missing city and a time two days earlier find nothing and send nothing', async ({ phones }) => {
+test('a short code, a missing city, a time two days earlier and a city 250 km away find nothing and send nothing', async ({ phones }) => {
   const alice = await phones.open('alice');
   const code = await signedUp(alice);
   const bob = await phones.open('bob');
@@ -149,6 +149,19 @@ test('a short code, a missing city and a time two days earlier find nothing and 
   await expect(status(bob)).toHaveText('No likely match. Check the code, city and time.');
   await expect(topTitle(bob)).toHaveText('Find a person');
   await bob.snap('no-match');
+
+  // Back to this hour, but Hamburg, about 255 km from Berlin: too far for the code alice shows.
+  await pickDaysBack(bob, 0);
+  await expect(when).toHaveText(hourNow ?? '');
+  await topPage(bob).getByRole('button', { name: 'Clear' }).click();
+  await expect(field(bob, 'Where')).toHaveValue('');
+  await type(bob, 'Where', 'Hambu');
+  const hamburg = bob.page.locator('.mirvo-city-row').filter({ hasText: 'Hamburg' }).first();
+  await hamburg.click();
+  await expect(field(bob, 'Where')).toHaveValue(/^Hamburg, /);
+  await bob.button('Find').click();
+  await expect(status(bob)).toHaveText('No likely match. Check the code, city and time.');
+  await expect(topTitle(bob)).toHaveText('Find a person');
 
   // Nothing reached alice.
   await alice.closeFullScreenCode();
