@@ -162,3 +162,15 @@ export class FakeSmtp {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+/** The service's own id of the account (what its rows name). */
+export async function accountIdOf(t: TestApp, who: TestAccount): Promise<string> {
+  return (await t.database.db.selectFrom('accounts').select('id').where('public_id', '=', who.publicId).executeTakeFirstOrThrow()).id;
+}
+
+/** Saves the address and marks it verified in the database, for apps whose mail is not readable here. */
+export async function markedVerified(t: TestApp, who: TestAccount, address: string, mode = 'IMMEDIATE'): Promise<void> {
+  const saved = await putSettings(t, who, { push_enabled: true, email_mode: mode, email_address: address });
+  expect(saved.statusCode, saved.body).toBe(200);
+  await t.database.db.updateTable('notification_settings').set({ email_verified: 1 }).where('account_id', '=', await accountIdOf(t, who)).execute();
+}
