@@ -13,23 +13,23 @@ interface WorkerScope {
 // A module worker's global scope; the app's TypeScript lib is the page's, not the worker's.
 const scope: WorkerScope = self;
 
-const sqlite3 = sqlite3InitModule();
-
-// Keep the pool's files when the start fails, and try again at the next open: the usual failure
-// is another tab of the app holding them, which goes away.
+// A failed start of the pool keeps its files (they hold the chat history) and may be tried again.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-let pool: Promise<SAHPoolUtil> | null = null;
-
-function thePool(): Promise<SAHPoolUtil> {
-  pool ??= sqlite3
-    .then((api) => api.installOpfsSAHPoolVfs(POOL_OPTIONS))
-    .catch((error: unknown) => {
-      pool = null;
+/** Forgets a failed start, so that the next call tries again. */
+function retried<T>(start: () => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | null = null;
+  return () =>
+    (started ??= start().catch((error: unknown) => {
+      started = null;
       throw error;
-    });
-  return pool;
+    }));
 }
+
+// Started by the first open. The wasm may fail to arrive (offline, before the app was cached),
+// OPFS may be missing, or another tab may hold the files: each is tried again at the next open.
+const theApi = retried(() => sqlite3InitModule());
+const thePool = retried(async (): Promise<SAHPoolUtil> => (await theApi()).installOpfsSAHPoolVfs(POOL_OPTIONS));
 
 const open = new Map<number, Database>();
 let nextDb = 1;
@@ -81,8 +81,9 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       const db = open.get(request.db);
       open.delete(request.db);
       db?.close();
-      if (open.size === 0 && pool !== null) {
-        const util = await pool;
+      // A connection was open, so the pool is running: this only looks it up.
+      if (db !== undefined && open.size === 0) {
+        const util = await thePool();
         if (!util.isPaused()) util.pauseVfs();
       }
       return { id: request.id, ok: true };
