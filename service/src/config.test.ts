@@ -60,8 +60,29 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ CONNECTION_TIMEOUT_SECONDS: 'never' }, 'CONNECTION_TIMEOUT_SECONDS'],
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: '3601' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+    [{ SMTP_URL: 'mail.example.org:25' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL'],
+    [{ VERIFY_MAIL_LIMIT_PER_HOUR: '0' }, 'VERIFY_MAIL_LIMIT_PER_HOUR'],
   ])('rejects %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('reads the mail settings, and never repeats a refused SMTP_URL, which may hold a password', () => {
+    expect(loadConfig({}).mail).toEqual({ smtpUrl: undefined, from: 'mirvo@localhost', verifyPerHour: 5 });
+    const url = 'smtps://user:pw@mail.example.org:465';
+    expect(loadConfig({ SMTP_URL: url, MAIL_FROM: 'Mirvo <no-reply@example.org>', VERIFY_MAIL_LIMIT_PER_HOUR: '2' }).mail).toEqual({
+      smtpUrl: url,
+      from: 'Mirvo <no-reply@example.org>',
+      verifyPerHour: 2,
+    });
+    let refusal = '';
+    try {
+      loadConfig({ SMTP_URL: 'ftp://user:s3cret@mail.example.org' });
+    } catch (err) {
+      refusal = String(err);
+    }
+    expect(refusal).toContain('SMTP_URL');
+    expect(refusal).not.toContain('s3cret');
   });
 
   it('sets the timeouts in milliseconds', () => {
