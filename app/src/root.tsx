@@ -16,7 +16,7 @@ import { ClipboardProvider } from './ui/clipboard_context';
 import { useAfterFirstFrame } from './ui/first_frame';
 import { PageStackProvider, usePageStack } from './ui/page_stack';
 import { ScreenProvider } from './ui/screen_context';
-import { dismissToasts } from './ui/toast';
+import { dismissToasts, useToast } from './ui/toast';
 import { useMounted } from './ui/use_mounted';
 
 export interface MirvoAppProps {
@@ -53,6 +53,19 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   const mounted = useMounted();
   const started = useRef(false);
   const [signedIn, setSignedIn] = useState<SignedIn>(null);
+  const toast = useToast();
+
+  // After the account is deleted the phone holds nothing of it: back to the signed-out start, as
+  // after a fresh install, with nothing of the deleted account left on the page stack.
+  useEffect(
+    () =>
+      appState.onAccountDeleted(() => {
+        stack.popAll();
+        setSignedIn(false);
+        toast('Account deleted.');
+      }),
+    [appState, stack, toast],
+  );
 
   useEffect(() => {
     if (started.current) return;

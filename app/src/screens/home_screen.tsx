@@ -1,10 +1,11 @@
 // The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
 import { useState } from 'react';
-import { IonButton, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search } from 'ionicons/icons';
+import { IonButton, IonButtons, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search, settingsOutline } from 'ionicons/icons';
 import { usePageStack } from '../ui/page_stack';
 import { ToastAnchorProvider } from '../ui/toast';
 import { LazyEnterCodeScreen } from './enter_code_page';
+import { LazySettingsScreen } from './lazy_pages';
 import { ProfileTab } from './profile_screen';
 import { LazyChatsTab, LazyRequestsTab } from './lazy_tabs';
 
@@ -30,6 +31,16 @@ export function HomeScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              shape="round"
+              title="Settings"
+              aria-label="Settings"
+              onClick={() => void stack.push(() => <LazySettingsScreen />)}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <ToastAnchorProvider anchor={HOME_FAB_ID}>

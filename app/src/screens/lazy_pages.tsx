@@ -8,6 +8,11 @@ import { PageBackButton } from '../ui/page_stack';
 
 const ChatScreenCode = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
 const BlockReportScreenCode = lazy(() => import('./block_report_screen').then((m) => ({ default: m.BlockReportScreen })));
+const SettingsScreenCode = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
+const AccountBackupScreenCode = lazy(() => import('./account_backup_screen').then((m) => ({ default: m.AccountBackupScreen })));
+const NotificationSettingsScreenCode = lazy(() =>
+  import('./notification_settings_screen').then((m) => ({ default: m.NotificationSettingsScreen })),
+);
 
 export const PAGE_LOAD_FAILED = 'Could not open this page. Check your connection and try again.';
 
@@ -72,6 +77,30 @@ export function LazyBlockReportScreen() {
   return (
     <LazyPage title="Report">
       <BlockReportScreenCode />
+    </LazyPage>
+  );
+}
+
+export function LazySettingsScreen() {
+  return (
+    <LazyPage title="Settings">
+      <SettingsScreenCode />
+    </LazyPage>
+  );
+}
+
+export function LazyAccountBackupScreen() {
+  return (
+    <LazyPage title="Account backup">
+      <AccountBackupScreenCode />
+    </LazyPage>
+  );
+}
+
+export function LazyNotificationSettingsScreen() {
+  return (
+    <LazyPage title="Notifications">
+      <NotificationSettingsScreenCode />
     </LazyPage>
   );
 }

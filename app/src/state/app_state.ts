@@ -18,6 +18,11 @@ export interface AppStateOptions {
   /** The app-wide secure store; defaults to the one the AuthService uses. */
   store?: SecureStore;
   now?: () => Date;
+  /**
+   * Removes what the phone keeps of the account outside the secure store (the chat history),
+   * when the account is deleted. Nothing by default.
+   */
+  deleteLocalData?: () => Promise<void>;
 }
 
 export class AppState {
@@ -35,8 +40,11 @@ export class AppState {
   matches: Match[] = [];
 
   private readonly listeners = new Set<() => void>();
+  private readonly deletedListeners = new Set<() => void>();
   private version = 0;
   private readonly now: () => Date;
+  /** See AppStateOptions.deleteLocalData. */
+  deleteLocalData: () => Promise<void>;
 
   constructor(api: ApiClient, auth: AuthService, location: LocationService, opts: AppStateOptions = {}) {
     this.api = api;
@@ -45,6 +53,7 @@ export class AppState {
     this.push = opts.push ?? new NoopPushService();
     this.store = opts.store ?? auth.store;
     this.now = opts.now ?? (() => new Date());
+    this.deleteLocalData = opts.deleteLocalData ?? (async () => undefined);
   }
 
   subscribe(listener: () => void): () => void {
@@ -152,6 +161,39 @@ export class AppState {
   async refreshMatches(): Promise<void> {
     this.matches = await this.api.matches();
     this.notify();
+  }
+
+  /** Called once an account has been deleted here, so that the app can go back to its signed-out start. */
+  onAccountDeleted(listener: () => void): () => void {
+    this.deletedListeners.add(listener);
+    return () => {
+      this.deletedListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Deletes the account on the service, then everything of it on the phone: the secure store,
+   * the token in memory, the chat history, and what this object holds of it. A deletion the
+   * service refuses fails before anything on the phone is touched. Once the service has deleted
+   * the account, the chat history goes even if emptying the store fails (that failure still
+   * reaches the caller, and the app stays where it is).
+   */
+  async deleteAccount(): Promise<void> {
+    await this.api.deleteAccount();
+    try {
+      await this.auth.signOut();
+    } finally {
+      // The chats, in clear text, must not outlive the account on the phone.
+      await this.deleteLocalData().catch(() => undefined);
+    }
+    this.publicId = null;
+    this.currentPing = null;
+    this.offline = false;
+    this.caption = '';
+    this.incoming = [];
+    this.matches = [];
+    this.notify();
+    for (const listener of [...this.deletedListeners]) listener();
   }
 
   async deleteMatch(matchId: string): Promise<void> {

@@ -2,8 +2,9 @@
 // small sheet where the device has no share sheet. No default clipboard: main.tsx chooses it.
 import { createContext, useCallback, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { useIonActionSheet } from '@ionic/react';
 import type { ClipboardPlatform } from '../platform/clipboard';
+import { useActionSheet } from './dialogs';
+import './share_sheet.css';
 import { useToast } from './toast';
 
 const ClipboardContext = createContext<ClipboardPlatform | null>(null);
@@ -35,22 +36,27 @@ export function useCopyText(anchor?: string): (text: string) => Promise<void> {
   );
 }
 
-/** Shares a text through the device's sheet, or through a sheet of our own offering "Copy". */
+/**
+ * Shares a text through the device's sheet, or through a sheet of our own that shows the text
+ * (selectable) and offers "Copy"; like every sheet, the back action dismisses it. Resolves once
+ * the text was shared, or our sheet has closed.
+ */
 export function useShareText(): (text: string, subject?: string) => Promise<void> {
   const clipboard = useClipboard();
   const copy = useCopyText();
-  const [present] = useIonActionSheet();
+  const sheet = useActionSheet<'copy'>();
   return useCallback(
     async (text: string, subject?: string) => {
       if (await clipboard.share(text, subject)) return;
-      await present({
+      const chosen = await sheet({
         header: subject,
-        buttons: [
-          { text: 'Copy', handler: () => void copy(text) },
-          { text: 'Cancel', role: 'cancel' },
-        ],
+        subHeader: text,
+        cssClass: 'mirvo-share-sheet',
+        actions: [{ text: 'Copy', value: 'copy' }],
+        cancelText: 'Cancel',
       });
+      if (chosen === 'copy') await copy(text);
     },
-    [clipboard, copy, present],
+    [clipboard, copy, sheet],
   );
 }

@@ -9,8 +9,14 @@ import { usePageStack, type PageStack } from './page_stack';
 
 export interface PromptOptions {
   title: string;
+  /** A line of text above the field. */
+  message?: string;
   value: string;
   placeholder?: string;
+  /** The field's name for assistive technology (and its placeholder when none is given). */
+  label?: string;
+  /** The keyboard the field asks for. */
+  inputMode?: 'text' | 'numeric' | 'email';
   /** At most this many characters, counted in code points (an emoji is one). */
   maxLength?: number;
   cancelText: string;
@@ -26,6 +32,9 @@ export interface ConfirmOptions {
 
 export interface SheetOptions<T extends string> {
   header?: string;
+  subHeader?: string;
+  /** A class of the sheet, for a sheet that shows more than its actions. */
+  cssClass?: string;
   actions: readonly { text: string; value: T; destructive?: boolean }[];
   cancelText: string;
 }
@@ -123,14 +132,17 @@ export function usePrompt(): (opts: PromptOptions) => Promise<string | null> {
         const max = opts.maxLength;
         void present({
           header: opts.title,
+          message: opts.message,
           inputs: [
             {
               name: FIELD,
               type: 'text',
               value: max === undefined ? opts.value : truncateCodePoints(opts.value, max),
-              placeholder: opts.placeholder,
+              placeholder: opts.placeholder ?? opts.label,
               attributes: {
                 enterkeyhint: 'done',
+                ...(opts.label === undefined ? {} : { 'aria-label': opts.label }),
+                ...(opts.inputMode === undefined ? {} : { inputmode: opts.inputMode }),
                 onKeyDown: submitOnEnter,
                 ...(max === undefined ? {} : { onInput: limitField(max) }),
               },
@@ -219,6 +231,8 @@ export function useActionSheet<T extends string>(): (opts: SheetOptions<T>) => P
         const back = holdForOverlay(stack, dismiss);
         void present({
           header: opts.header,
+          subHeader: opts.subHeader,
+          cssClass: opts.cssClass,
           buttons: [
             ...opts.actions.map((action) => ({
               text: action.text,

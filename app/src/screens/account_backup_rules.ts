@@ -1,0 +1,23 @@
+// The account backup screen's texts and its checks, apart from the drawing.
+import { WrongPassphraseError } from '../core/backup_seal';
+
+export const BACKUP_SUBJECT = 'Mirvo account backup';
+export const INVALID_BACKUP = 'That does not look like a valid backup.';
+export const WRONG_PASSPHRASE = 'That passphrase does not open this backup.';
+export const MIN_PASSPHRASE_LENGTH = 8;
+
+export function importedMessage(accountId: string): string {
+  return `Imported ${accountId}. Now sign in with your password.`;
+}
+
+/** The one line an import failure shows: a wrong passphrase says so; anything else is no backup. */
+export function importFailure(error: unknown): string {
+  return error instanceof WrongPassphraseError ? WRONG_PASSPHRASE : INVALID_BACKUP;
+}
+
+/** Why a chosen passphrase cannot be used, or null when it can. */
+export function passphraseProblem(passphrase: string, confirmation: string): string | null {
+  if ([...passphrase].length < MIN_PASSPHRASE_LENGTH) return 'Use at least 8 characters.';
+  if (passphrase !== confirmation) return 'Passphrases do not match.';
+  return null;
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { WrongPassphraseError } from '../core/backup_seal';
+import { InvalidBackupError } from '../data/account_backup';
+import { INVALID_BACKUP, WRONG_PASSPHRASE, importFailure, importedMessage, passphraseProblem } from './account_backup_rules';
+import { EMAIL_MODE_CHOICES, addressToSave, chosenMode, showsAddress } from './notification_settings_rules';
+
+describe('notification settings', () => {
+  it('offers the modes in order with their labels', () => {
+    expect(EMAIL_MODE_CHOICES.map((c) => [c.value, c.label])).toEqual([
+      ['OFF', 'Off'],
+      ['IMMEDIATE', 'Immediately'],
+      ['DAILY_DIGEST', 'Daily digest'],
+    ]);
+  });
+
+  it.each([
+    ['OFF', 'me@example.org', null, false],
+    ['OFF', '', null, false],
+    ['IMMEDIATE', '  me@example.org \n', 'me@example.org', true],
+    ['IMMEDIATE', '   ', '', true],
+    ['DAILY_DIGEST', 'me@example.org', 'me@example.org', true],
+    ['WEEKLY', 'me@example.org', 'me@example.org', true],
+  ])('mode %s with the field %j saves the address %j (address part shown: %s)', (mode, field, sent, shown) => {
+    expect(addressToSave(mode, field)).toBe(sent);
+    expect(showsAddress(mode)).toBe(shown);
+  });
+
+  it.each([
+    ['IMMEDIATE', 'IMMEDIATE'],
+    [undefined, 'OFF'],
+    [null, 'OFF'],
+    ['', 'OFF'],
+  ])('a radio choice of %j is the mode %s', (value, mode) => {
+    expect(chosenMode(value)).toBe(mode);
+  });
+});
+
+describe('account backup', () => {
+  it.each([
+    ['', '', 'Use at least 8 characters.'],
+    ['seven77', 'seven77', 'Use at least 8 characters.'],
+    // Counted in characters as a person sees them: four emoji are four, not eight.
+    ['🔑🔑🔑🔑', '🔑🔑🔑🔑', 'Use at least 8 characters.'],
+    ['eight888', 'eight889', 'Passphrases do not match.'],
+    ['eight888', 'eight888', null],
+    [' spaced phrase ', ' spaced phrase ', null],
+  ])('the passphrase %j confirmed as %j: %s', (passphrase, confirmation, problem) => {
+    expect(passphraseProblem(passphrase, confirmation)).toBe(problem);
+  });
+
+  it.each([
+    [new WrongPassphraseError(), WRONG_PASSPHRASE],
+    [new InvalidBackupError('not JSON'), INVALID_BACKUP],
+    [new Error('store failed'), INVALID_BACKUP],
+    ['thrown text', INVALID_BACKUP],
+  ])('an import failing with %s says %j', (error, message) => {
+    expect(importFailure(error)).toBe(message);
+  });
+
+  it('names the imported account', () => {
+    expect(importedMessage('0123')).toBe('Imported 0123. Now sign in with your password.');
+  });
+});
