@@ -181,6 +181,18 @@ describe('MessageCrypto', () => {
     await expect(MessageCrypto.decrypt(priv, envelope, pub)).rejects.toThrow();
   });
 
+  it('keeps each pair to its own key while more pairs are used than it remembers', async () => {
+    // Twelve peers, more than the keys kept: each text opens only with its own pair, before and
+    // after the others pushed its key out.
+    const peers = await Promise.all(Array.from({ length: 12 }, () => generateIdentityKeys()));
+    const sealed = await Promise.all(peers.map((p, i) => MessageCrypto.encrypt(alice.privateKey, p.publicKey, `to ${i}`)));
+    for (const [i, p] of peers.entries()) {
+      expect(await MessageCrypto.decrypt(p.privateKey, sealed[i] ?? '', alice.publicKey)).toBe(`to ${i}`);
+      const other = peers[(i + 1) % peers.length]!;
+      await expect(MessageCrypto.decrypt(other.privateKey, sealed[i] ?? '', alice.publicKey)).rejects.toThrow(AuthenticationError);
+    }
+  });
+
   it('refuses an injected nonce of the wrong length', async () => {
     await expect(MessageCrypto.encrypt(alice.privateKey, bob.publicKey, 'x', new Uint8Array(11))).rejects.toThrow(RangeError);
   });

@@ -50,6 +50,38 @@ export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8A
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * The AES keys of recent pairs, kept as non-extractable CryptoKeys. The X25519 step costs far
+ * more than the cipher, and a chat seals and opens every message with the same pair; a few
+ * entries cover the chats a person switches between. A failed derivation is not kept.
+ */
+const KEY_CACHE_SIZE = 8;
+const aesKeys = new Map<string, Promise<CryptoKey>>();
+
+function aesKeyFor(ownPrivateKey: string, peerPublicKey: string): Promise<CryptoKey> {
+  const id = `${ownPrivateKey} ${peerPublicKey}`;
+  const known = aesKeys.get(id);
+  if (known !== undefined) {
+    // Most recently used last, so the oldest pair is the one that leaves.
+    aesKeys.delete(id);
+    aesKeys.set(id, known);
+    return known;
+  }
+  const derived = MessageCrypto._sharedKey(ownPrivateKey, peerPublicKey).then((raw) =>
+    subtle().importKey('raw', buf(raw), 'AES-GCM', false, ['encrypt', 'decrypt']),
+  );
+  aesKeys.set(id, derived);
+  derived.catch(() => {
+    if (aesKeys.get(id) === derived) aesKeys.delete(id);
+  });
+  while (aesKeys.size > KEY_CACHE_SIZE) {
+    const oldest = aesKeys.keys().next().value;
+    if (oldest === undefined) break;
+    aesKeys.delete(oldest);
+  }
+  return derived;
+}
+
 export class MessageCrypto {
   /** The 32-byte AES key shared by the own private key and the peer's public key. */
   static async _sharedKey(ownPrivateKey: string, peerPublicKey: string): Promise<Uint8Array> {
@@ -66,8 +98,7 @@ export class MessageCrypto {
   static async encrypt(ownPrivateKey: string, peerPublicKey: string, plaintext: string, nonce?: Uint8Array): Promise<string> {
     const iv = nonce === undefined ? randomBytes(NONCE_LENGTH) : Uint8Array.from(nonce);
     if (iv.length !== NONCE_LENGTH) throw new RangeError(`nonce must be ${NONCE_LENGTH} bytes`);
-    const rawKey = await MessageCrypto._sharedKey(ownPrivateKey, peerPublicKey);
-    const key = await subtle().importKey('raw', buf(rawKey), 'AES-GCM', false, ['encrypt']);
+    const key = await aesKeyFor(ownPrivateKey, peerPublicKey);
     const sealed = new Uint8Array(
       await subtle().encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: TAG_LENGTH * 8 }, key, new TextEncoder().encode(plaintext)),
     );
@@ -84,8 +115,7 @@ export class MessageCrypto {
     const iv = bytes.subarray(1, 1 + NONCE_LENGTH);
     // WebCrypto takes ciphertext and tag as one piece, in the envelope's order.
     const sealed = bytes.subarray(1 + NONCE_LENGTH);
-    const rawKey = await MessageCrypto._sharedKey(ownPrivateKey, peerPublicKey);
-    const key = await subtle().importKey('raw', buf(rawKey), 'AES-GCM', false, ['decrypt']);
+    const key = await aesKeyFor(ownPrivateKey, peerPublicKey);
     let opened: ArrayBuffer;
     try {
       opened = await subtle().decrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: TAG_LENGTH * 8 }, key, buf(sealed));
