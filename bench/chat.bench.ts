@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nSeal + open per second in Chromium, median of ${RUNS} runs of 1 s`);
     console.log(`  AES-256-GCM alone, one key imported once  ${median(aes).toFixed(0)}/s`);
-    console.log(`  MessageCrypto (X25519 + HKDF every call)   ${median(seal).toFixed(0)}/s  (${(median(seal) / median(aes)).toFixed(3)}x; goal >= 2,000/s)`);
+    console.log(`  MessageCrypto (pair key derived once)      ${median(seal).toFixed(0)}/s  (${(median(seal) / median(aes)).toFixed(3)}x; goal >= 2,000/s)`);
 
     await call(page, 'fill', 'bench-match', MESSAGES);
     const firstLatest: number[] = [];
