@@ -236,12 +236,13 @@ describe.each(engines)('notification mail on %s', (engine) => {
     await markedVerified(running, alice, ALICE);
     await requestTo(running, alice, bob);
     vi.advanceTimersByTime(DRAIN_EVERY_MS);
-    expect(drain).toHaveBeenCalledTimes(1);
-    expect(await drain.mock.results[0]?.value).toMatchObject({ sent: 1 });
-    expect(mailsTo(running, ALICE)).toHaveLength(1);
+    // A round may first wait for its turn among instances: wait for the mail, not for the call.
+    await vi.waitFor(() => expect(mailsTo(running, ALICE)).toHaveLength(1));
+    const calls = drain.mock.calls.length;
+    expect(calls).toBeGreaterThan(0);
     t = undefined;
     await running.close();
     vi.advanceTimersByTime(10 * DRAIN_EVERY_MS);
-    expect(drain).toHaveBeenCalledTimes(1);
+    expect(drain).toHaveBeenCalledTimes(calls);
   });
 });
