@@ -13,6 +13,9 @@ import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
 import type { MessageEvents } from './events';
 import { createInProcessEvents } from './events/in_process';
+import { createPostgresEvents } from './events/postgres';
+import { databaseAnswers } from './domain/health';
+import { createJobLock } from './domain/job_lock';
 import { createRetention, type Retention } from './domain/retention';
 import { createNotificationJobs, type NotificationJobs } from './mail/jobs';
 import { createMailer, type Mailer } from './mail/transport';
@@ -72,6 +75,20 @@ function frameworkError(err: FastifyError, _request: FastifyRequest, reply: Fast
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+/**
+ * This process's own announcements: on PostgreSQL through LISTEN/NOTIFY, since other instances
+ * may share the database; on SQLite (one instance per file) within the process.
+ */
+function ownEvents(app: FastifyInstance, config: Config, database: Database): MessageEvents {
+  if (config.database.engine === 'sqlite') {
+    return createInProcessEvents((err) => app.log.error({ err }, 'socket announcement failed'));
+  }
+  const events = createPostgresEvents({ url: config.database.url, database, log: app.log });
+  app.addHook('onReady', async () => events.start());
+  app.addHook('onClose', async () => events.close());
+  return events;
+}
+
   const { config, database } = deps;
   const clock = deps.clock ?? systemClock;
 
@@ -157,7 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installAuthentication(app, database);
   database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
-  const events = deps.events ?? createInProcessEvents((err) => app.log.error({ err }, 'socket announcement failed'));
+  const events = deps.events ?? ownEvents(app, config, database);
   const context: ServiceContext = {
     config,
     database,
@@ -168,12 +185,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
 
   const sweepFailed = (err: unknown): void => app.log.error({ err }, 'retention sweep failed');
-  const retention = createRetention(database, clock, sweepFailed);
+  const exclusive = createJobLock(database);
+  const retention = createRetention(database, clock, sweepFailed, exclusive);
   app.decorate('retention', retention);
   // One sweep before serving, so that a service restarted more often than the sweep interval
   // still removes what is past its time; a failure there is logged and does not stop the start.
   app.addHook('onReady', async () => {
-    await retention.sweepOnce().catch(sweepFailed);
+    await retention.sweepRound().catch(sweepFailed);
     retention.start();
   });
   app.addHook('onClose', async () => retention.stop());
@@ -186,6 +204,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
     onError: (err) => app.log.error({ err }, 'notification job failed'),
   });
+    exclusive,
   app.decorate('notifications', notifications);
   app.addHook('onReady', async () => notifications.start());
   app.addHook('onClose', async () => {
@@ -195,7 +214,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     useTypeBoxValidation(api);
-    api.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'OK' }));
+    api.get('/api/v1/health', { config: { public: true } }, async (_request, reply) => {
+      if (await databaseAnswers(database)) return { status: 'OK' };
+      return reply.code(503).send({ error: 'unavailable' });
+    });
     await api.register(accountRoutes, context);
     await api.register(deviceRoutes, context);
     await api.register(pingRoutes, context);

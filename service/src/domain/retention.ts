@@ -1,10 +1,13 @@
 import type { Database } from '../db';
 import type { Clock } from './clock';
 import { KEEP_MS } from './encounters';
+import type { JobLock } from './job_lock';
 
 export interface Retention {
   /** Removes everything past its keeping time once; answers how many rows went. */
   sweepOnce(): Promise<Swept>;
+  /** A sweep, unless another instance on the same database sweeps right now (then undefined). */
+  sweepRound(): Promise<Swept | undefined>;
   start(): void;
   /** Stops the timer and waits for a sweep in progress. */
   stop(): Promise<void>;
@@ -22,7 +25,7 @@ export const SWEEP_EVERY_MS = 10 * 60 * 1000;
  * Pings, claims and unread messages live 7 days, as the app's privacy line promises. Claims of a
  * removed ping go with it (foreign key); matches stay, since they are the people's own contact now.
  */
-export function createRetention(database: Database, clock: Clock, onError: (err: unknown) => void): Retention {
+export function createRetention(database: Database, clock: Clock, onError: (err: unknown) => void, exclusive?: JobLock): Retention {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> | undefined;
 
@@ -36,12 +39,17 @@ export function createRetention(database: Database, clock: Clock, onError: (err:
 
   const retention: Retention = {
     sweepOnce,
+    async sweepRound() {
+      if (exclusive === undefined) return retention.sweepOnce();
+      const round = await exclusive('retention', () => retention.sweepOnce());
+      return round.ran ? round.value : undefined;
+    },
     start() {
       if (timer !== undefined) return;
       timer = setInterval(() => {
         if (running !== undefined) return;
         running = retention
-          .sweepOnce()
+          .sweepRound()
           .catch(onError)
           .finally(() => {
             running = undefined;

@@ -4,6 +4,7 @@
 // hand and call the jobs directly.
 import type { Database } from '../db';
 import type { Clock } from '../domain/clock';
+import type { JobLock } from '../domain/job_lock';
 import { queueDigests } from '../domain/notifications';
 import { type Drained, drainOutbox, type MailLog } from './outbox';
 import type { Mailer } from './transport';
@@ -27,9 +28,11 @@ export interface JobDeps {
   mailer: Mailer;
   log: MailLog;
   onError(err: unknown): void;
+  /** With several instances on one database, each timer round runs on one of them only. */
+  exclusive?: JobLock;
 }
 
-export function createNotificationJobs({ database, clock, mailer, log, onError }: JobDeps): NotificationJobs {
+export function createNotificationJobs({ database, clock, mailer, log, onError, exclusive }: JobDeps): NotificationJobs {
   const now = (): number => clock.now().getTime();
   let timers: NodeJS.Timeout[] = [];
   // One drain at a time in this process: a second waits for the first.
@@ -64,11 +67,14 @@ export function createNotificationJobs({ database, clock, mailer, log, onError }
         timer.unref();
         return timer;
       };
+      const round = (job: string, work: () => Promise<unknown>) => (exclusive === undefined ? work() : exclusive(job, work));
       timers = [
-        every(DRAIN_EVERY_MS, () => jobs.drainOnce()),
-        every(DIGEST_EVERY_MS, async () => {
-          if ((await jobs.digestOnce()) > 0) await jobs.drainOnce();
-        }),
+        every(DRAIN_EVERY_MS, () => round('mail_drain', () => jobs.drainOnce())),
+        every(DIGEST_EVERY_MS, () =>
+          round('mail_digest', async () => {
+            if ((await jobs.digestOnce()) > 0) await jobs.drainOnce();
+          }),
+        ),
       ];
     },
     async stop() {

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { decodeNotice } from './postgres';
+
+describe('decodeNotice', () => {
+  it.each([
+    ['a message', '{"o":"i1","k":"m","a":"acc","m":"match"}', { from: 'i1', kind: 'message', accountId: 'acc', matchId: 'match' }],
+    ['a closed account', '{"o":"i1","k":"c","a":"acc"}', { from: 'i1', kind: 'closed', accountId: 'acc' }],
+  ])('reads %s', (_name, payload, notice) => {
+    expect(decodeNotice(payload)).toEqual(notice);
+  });
+
+  // Anyone with access to the database may notify on the channel; nothing of theirs may throw.
+  it.each([
+    ['no payload', undefined],
+    ['an empty payload', ''],
+    ['text that is not JSON', 'hello'],
+    ['JSON null', 'null'],
+    ['a JSON list', '["o","k"]'],
+    ['a number', '42'],
+    ['a message without its match', '{"o":"i1","k":"m","a":"acc"}'],
+    ['an account that is no text', '{"o":"i1","k":"c","a":5}'],
+    ['no sender', '{"k":"c","a":"acc"}'],
+    ['an unknown kind', '{"o":"i1","k":"x","a":"acc"}'],
+  ])('ignores %s', (_name, payload) => {
+    expect(decodeNotice(payload)).toBeUndefined();
+  });
+});
