@@ -1,0 +1,266 @@
+// The rules of an open chat, apart from its view: start-up, the live socket, fetching and opening
+// what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
+// deletes it on the service) only once the local history holds it.
+import { MessageCrypto } from '../core/crypto';
+import type { ApiClient } from '../data/api_client';
+import type { AuthService } from '../data/auth_service';
+import { announcedMatchId, ChatSocket } from '../data/chat_socket';
+import { ChatStore } from '../data/chat_store';
+import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../data/models';
+import { pathSegment } from '../data/wire_text';
+import { PeerKeyMemory } from '../data/peer_keys';
+
+export const SEND_FAILED = 'Could not send message';
+export const KEY_UNAVAILABLE = 'Encryption key unavailable. Import your account backup to read and send messages.';
+export const KEY_CHANGED = 'Their security key changed. Compare safety numbers in person before you trust new messages.';
+
+/** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
+export const FIRST_PAINT_MESSAGES = 50;
+
+/** The part of ChatStore a chat uses. */
+export interface ChatHistory {
+  add(message: ChatMessage): Promise<void>;
+  history(matchId: string): Promise<ChatMessage[]>;
+  latest(matchId: string, limit: number): Promise<ChatMessage[]>;
+  close(): Promise<void>;
+}
+
+export interface ChatDeps {
+  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingMessages' | '_post'>;
+  auth: Pick<AuthService, 'privateKey' | 'storeRekeyCredentialPayload'>;
+  peerKeys: Pick<PeerKeyMemory, 'check' | 'trust'>;
+  openStore?: () => Promise<ChatHistory>;
+  makeSocket?: (origin: string, token: string) => ChatSocket;
+  now?: () => Date;
+}
+
+export class ChatController {
+  readonly matchId: string;
+  /** The peer's key as the matches list gave it; empty when it gave none. */
+  readonly peerPublicKey: string;
+  input = '';
+  messages: readonly ChatMessage[] = [];
+  socket: ChatSocket | null = null;
+  chatStore: ChatHistory | null = null;
+  privateKey: string | null = null;
+  loading = true;
+  keysReady = false;
+  sending = false;
+  /** The peer's key differs from the first one this phone saw for the match. */
+  keyChanged = false;
+
+  private readonly shown = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<(text: string) => void>();
+  private version = 0;
+  private closed = false;
+  private readonly openStore: () => Promise<ChatHistory>;
+  private readonly makeSocket: (origin: string, token: string) => ChatSocket;
+  private readonly now: () => Date;
+
+  constructor(
+    match: Match,
+    private readonly deps: ChatDeps,
+  ) {
+    this.matchId = match.matchId;
+    this.peerPublicKey = match.peerPublicKey ?? '';
+    this.openStore = deps.openStore ?? (() => ChatStore.open());
+    this.makeSocket = deps.makeSocket ?? ((origin, token) => new ChatSocket(origin, token));
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  // ---- observation, for the view ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** Transient messages for the user ("Could not send message"). */
+  onNotice(listener: (text: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private redraw(): void {
+    if (this.closed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this.redraw();
+  }
+
+  // ---- operations ----
+
+  async _boot(): Promise<void> {
+    try {
+      this.privateKey = await this.deps.auth.privateKey();
+    } catch {
+      this.privateKey = null;
+    }
+    this.keysReady = this.privateKey !== null && this.privateKey !== '' && this.peerPublicKey !== '';
+    if (this.peerPublicKey !== '') {
+      try {
+        this.keyChanged = (await this.deps.peerKeys.check(this.matchId, this.peerPublicKey)) === 'changed';
+      } catch {
+        this.keyChanged = false; // a store that cannot be read warns of nothing, and stops nothing
+      }
+    }
+    let firstPage: readonly ChatMessage[] = [];
+    try {
+      const store = await this.openStore();
+      if (this.closed) {
+        await store.close().catch(() => undefined);
+        return;
+      }
+      this.chatStore = store;
+      firstPage = await store.latest(this.matchId, FIRST_PAINT_MESSAGES);
+      this._show(firstPage);
+    } catch {
+      // No history: the chat starts with what it has.
+    }
+    if (this.closed) return;
+    this.loading = false;
+    this.redraw();
+    this._connect();
+    await Promise.all([firstPage.length >= FIRST_PAINT_MESSAGES ? this._loadWholeHistory() : null, this._drainPending()]);
+  }
+
+  /** The whole history in place of its last page; what arrived meanwhile stays after it. */
+  private async _loadWholeHistory(): Promise<void> {
+    const store = this.chatStore;
+    if (store === null) return;
+    let whole: ChatMessage[];
+    try {
+      whole = await store.history(this.matchId);
+    } catch {
+      return; // the last page stays on screen
+    }
+    if (this.closed) return;
+    const inHistory = new Set(whole.map((m) => m.id));
+    this.messages = [...whole, ...this.messages.filter((m) => !inHistory.has(m.id))];
+    for (const id of inHistory) this.shown.add(id);
+    this.redraw();
+  }
+
+  private _show(messages: readonly ChatMessage[]): void {
+    const fresh = messages.filter((m) => !this.shown.has(m.id));
+    for (const m of fresh) this.shown.add(m.id);
+    if (fresh.length > 0) this.messages = [...this.messages, ...fresh];
+  }
+
+  _connect(): void {
+    const token = this.deps.api.token;
+    if (token === null || token === '' || this.closed) return;
+    const socket = this.makeSocket(this.deps.api.origin, token);
+    this.socket = socket;
+    socket.events.listen((event) => {
+      if (announcedMatchId(event) === this.matchId) void this._drainPending();
+    });
+    socket.connect();
+  }
+
+  async _drainPending(): Promise<void> {
+    const privateKey = this.privateKey;
+    if (!this.keysReady || privateKey === null || this.closed) return;
+    let pending: PendingMessage[];
+    try {
+      pending = await this.deps.api.pendingMessages();
+    } catch {
+      return; // a failed fetch, or one element that does not decode: the next event tries again
+    }
+    let changed = false;
+    for (const p of pending) {
+      if (p.matchId !== this.matchId) continue; // waits for the chat it belongs to
+      try {
+        const opened = await MessageCrypto.decrypt(privateKey, p.encryptedPayload, this.peerPublicKey);
+        const body = p.messageType === 'SYSTEM_REKEY' ? await this._storeRekeyCredential(opened) : opened;
+        const message = new ChatMessage({
+          id: p.id,
+          matchId: p.matchId,
+          senderUserId: p.senderUserId,
+          body,
+          createdAt: p.createdAt,
+          mine: false,
+          read: true,
+        });
+        const store = this.chatStore;
+        if (store !== null) await store.add(message);
+        if (!this.shown.has(message.id)) {
+          this._show([message]);
+          changed = true;
+        }
+        // Without a local copy an acknowledgement would delete the message for good: it stays
+        // pending and comes back the next time the chat opens with a store.
+        if (store !== null) await this.deps.api._post(`/api/v1/messages/${pathSegment(p.id)}/read`, {});
+      } catch {
+        // This one stays pending (or, stored, is acknowledged by a later drain); the others go on.
+      }
+    }
+    if (changed) this.redraw();
+  }
+
+  /** The confirmation that takes the place of a re-key payload; the payload itself is never kept. */
+  _storeRekeyCredential(opened: string): Promise<string> {
+    return this.deps.auth.storeRekeyCredentialPayload(opened);
+  }
+
+  async _send(): Promise<void> {
+    const text = this.input.trim();
+    const privateKey = this.privateKey;
+    if (text === '' || !this.keysReady || privateKey === null || this.sending) return;
+    this.sending = true;
+    this.redraw();
+    try {
+      const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, text);
+      const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
+      const message = new ChatMessage({
+        id,
+        matchId: this.matchId,
+        senderUserId: MY_SENDER_ID,
+        body: text,
+        createdAt: this.now(),
+        mine: true,
+        read: true,
+      });
+      // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
+      // write must not say "Could not send message" and invite sending it twice.
+      await this.chatStore?.add(message).catch(() => undefined);
+      if (this.input.trim() === text) this.input = '';
+      this._show([message]);
+    } catch {
+      if (!this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
+    } finally {
+      this.sending = false;
+      this.redraw();
+    }
+  }
+
+  /** The user opened the safety number: the key shown there is the one to compare with from now on. */
+  safetyNumberSeen(): void {
+    if (this.peerPublicKey === '') return;
+    this.keyChanged = false;
+    this.redraw();
+    void this.deps.peerKeys.trust(this.matchId, this.peerPublicKey).catch(() => undefined);
+  }
+
+  /** The screen went away: live updates end, the history closes; work in flight fails quietly. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket?.release();
+    this.socket = null;
+    const store = this.chatStore;
+    this.chatStore = null;
+    void store?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,153 @@
+// A stand-in for the service's message routes and live socket, for the chat's tests in Node and
+// in the browser: pending messages sealed as the peer's phone would seal them, acknowledgements
+// that delete them, sends that get ids, and a socket whose frames the test writes.
+import { MessageCrypto } from '../src/core/crypto';
+import { alice, bob } from '../src/core/test_vectors';
+import { ApiClient, type HttpClient } from '../src/data/api_client';
+import { ChatSocket, type WebSocketLike } from '../src/data/chat_socket';
+import { ChatMessage } from '../src/data/models';
+import type { ChatHistory } from '../src/screens/chat_controller';
+import { httpResponse, type Answer } from './fake_http';
+
+/** The phone under test is alice (RFC 7748's keys); bob is the peer. */
+export const ME = alice;
+export const PEER = bob;
+export const FAKE_CHAT_ORIGIN = 'https://mirvo.test';
+
+/** One element of the pending list; a test may put any JSON value in any key. */
+export interface PendingJson {
+  id: unknown;
+  match_id: unknown;
+  sender_user_id: unknown;
+  encrypted_payload: unknown;
+  message_type?: unknown;
+  encryption_version?: unknown;
+  created_at: unknown;
+}
+
+/** A frame the fake socket delivers, and the socket's address. */
+export class FakeWebSocket implements WebSocketLike {
+  binaryType: BinaryType = 'blob';
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {}
+  frame(data: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data }));
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class FakeChatService {
+  pending: PendingJson[] = [];
+  readonly reads: string[] = [];
+  readonly sent: { match_id: string; ciphertext: string; message_type: string }[] = [];
+  readonly sockets: FakeWebSocket[] = [];
+  pendingFetches = 0;
+  /** Answers for the next calls of a route ("GET pending", "POST send", "POST read"), used once each. */
+  readonly failures: Partial<Record<'pending' | 'send' | 'read', Answer | 'network'>> = {};
+  /** While set, pending fetches wait for it. */
+  holdPending: Promise<void> | null = null;
+  private nextId = 1;
+
+  /** Seals `text` as the peer's phone would and leaves it waiting on the service. */
+  async arrive(id: string, matchId: string, text: string, extra: Partial<PendingJson> = {}): Promise<void> {
+    this.pending.push({
+      id,
+      match_id: matchId,
+      sender_user_id: 'peer-account',
+      encrypted_payload: await MessageCrypto.encrypt(PEER.privateKey, ME.publicKey, text),
+      message_type: 'USER_TEXT',
+      encryption_version: 1,
+      created_at: new Date(Date.UTC(2026, 2, 7, 18, 0, this.pending.length)).toISOString(),
+      ...extra,
+    });
+  }
+
+  /** Says on every open socket that something arrived for the match. */
+  announce(matchId: string): void {
+    for (const s of this.sockets) if (!s.closed) s.frame(JSON.stringify({ type: 'message', match_id: matchId }));
+  }
+
+  private take(route: 'pending' | 'send' | 'read'): Answer | 'network' | undefined {
+    const failure = this.failures[route];
+    delete this.failures[route];
+    return failure;
+  }
+
+  readonly client: HttpClient = async (url, init) => {
+    const path = new URL(url).pathname;
+    const reply = (answer: Answer | 'network') => {
+      if (answer === 'network') throw new TypeError('Failed to fetch');
+      return httpResponse(answer);
+    };
+    if (init.method === 'GET' && path === '/api/v1/messages/pending') {
+      this.pendingFetches += 1;
+      const snapshot = JSON.stringify({ messages: this.pending });
+      if (this.holdPending !== null) await this.holdPending;
+      return reply(this.take('pending') ?? { body: snapshot });
+    }
+    if (init.method === 'POST' && path === '/api/v1/messages') {
+      const failure = this.take('send');
+      if (failure !== undefined) return reply(failure);
+      const body: unknown = JSON.parse(init.body ?? '{}');
+      const field = (key: string) => String(Reflect.get(Object(body), key));
+      this.sent.push({ match_id: field('match_id'), ciphertext: field('ciphertext'), message_type: field('message_type') });
+      return reply({ body: JSON.stringify({ id: `sent-${this.nextId++}` }) });
+    }
+    const read = /^\/api\/v1\/messages\/([^/]+)\/read$/.exec(path);
+    if (init.method === 'POST' && read !== null) {
+      const id = decodeURIComponent(read[1] ?? '');
+      this.reads.push(id);
+      const failure = this.take('read');
+      if (failure !== undefined) return reply(failure);
+      const before = this.pending.length;
+      this.pending = this.pending.filter((p) => p.id !== id);
+      return reply(before === this.pending.length ? { status: 404, body: '{"error":"not_found"}' } : { body: '{}' });
+    }
+    return reply({ status: 404, body: '{"error":"not_found"}' });
+  };
+
+  api(token: string | null = 'tok-1'): ApiClient {
+    const api = new ApiClient({ origin: FAKE_CHAT_ORIGIN, platform: 'web', client: this.client });
+    api.token = token;
+    return api;
+  }
+
+  /** A ChatSocket factory whose connections are this service's fake sockets. */
+  readonly makeSocket = (origin: string, token: string): ChatSocket =>
+    new ChatSocket(origin, token, (url) => {
+      const socket = new FakeWebSocket(url);
+      this.sockets.push(socket);
+      return socket;
+    });
+}
+
+/** The chat history in memory, for browser tests of the screen; `failAdd` makes a write fail. */
+export class MemoryChatHistory implements ChatHistory {
+  readonly rows: ChatMessage[] = [];
+  failAdd: (message: ChatMessage) => boolean = () => false;
+  closed = false;
+
+  async add(message: ChatMessage): Promise<void> {
+    if (this.closed || this.failAdd(message)) throw new Error('write failed');
+    if (!this.rows.some((r) => r.id === message.id)) this.rows.push(message);
+  }
+
+  async history(matchId: string): Promise<ChatMessage[]> {
+    if (this.closed) throw new Error('closed');
+    return this.rows
+      .filter((r) => r.matchId === matchId)
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  }
+
+  async latest(matchId: string, limit: number): Promise<ChatMessage[]> {
+    return (await this.history(matchId)).slice(-limit);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
