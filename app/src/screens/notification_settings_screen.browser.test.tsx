@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../ui/theme.css';
+import { FakeAppState, FakeHttp, buttonByText, deferred, isDisabled, lastToast, render, type Answer, type Reply, type Rendered } from '../../test';
+import { NotificationSettingsScreen } from './notification_settings_screen';
+import { alertButton, gone, settleHistory, userBack } from './account_test_kit';
+
+const PATH = '/api/v1/notification-settings';
+
+let rendered: Rendered | null = null;
+afterEach(async () => {
+  for (const overlay of document.querySelectorAll('ion-alert')) {
+    const dismiss: unknown = Reflect.get(overlay, 'dismiss');
+    if (typeof dismiss === 'function') await Reflect.apply(dismiss, overlay, []);
+  }
+  await rendered?.unmount();
+  rendered = null;
+  await settleHistory();
+});
+
+const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+
+async function open(load: Reply, routes: Record<string, Reply | ((body: string | undefined) => Reply)> = {}) {
+  const http = new FakeHttp().on(`GET ${PATH}`, load);
+  for (const [key, route] of Object.entries(routes)) {
+    http.on(key, typeof route === 'function' ? (_path, body) => route(body) : route);
+  }
+  const appState = new FakeAppState(http.api());
+  rendered = await render(<NotificationSettingsScreen />, {
+    appState,
+    hostStyle: 'position:fixed;top:0;left:0;width:360px;height:740px',
+  });
+  return http;
+}
+
+const loaded = () => vi.waitFor(() => expect(buttonByText('Save')).toBeDefined());
+const pushToggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle');
+const chosenMode = () => document.querySelector<HTMLIonRadioGroupElement>('ion-radio-group')?.value;
+const addressInput = () => document.querySelector<HTMLInputElement>('ion-input input');
+const verifiedMark = () => document.querySelector('[aria-label="Verified"]');
+const radio = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>('ion-radio')].find((r) => r.textContent?.trim() === label);
+const sentBodies = (http: FakeHttp, method: string) =>
+  http.calls.filter((c) => c.method === method && c.path === PATH).map((c) => JSON.parse(c.body ?? 'null'));
+
+async function typeAddress(text: string): Promise<void> {
+  const input = addressInput();
+  if (input === null) throw new Error('no address field');
+  await userEvent.click(input);
+  await userEvent.keyboard(`{Control>}a{/Control}{Backspace}${text}`);
+}
+
+describe('NotificationSettingsScreen', () => {
+  it('shows only a spinner while loading, then the loaded values', async () => {
+    const reply = deferred<Answer>();
+    await open(reply.promise);
+    expect(document.querySelector('ion-spinner[aria-label="Loading"]')).not.toBeNull();
+    expect(buttonByText('Save')).toBeUndefined();
+    reply.resolve(json({ push_enabled: false, email_mode: 'DAILY_DIGEST', email_address: 'me@example.org', email_verified: true }));
+    await loaded();
+    expect(pushToggle()?.checked).toBe(false);
+    expect(chosenMode()).toBe('DAILY_DIGEST');
+    expect([...document.querySelectorAll('ion-radio.radio-checked')].map((r) => r.textContent?.trim())).toEqual(['Daily digest']);
+    expect(addressInput()?.value).toBe('me@example.org');
+    expect(verifiedMark()).not.toBeNull();
+    expect(buttonByText('Verify email')).toBeUndefined();
+    expect(document.body.textContent).toContain('Emails are only sent after your address is verified, and never contain message text.');
+    expect([...document.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual(['Off', 'Immediately', 'Daily digest']);
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed load', { status: 500, body: '{"error":"internal"}' }],
+    ['no connection', 'network'],
+    ['an empty object', { body: '{}' }],
+  ])('%s shows the defaults, without a message', async (_label, reply) => {
+    await open(reply);
+    await loaded();
+    expect(pushToggle()?.checked).toBe(true);
+    expect(chosenMode()).toBe('OFF');
+    expect(addressInput()).toBeNull();
+    expect(lastToast()).toBeUndefined();
+  });
+
+  it('an unknown mode chooses no option and shows the address part', async () => {
+    await open(json({ email_mode: 'WEEKLY' }));
+    await loaded();
+    expect(document.querySelectorAll('ion-radio.radio-checked')).toHaveLength(0);
+    expect(addressInput()).not.toBeNull();
+  });
+
+  it('"Immediately" with an address typed, "Save": sends the trimmed address, shows "Saved", then "Verify email"', async () => {
+    const save = deferred<Answer>();
+    const http = await open(json({}), { [`PUT ${PATH}`]: () => save.promise });
+    await loaded();
+    await userEvent.click(radio('Immediately')!);
+    await vi.waitFor(() => expect(addressInput()).not.toBeNull());
+    await typeAddress('  me@example.org ');
+    await userEvent.click(buttonByText('Save')!);
+    // Busy: the spinner in place of the label, the button off.
+    await vi.waitFor(() => expect(buttonByText('Save')).toBeUndefined());
+    expect(isDisabled(document.querySelector<HTMLElement>('#mirvo-notifications-save') ?? undefined)).toBe(true);
+    save.resolve(json({ push_enabled: false, email_mode: 'OFF', email_address: 'me@example.org', email_verified: false }));
+    await vi.waitFor(() => expect(lastToast()).toBe('Saved'));
+    expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: true, email_mode: 'IMMEDIATE', email_address: 'me@example.org' }]);
+    // Only the verified flag of the reply is taken.
+    expect(chosenMode()).toBe('IMMEDIATE');
+    expect(pushToggle()?.checked).toBe(true);
+    expect(buttonByText('Verify email')).toBeDefined();
+  });
+
+  it.each([
+    ['"Off", whatever the field holds', 'Off', 'me@example.org', { push_enabled: false, email_mode: 'OFF' }],
+    ['a blank field', 'Daily digest', '   ', { push_enabled: false, email_mode: 'DAILY_DIGEST' }],
+  ])('saving with %s sends no address', async (_label, mode, field, body) => {
+    const http = await open(json({ email_mode: 'IMMEDIATE', email_address: 'old@example.org' }), { [`PUT ${PATH}`]: json({}) });
+    await loaded();
+    await typeAddress(field);
+    await userEvent.click(pushToggle()!);
+    await userEvent.click(radio(mode)!);
+    await userEvent.click(buttonByText('Save')!);
+    await vi.waitFor(() => expect(lastToast()).toBe('Saved'));
+    expect(sentBodies(http, 'PUT')).toEqual([body]);
+  });
+
+  it('a refused save says so and keeps the choices', async () => {
+    await open(json({}), { [`PUT ${PATH}`]: { status: 400, body: '{"error":"invalid_request"}' } });
+    await loaded();
+    await userEvent.click(radio('Immediately')!);
+    await vi.waitFor(() => expect(addressInput()).not.toBeNull());
+    await typeAddress('not an address');
+    await userEvent.click(buttonByText('Save')!);
+    await vi.waitFor(() => expect(lastToast()).toBe('Could not save. Check the email address and try again.'));
+    expect(chosenMode()).toBe('IMMEDIATE');
+    expect(addressInput()?.value).toBe('not an address');
+    expect(isDisabled(buttonByText('Save'))).toBe(false);
+  });
+
+  describe('"Verify email"', () => {
+    const unverified = json({ email_mode: 'IMMEDIATE', email_address: 'me@example.org', email_verified: false });
+
+    async function enterCode(code: string) {
+      await userEvent.click(buttonByText('Verify email')!);
+      await alertButton('Verify');
+      expect(document.querySelector('ion-alert')?.textContent).toContain('We sent a code to your email. Enter it here.');
+      const input = document.querySelector<HTMLInputElement>('ion-alert input')!;
+      expect(input.getAttribute('aria-label')).toBe('Code');
+      await userEvent.click(input);
+      await userEvent.keyboard(code);
+      await userEvent.click(await alertButton('Verify'));
+    }
+
+    it('a code the service takes: "Email verified", the mark, no more button', async () => {
+      const http = await open(unverified, {
+        [`POST ${PATH}/email/verify-request`]: json({}),
+        [`POST ${PATH}/email/verify-confirm`]: json({}),
+      });
+      await loaded();
+      await enterCode(' 123456 ');
+      await vi.waitFor(() => expect(lastToast()).toBe('Email verified'));
+      expect(verifiedMark()).not.toBeNull();
+      expect(buttonByText('Verify email')).toBeUndefined();
+      const confirm = http.calls.find((c) => c.path.endsWith('verify-confirm'));
+      expect(JSON.parse(confirm?.body ?? '')).toEqual({ token: '123456' });
+      expect(JSON.parse(http.calls.find((c) => c.path.endsWith('verify-request'))?.body ?? '')).toEqual({});
+    });
+
+    it('a wrong code: "Invalid or expired code." and still unverified', async () => {
+      await open(unverified, {
+        [`POST ${PATH}/email/verify-request`]: json({}),
+        [`POST ${PATH}/email/verify-confirm`]: { status: 400, body: '{"error":"invalid_code"}' },
+      });
+      await loaded();
+      await enterCode('000000');
+      await vi.waitFor(() => expect(lastToast()).toBe('Invalid or expired code.'));
+      expect(verifiedMark()).toBeNull();
+      expect(buttonByText('Verify email')).toBeDefined();
+    });
+
+    it('a failed request says so and opens no dialog', async () => {
+      await open(unverified, { [`POST ${PATH}/email/verify-request`]: 'network' });
+      await loaded();
+      await userEvent.click(buttonByText('Verify email')!);
+      await vi.waitFor(() => expect(lastToast()).toBe('Could not send the verification email.'));
+      expect(document.querySelector('ion-alert')).toBeNull();
+    });
+
+    it.each([
+      ['an empty code', async () => userEvent.click(await alertButton('Verify'))],
+      ['"Cancel"', async () => userEvent.click(await alertButton('Cancel'))],
+      ['the back action', () => userBack()],
+    ])('%s sends nothing and says nothing', async (_label, close) => {
+      const http = await open(unverified, { [`POST ${PATH}/email/verify-request`]: json({}) });
+      await loaded();
+      await userEvent.click(buttonByText('Verify email')!);
+      await alertButton('Verify');
+      await close();
+      await gone('ion-alert');
+      expect(http.calls.filter((c) => c.path.endsWith('verify-confirm'))).toEqual([]);
+      expect(lastToast()).toBeUndefined();
+    });
+  });
+});
