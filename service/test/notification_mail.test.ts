@@ -31,6 +31,31 @@ async function requestTo(t: TestApp, owner: TestAccount, finder: TestAccount): P
 
 const silentLog = { info: () => undefined, warn: () => undefined };
 
+/** Puts `count` notices for the account straight into the outbox; answers their ids, sorted. */
+async function waitingRows(t: TestApp, who: TestAccount, count: number): Promise<string[]> {
+  const accountId = await accountIdOf(t, who);
+  const now = t.clock.now().getTime();
+  const ids = Array.from({ length: count }, (_v, i) => `row${String(i).padStart(2, '0')}`);
+  await t.database.db
+    .insertInto('mail_outbox')
+    .values(ids.map((id) => ({ id, account_id: accountId, kind: 'REQUEST' as const, requests: null, messages: null, attempts: 0, next_attempt_at: now, lease_until: null, give_up_at: now + DAY_MS, created_at: now })))
+    .execute();
+  return ids;
+}
+
+/** A mailer that takes a moment per mail (so that parallel senders overlap) and notes each id. */
+function recordingMailer(): { sent: string[]; mailer: Mailer } {
+  const sent: string[] = [];
+  const mailer: Mailer = {
+    async send(id: string, _mail: OutgoingMail) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      sent.push(id);
+    },
+    close: () => undefined,
+  };
+  return { sent, mailer };
+}
+
 describe.each(engines)('notification mail on %s', (engine) => {
   let t: TestApp | undefined;
   afterEach(async () => {
@@ -147,6 +172,18 @@ describe.each(engines)('notification mail on %s', (engine) => {
     expect(await t.database.db.selectFrom('mail_outbox').select('kind').execute()).toEqual([{ kind: 'DIGEST' }]);
   });
 
+  it('queues the digest of every account that is due, however many batches they take', async () => {
+    const t = await app();
+    const bob = await register(t.app);
+    const owners = await Promise.all(Array.from({ length: 5 }, () => register(t.app)));
+    for (const [i, owner] of owners.entries()) await markedVerified(t, owner, `owner${i}@example.org`, 'DAILY_DIGEST');
+    t.clock.advance(1000);
+    for (const owner of owners) await requestTo(t, owner, bob);
+    t.clock.advance(DAY_MS);
+    expect(await queueDigests(t.database, t.clock.now().getTime(), 2)).toBe(5);
+    expect(await queueDigests(t.database, t.clock.now().getTime(), 2)).toBe(0);
+  });
+
   it('retries a send that failed, later and later, while the request that caused it answered at once', async () => {
     const port = await freePort();
     const lines: string[] = [];
@@ -196,28 +233,26 @@ describe.each(engines)('notification mail on %s', (engine) => {
     expect(await t.database.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
   });
 
+  it('sends more mail than one batch in one drain', async () => {
+    const t = await app();
+    const alice = await register(t.app);
+    await markedVerified(t, alice, ALICE);
+    const ids = await waitingRows(t, alice, 45);
+    const { sent, mailer } = recordingMailer();
+    expect(await drainOutbox(t.database, mailer, () => t.clock.now().getTime(), silentLog)).toEqual({ sent: 45, failed: 0, dropped: 0 });
+    expect([...sent].sort()).toEqual(ids);
+  });
+
   it('sends each waiting mail once when several senders drain at the same moment, and again once a lease ran out', async () => {
     const t = await app();
     const alice = await register(t.app);
     await markedVerified(t, alice, ALICE);
-    const accountId = await accountIdOf(t, alice);
+    const ids = await waitingRows(t, alice, 45);
     const now = t.clock.now().getTime();
-    const ids = Array.from({ length: 12 }, (_v, i) => `row${String(i).padStart(2, '0')}`);
-    await t.database.db
-      .insertInto('mail_outbox')
-      .values(ids.map((id) => ({ id, account_id: accountId, kind: 'REQUEST' as const, requests: null, messages: null, attempts: 0, next_attempt_at: now, lease_until: null, give_up_at: now + DAY_MS, created_at: now })))
-      .execute();
     // One row is held by a sender that never came back.
     await t.database.db.updateTable('mail_outbox').set({ lease_until: now + LEASE_MS }).where('id', '=', 'row00').execute();
 
-    const sent: string[] = [];
-    const mailer: Mailer = {
-      async send(id: string, _mail: OutgoingMail) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        sent.push(id);
-      },
-      close: () => undefined,
-    };
+    const { sent, mailer } = recordingMailer();
     const clock = () => t.clock.now().getTime();
     await Promise.all(Array.from({ length: 4 }, () => drainOutbox(t.database, mailer, clock, silentLog)));
     expect([...sent].sort()).toEqual(ids.slice(1));

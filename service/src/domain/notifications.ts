@@ -224,6 +224,16 @@ export async function queueRequestNotice(tx: Database, ownerAccountId: string, n
  * Answers how many digests were queued.
  */
 export async function queueDigests(database: Database, now: number, batch = 200): Promise<number> {
+  let queued = 0;
+  // Each account handled leaves the due set (its day now starts at `now`), so this ends.
+  for (;;) {
+    const { due, sent } = await digestBatch(database, now, batch);
+    queued += sent;
+    if (due < batch) return queued;
+  }
+}
+
+async function digestBatch(database: Database, now: number, batch: number): Promise<{ due: number; sent: number }> {
   const due = await database.db
     .selectFrom('notification_settings')
     .select(['account_id', 'digest_from'])
@@ -269,5 +279,5 @@ export async function queueDigests(database: Database, now: number, batch = 200)
     });
     if (sent) queued += 1;
   }
-  return queued;
+  return { due: due.length, sent: queued };
 }

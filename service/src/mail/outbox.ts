@@ -85,41 +85,47 @@ function reasonOf(err: unknown): string {
   return 'unknown';
 }
 
-/** Sends every row due now once; answers what became of them. */
+/**
+ * Sends every row due now once, a batch at a time until none is left (each row sent, dropped
+ * or put off leaves the due set); answers what became of them.
+ */
 export async function drainOutbox(database: Database, mailer: Mailer, now: () => number, log: MailLog): Promise<Drained> {
   const result: Drained = { sent: 0, failed: 0, dropped: 0 };
-  for (const row of await take(database, now())) {
-    const lease = row.lease_until;
-    const mine = database.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', lease);
-    const fields = { outboxId: row.id, kind: row.kind, attempt: row.attempts };
-    if (now() >= row.give_up_at) {
-      await mine.execute();
-      log.warn(fields, 'mail given up');
-      result.dropped += 1;
-      continue;
-    }
-    const mail = await compose(database, row, now());
-    if (mail === undefined) {
-      await mine.execute();
-      result.dropped += 1;
-      continue;
-    }
-    try {
-      await mailer.send(row.id, { to: mail.to, ...mail.text });
-    } catch (err) {
-      await database.db
-        .updateTable('mail_outbox')
-        .set({ lease_until: null, next_attempt_at: now() + retryDelay(row.attempts) })
-        .where('id', '=', row.id)
-        .where('lease_until', '=', lease)
-        .execute();
-      log.warn({ ...fields, reason: reasonOf(err) }, 'mail not sent; tried again later');
-      result.failed += 1;
-      continue;
-    }
-    await mine.execute();
-    log.info(fields, 'mail sent');
-    result.sent += 1;
+  for (;;) {
+    const rows = await take(database, now());
+    for (const row of rows) result[await sendOne(database, mailer, row, now, log)] += 1;
+    if (rows.length < BATCH) return result;
   }
-  return result;
+}
+
+async function sendOne(database: Database, mailer: Mailer, row: MailOutboxTable, now: () => number, log: MailLog): Promise<keyof Drained> {
+  const lease = row.lease_until;
+  // Only while the lease is still this sender's: one that ran out belongs to the next sender.
+  const done = () => database.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', lease).execute();
+  const fields = { outboxId: row.id, kind: row.kind, attempt: row.attempts };
+  if (now() >= row.give_up_at) {
+    await done();
+    log.warn(fields, 'mail given up');
+    return 'dropped';
+  }
+  const mail = await compose(database, row, now());
+  if (mail === undefined) {
+    await done();
+    return 'dropped';
+  }
+  try {
+    await mailer.send(row.id, { to: mail.to, ...mail.text });
+  } catch (err) {
+    await database.db
+      .updateTable('mail_outbox')
+      .set({ lease_until: null, next_attempt_at: now() + retryDelay(row.attempts) })
+      .where('id', '=', row.id)
+      .where('lease_until', '=', lease)
+      .execute();
+    log.warn({ ...fields, reason: reasonOf(err) }, 'mail not sent; tried again later');
+    return 'failed';
+  }
+  await done();
+  log.info(fields, 'mail sent');
+  return 'sent';
 }
