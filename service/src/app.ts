@@ -74,7 +74,6 @@ function frameworkError(err: FastifyError, _request: FastifyRequest, reply: Fast
   void reply.code(status).send({ error: status === 400 ? 'invalid_request' : 'internal_error' });
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 /**
  * This process's own announcements: on PostgreSQL through LISTEN/NOTIFY, since other instances
  * may share the database; on SQLite (one instance per file) within the process.
@@ -89,6 +88,7 @@ function ownEvents(app: FastifyInstance, config: Config, database: Database): Me
   return events;
 }
 
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, database } = deps;
   const clock = deps.clock ?? systemClock;
 
@@ -179,7 +179,7 @@ function ownEvents(app: FastifyInstance, config: Config, database: Database): Me
     config,
     database,
     clock,
-    limiters: createLimiters(config, clock),
+    limiters: createLimiters(config, clock, database, (err) => app.log.warn({ err }, 'removing old rate counts failed')),
     events,
     cities: deps.cities,
   };
@@ -203,8 +203,8 @@ function ownEvents(app: FastifyInstance, config: Config, database: Database): Me
     mailer,
     log: app.log,
     onError: (err) => app.log.error({ err }, 'notification job failed'),
-  });
     exclusive,
+  });
   app.decorate('notifications', notifications);
   app.addHook('onReady', async () => notifications.start());
   app.addHook('onClose', async () => {

@@ -3,17 +3,18 @@ import type { Config } from './config';
 import type { Database } from './db';
 import type { Clock } from './domain/clock';
 import type { MessageEvents } from './events';
-import { RateLimiter } from './domain/rate_limiter';
+import { type Limiter, RateLimiter } from './domain/rate_limiter';
+import { SharedRateLimiter } from './domain/rate_limiter_pg';
 
 export interface Limiters {
-  restorePerAccount: RateLimiter;
-  restorePerIp: RateLimiter;
-  searchPerAccount: RateLimiter;
-  searchPerIp: RateLimiter;
-  claimPerAccount: RateLimiter;
-  claimPerIp: RateLimiter;
-  reportPerAccount: RateLimiter;
-  reportPerIp: RateLimiter;
+  restorePerAccount: Limiter;
+  restorePerIp: Limiter;
+  searchPerAccount: Limiter;
+  searchPerIp: Limiter;
+  claimPerAccount: Limiter;
+  claimPerIp: Limiter;
+  reportPerAccount: Limiter;
+  reportPerIp: Limiter;
 }
 
 /** What every route plugin of the service is given. */
@@ -28,16 +29,22 @@ export interface ServiceContext {
   cities: CityIndex | undefined;
 }
 
-export function createLimiters(config: Config, clock: Clock): Limiters {
+/**
+ * On SQLite (one instance per database file) the limits are counted in memory; on PostgreSQL,
+ * where several instances may share the database, in the database, so that they count together.
+ */
+export function createLimiters(config: Config, clock: Clock, database: Database, onError: (err: unknown) => void): Limiters {
   const l = config.limits;
+  const make = (name: keyof Limiters): Limiter =>
+    database.engine === 'sqlite' ? new RateLimiter(l[name], clock) : new SharedRateLimiter(name, l[name], clock, database, onError);
   return {
-    restorePerAccount: new RateLimiter(l.restorePerAccount, clock),
-    restorePerIp: new RateLimiter(l.restorePerIp, clock),
-    searchPerAccount: new RateLimiter(l.searchPerAccount, clock),
-    searchPerIp: new RateLimiter(l.searchPerIp, clock),
-    claimPerAccount: new RateLimiter(l.claimPerAccount, clock),
-    claimPerIp: new RateLimiter(l.claimPerIp, clock),
-    reportPerAccount: new RateLimiter(l.reportPerAccount, clock),
-    reportPerIp: new RateLimiter(l.reportPerIp, clock),
+    restorePerAccount: make('restorePerAccount'),
+    restorePerIp: make('restorePerIp'),
+    searchPerAccount: make('searchPerAccount'),
+    searchPerIp: make('searchPerIp'),
+    claimPerAccount: make('claimPerAccount'),
+    claimPerIp: make('claimPerIp'),
+    reportPerAccount: make('reportPerAccount'),
+    reportPerIp: make('reportPerIp'),
   };
 }

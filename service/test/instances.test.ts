@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNEL } from '../src/events/postgres';
 import { CLOSE_ACCOUNT_GONE } from '../src/routes/socket';
 import { fixtureCities } from './fixtures';
-import { bearer, engines, makeTestApp, type TestApp } from './helpers';
+import { bearer, engines, makeTestApp, register, type TestApp } from './helpers';
 import { anotherInstance, endListeningConnections, type Instance } from './instances_kit';
 import { chat, envelope, send, settle, signedInSocket } from './message_kit';
 
@@ -94,6 +94,17 @@ describe.skipIf(!engines.includes('postgres'))('two instances on one PostgreSQL'
     // And it hears live announcements again.
     await send(one.app, c.alice, c.matchId);
     expect(await bob.framesUntil(2)).toEqual([frameFor(c.matchId), frameFor(c.matchId)]);
+  });
+
+  it('a limit of 3 counts the requests of both instances together', async () => {
+    const { one, two } = await pair({ REPORT_LIMIT_PER_ACCOUNT: '3', REPORT_LIMIT_PER_IP: '100' });
+    const alice = await register(one.app);
+    const statuses: number[] = [];
+    for (const app of [one.app, two.app, one.app, two.app, one.app, two.app]) {
+      const res = await app.inject({ method: 'POST', url: '/api/v1/report', headers: bearer(alice.token), payload: { reason: 'spam' } });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
   });
 
   it('a sweep started on both at once runs on one of them', async () => {

@@ -132,6 +132,15 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+/** Events counted per limiter, key and fixed window, for limits shared across instances. */
+export interface RateCountsTable {
+  limiter: string;
+  key: string;
+  /** Epoch milliseconds, a multiple of the window's length. */
+  window_start: number;
+  count: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -144,4 +153,5 @@ export interface Schema {
   messages: MessagesTable;
   notification_settings: NotificationSettingsTable;
   mail_outbox: MailOutboxTable;
+  rate_counts: RateCountsTable;
 }

@@ -132,7 +132,11 @@ export async function restoreAccount(database: Database, input: Restore, now: nu
  */
 export async function deleteAccount(database: Database, events: MessageEvents, accountId: string): Promise<void> {
   await withTransaction(database, undefined, async (tx) => {
-    await tx.db.deleteFrom('accounts').where('id', '=', accountId).execute();
+    const gone = await tx.db.deleteFrom('accounts').where('id', '=', accountId).returning('public_id').executeTakeFirst();
+    // The shared rate counts keyed by the account (its id, and its public ID at sign-in) would
+    // otherwise outlive it until their window ends; counts keyed by an address stay.
+    const keys = gone === undefined ? [accountId] : [accountId, gone.public_id];
+    await tx.db.deleteFrom('rate_counts').where('key', 'in', keys).execute();
   });
   events.closeAccount(accountId);
 }

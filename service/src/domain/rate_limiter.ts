@@ -49,6 +49,20 @@ export class RateLimiter {
   }
 }
 
+/** A limiter as the routes use it: counted in this process, or shared through the database. */
+export interface Limiter {
+  hit(key: string): RateDecision | Promise<RateDecision>;
+}
+
+/** As hitAll, for limiters of either kind. */
+export async function checkAll(checks: ReadonlyArray<readonly [Limiter, string]>): Promise<RateDecision> {
+  for (const [limiter, key] of checks) {
+    const decision = await limiter.hit(key);
+    if (!decision.allowed) return decision;
+  }
+  return { allowed: true };
+}
+
 /** Checks every limiter in turn; the first refusal wins (and later ones are not counted). */
 export function hitAll(checks: ReadonlyArray<readonly [RateLimiter, string]>): RateDecision {
   for (const [limiter, key] of checks) {

@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { deleteAccount, registerAccount, restoreAccount } from '../domain/accounts';
 import { dummyHash } from '../domain/passwords';
-import { hitAll } from '../domain/rate_limiter';
+import { checkAll } from '../domain/rate_limiter';
 import { invalidRequest, rateLimited } from '../errors';
 import { isKey32, NoInputBody, PublicId, PublicKey, StatusReply, Text } from './schemas';
 
@@ -54,7 +54,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
     async (request) => {
       const body = request.body;
       if (body.public_key !== undefined && !isKey32(body.public_key)) throw invalidRequest();
-      const decision = hitAll([
+      const decision = await checkAll([
         [limiters.restorePerIp, request.ip],
         [limiters.restorePerAccount, body.public_id],
       ]);

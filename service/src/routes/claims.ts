@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { acceptClaim, blockClaim, createClaim, incomingClaims, rejectClaim } from '../domain/claims';
 import { searchWindow } from '../domain/encounters';
-import { citiesOf, cityOf, IdParams, iso, limit, SearchFields } from './encounter_common';
+import { citiesOf, cityOf, IdParams, iso, limitRate, SearchFields } from './encounter_common';
 import { NoInputBody, StatusReply, Text } from './schemas';
 
 const CreateClaimBody = Type.Object({
@@ -36,7 +36,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
     '/api/v1/claims/create',
     { schema: { body: CreateClaimBody, response: { 200: ClaimIdReply } } },
     async (request) => {
-      limit(request, limiters.claimPerAccount, limiters.claimPerIp);
+      await limitRate(request, limiters.claimPerAccount, limiters.claimPerIp);
       const index = citiesOf(ctx);
       const body = request.body;
       const city = cityOf(index, body.geoname_id);

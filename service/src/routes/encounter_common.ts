@@ -2,8 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { CityIndex, CityRecord } from '../cities/types';
 import type { ServiceContext } from '../context';
-import type { RateLimiter } from '../domain/rate_limiter';
-import { hitAll } from '../domain/rate_limiter';
+import { checkAll, type Limiter } from '../domain/rate_limiter';
 import { ApiError, notFound, rateLimited } from '../errors';
 import { Text } from './schemas';
 
@@ -37,8 +36,9 @@ export function cityOf(index: CityIndex, geonameId: number): CityRecord {
   return city;
 }
 
-export function limit(request: FastifyRequest, perAccount: RateLimiter, perIp: RateLimiter): void {
-  const decision = hitAll([
+/** Counts the request against both limits; refuses with 429 past either. */
+export async function limitRate(request: FastifyRequest, perAccount: Limiter, perIp: Limiter): Promise<void> {
+  const decision = await checkAll([
     [perIp, request.ip],
     [perAccount, request.account.id],
   ]);

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
 import { createPing, findMatchingPing, searchWindow } from '../domain/encounters';
-import { citiesOf, cityOf, GeonameId, iso, limit, SearchFields } from './encounter_common';
+import { citiesOf, cityOf, GeonameId, iso, limitRate, SearchFields } from './encounter_common';
 
 const CreatePingBody = Type.Object({
   geoname_id: GeonameId,
@@ -43,7 +43,7 @@ export const pingRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app,
     '/api/v1/pings/search',
     { schema: { body: SearchBody, response: { 200: SearchReply } } },
     async (request) => {
-      limit(request, limiters.searchPerAccount, limiters.searchPerIp);
+      await limitRate(request, limiters.searchPerAccount, limiters.searchPerIp);
       const index = citiesOf(ctx);
       const body = request.body;
       const city = cityOf(index, body.geoname_id);

@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { fileReport } from '../domain/reports';
 import { invalidRequest } from '../errors';
-import { limit } from './encounter_common';
+import { limitRate } from './encounter_common';
 import { StatusReply, Text } from './schemas';
 
 // A report names at most one object: the request card's claim, or the chat's match.
@@ -14,7 +14,7 @@ const ReportBody = Type.Object({
 
 export const reportRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, limiters }) => {
   app.post('/api/v1/report', { schema: { body: ReportBody, response: { 200: StatusReply } } }, async (request) => {
-    limit(request, limiters.reportPerAccount, limiters.reportPerIp);
+    await limitRate(request, limiters.reportPerAccount, limiters.reportPerIp);
     const { claim_id: claimId, match_id: matchId, reason } = request.body;
     if (claimId !== undefined && matchId !== undefined) throw invalidRequest();
     const about = claimId !== undefined ? { claimId } : matchId !== undefined ? { matchId } : {};
