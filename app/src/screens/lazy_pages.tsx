@@ -10,6 +10,9 @@ const ChatScreenCode = lazy(() => import('./chat_screen').then((m) => ({ default
 const BlockReportScreenCode = lazy(() => import('./block_report_screen').then((m) => ({ default: m.BlockReportScreen })));
 const SettingsScreenCode = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 const AccountBackupScreenCode = lazy(() => import('./account_backup_screen').then((m) => ({ default: m.AccountBackupScreen })));
+const PermanentCodesScreenCode = lazy(() =>
+  import('./permanent_codes_screen').then((m) => ({ default: m.PermanentCodesScreen })),
+);
 const NotificationSettingsScreenCode = lazy(() =>
   import('./notification_settings_screen').then((m) => ({ default: m.NotificationSettingsScreen })),
 );
@@ -101,6 +104,14 @@ export function LazyNotificationSettingsScreen() {
   return (
     <LazyPage title="Notifications">
       <NotificationSettingsScreenCode />
+    </LazyPage>
+  );
+}
+
+export function LazyPermanentCodesScreen() {
+  return (
+    <LazyPage title="Personal codes">
+      <PermanentCodesScreenCode />
     </LazyPage>
   );
 }

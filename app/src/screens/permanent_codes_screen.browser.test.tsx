@@ -1,0 +1,435 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { act } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '../ui/theme.css';
+import { applyTheme } from '../ui/theme';
+import { MemoryClipboardPlatform } from '../platform/clipboard';
+import { usePageStack, type PageStack } from '../ui/page_stack';
+import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered } from '../../test';
+import { StoredAccessWord } from '../data/models';
+import { LazyPermanentCodesScreen } from './lazy_pages';
+import { localTimestamp } from './local_timestamp';
+
+const CREATED = '2026-03-07T18:00:00.000Z';
+const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
+
+interface CodeRow {
+  id: string;
+  code: string;
+  label?: string | null;
+  status: string;
+  words: { id: string; label: string | null; status: string }[];
+  members: { match_id: string; access_word_id: string; access_word_label: string | null; peer_public_id: string; status: string }[];
+}
+
+/** The service's side of the screen: what it lists, and what each call changes. */
+class FakeCodes {
+  rows: CodeRow[] = [];
+  readonly http = new FakeHttp();
+  private next = 1;
+  codesAnswer: (() => Promise<Answer>) | null = null;
+
+  constructor() {
+    this.http
+      .on('GET /api/v1/permanent-codes', () =>
+        this.codesAnswer?.() ?? json({ codes: this.rows.map((r) => ({ id: r.id, code: r.code, label: r.label ?? null, status: r.status, created_at: CREATED })) }),
+      )
+      .on('POST /api/v1/permanent-codes', (_, body) => {
+        const sent: unknown = JSON.parse(body ?? '{}');
+        const code = typeof sent === 'object' && sent !== null ? Reflect.get(sent, 'code') : '';
+        const row: CodeRow = { id: `c${this.next++}`, code: String(code), status: 'ACTIVE', words: [], members: [] };
+        this.rows.push(row);
+        this.route(row);
+        return json({ id: row.id, code: row.code, status: row.status, created_at: CREATED });
+      });
+  }
+
+  add(row: CodeRow): void {
+    this.rows.push(row);
+    this.route(row);
+  }
+
+  private route(row: CodeRow): void {
+    const base = `/api/v1/permanent-codes/${row.id}`;
+    this.http
+      .on(`GET ${base}/access-words`, () => json({ access_words: row.words.map((w) => ({ ...w, created_at: CREATED })) }))
+      .on(`GET ${base}/members`, () => json({ members: row.members.map((m) => ({ ...m, created_at: CREATED })) }))
+      .on(`POST ${base}/access-words`, (_, body) => {
+        const sent: unknown = JSON.parse(body ?? '{}');
+        const label = typeof sent === 'object' && sent !== null ? Reflect.get(sent, 'label') : null;
+        const word = { id: `w${this.next++}`, label: typeof label === 'string' ? label : null, status: 'ACTIVE' };
+        row.words.push(word);
+        return json({ ...word, created_at: CREATED });
+      })
+      .on(`DELETE ${base}`, () => {
+        row.status = 'DISABLED';
+        return json({ status: 'DISABLED' });
+      })
+      .on(`POST ${base}/rotate`, () =>
+        json({ new_code_id: row.id, new_access_word_id: 'w-new', new_code: row.code, kept_match_ids: row.members.map((m) => m.match_id) }),
+      );
+  }
+
+  bodiesOf(method: string, path: string): unknown[] {
+    return this.http.calls.filter((c) => c.method === method && c.path === path).map((c): unknown => JSON.parse(c.body ?? 'null'));
+  }
+}
+
+let rendered: Rendered | null = null;
+let stack: PageStack;
+let codes: FakeCodes;
+let appState: FakeAppState;
+let clipboard: MemoryClipboardPlatform;
+
+function Base() {
+  stack = usePageStack();
+  return <div>settings</div>;
+}
+
+async function openScreen(): Promise<void> {
+  rendered = await render(<Base />, { appState, clipboard });
+  await act(async () => {
+    void stack.push(() => <LazyPermanentCodesScreen />);
+  });
+  await vi.waitFor(() => expect(fab()).not.toBeNull());
+}
+
+beforeEach(async () => {
+  await page.viewport(412, 915);
+  applyTheme();
+  codes = new FakeCodes();
+  appState = new FakeAppState(codes.http.api());
+  clipboard = new MemoryClipboardPlatform();
+});
+
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+const screenOpen = () => document.querySelector('.mirvo-stack-page') !== null;
+const fab = () => document.querySelector<HTMLElement>('ion-fab-button[title="Create"]');
+const tiles = () => [...document.querySelectorAll<HTMLElement>('ion-accordion')];
+const tile = (code: string) => {
+  const found = tiles().find((t) => t.querySelector('.mirvo-pcode-title')?.textContent === code);
+  if (found === undefined) throw new Error(`no tile ${code}`);
+  return found;
+};
+const alertInput = (label: string) => {
+  const input = document.querySelector<HTMLInputElement>(`ion-alert input[aria-label="${label}"]`);
+  if (input === null) throw new Error(`no field ${label}`);
+  return input;
+};
+const alertButton = (text: string) => {
+  const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
+  if (found === undefined) throw new Error(`no dialog button ${text}`);
+  return found;
+};
+const iconButton = (scope: ParentNode, name: string) => {
+  const found = scope.querySelector<HTMLElement>(`ion-button[title="${name}"]`);
+  if (found === null) throw new Error(`no ${name} button`);
+  return found;
+};
+const textButton = (scope: ParentNode, text: string) => {
+  const found = [...scope.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
+  if (found === undefined) throw new Error(`no button ${text}`);
+  return found;
+};
+const disabled = (el: HTMLElement) => el.hasAttribute('disabled') && el.getAttribute('disabled') !== 'false';
+const alertOpen = () => document.querySelector('ion-alert') !== null;
+const rotationDialog = () => document.querySelector<HTMLElement>('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
+
+async function expand(code: string): Promise<HTMLElement> {
+  const t = await vi.waitFor(() => tile(code));
+  await userEvent.click(t.querySelector<HTMLElement>('[slot="header"] ion-label') ?? t);
+  await vi.waitFor(() => expect(t.classList.contains('accordion-expanded')).toBe(true));
+  return t;
+}
+
+function velno(over: Partial<CodeRow> = {}): CodeRow {
+  return {
+    id: 'c1',
+    code: 'VELNO_1337',
+    label: null,
+    status: 'ACTIVE',
+    words: [{ id: 'w1', label: 'friends', status: 'ACTIVE' }],
+    members: [{ match_id: 'm1', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'bob-account', status: 'ACTIVE' }],
+    ...over,
+  };
+}
+
+describe('PermanentCodesScreen', () => {
+  it('shows the spinner while loading, and with no codes only the floating button', async () => {
+    const gate = deferred<Answer>();
+    codes.codesAnswer = () => gate.promise;
+    await openScreen();
+    expect(document.querySelector('.mirvo-stack-page ion-spinner')).not.toBeNull();
+    codes.codesAnswer = null;
+    gate.resolve(json({ codes: [] }));
+    await vi.waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-spinner')).toBeNull());
+    expect(tiles()).toEqual([]);
+    expect(fab()).not.toBeNull();
+  });
+
+  it('creates "velno 1337" typed key by key as VELNO_1337, dropping what a code cannot hold', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await vi.waitFor(() => alertInput('Personal code'));
+    expect(alertInput('Personal code').placeholder).toBe('VELNO_1337');
+    await userEvent.type(alertInput('Personal code'), 'vel-no! 13ä37');
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{Backspace}3');
+    expect(alertInput('Personal code').value).toBe('velno 1337');
+    await userEvent.type(alertInput('Label'), 'Velno crew');
+    await userEvent.click(alertButton('Create'));
+    await vi.waitFor(() => tile('VELNO_1337'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([{ code: 'VELNO_1337', label: 'Velno crew' }]);
+  });
+
+  it('refuses a code that breaks the rules with the rule, and sends nothing', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await vi.waitFor(() => alertInput('Personal code'));
+    await userEvent.type(alertInput('Personal code'), ' mirvo ');
+    await userEvent.click(alertButton('Create'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
+  });
+
+  it('adds an access word exactly as typed; its tile then shows its label and status', async () => {
+    codes.add(velno({ words: [], members: [] }));
+    await openScreen();
+    const t = await expand('VELNO_1337');
+    expect(t.querySelector('ion-item[slot="header"] p')?.textContent).toBe('ACTIVE');
+    await userEvent.click(textButton(t, 'Add access word'));
+    await vi.waitFor(() => alertInput('Access word'));
+    expect(document.querySelector('ion-alert .alert-message')?.textContent).toBe(
+      'This is not your account password. People need this word to contact you through this code. You can revoke it later.',
+    );
+    await userEvent.type(alertInput('Access word'), '  Blue   Sky ');
+    await userEvent.type(alertInput('Label'), 'friends');
+    await userEvent.click(alertButton('Add'));
+    await vi.waitFor(() => expect(document.querySelector('.mirvo-pcode-word')?.textContent).toContain('friends'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/access-words')).toEqual([{ accessWord: '  Blue   Sky ', label: 'friends' }]);
+    expect(document.querySelector('.mirvo-pcode-word p')?.textContent).toBe('ACTIVE');
+    expect((await appState.auth.storedAccessWords()).map((w) => [w.accessWordCleartext, w.label])).toEqual([['  Blue   Sky ', 'friends']]);
+    // Reloaded: the tile is collapsed again.
+    expect(tile('VELNO_1337').classList.contains('accordion-expanded')).toBe(false);
+  });
+
+  it('shows the statuses the service sends, and only what is ACTIVE can be rotated, revoked or blocked', async () => {
+    codes.add(
+      velno({
+        words: [
+          { id: 'w1', label: 'friends', status: 'ACTIVE' },
+          { id: 'w2', label: null, status: 'REVOKED' },
+        ],
+        members: [
+          { match_id: 'm1', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'bob-account', status: 'ACTIVE' },
+          { match_id: 'm2', access_word_id: 'w2', access_word_label: null, peer_public_id: 'carol-account', status: 'BLOCKED' },
+        ],
+      }),
+    );
+    await appState.auth.saveStoredAccessWord(
+      new StoredAccessWord({
+        permanentCodeId: 'c1',
+        accessWordId: 'w2',
+        permanentCode: 'VELNO_1337',
+        accessWordCleartext: 'old',
+        label: null,
+        createdAt: new Date(CREATED),
+        status: 'REVOKED',
+      }),
+    );
+    await openScreen();
+    const t = await expand('VELNO_1337');
+    const words = [...t.querySelectorAll<HTMLElement>('.mirvo-pcode-word')];
+    expect(words.map((w) => [w.querySelector('h3')?.textContent, w.querySelector('p')?.textContent])).toEqual([
+      ['friends', 'ACTIVE · cleartext not on this device'],
+      ['w2', 'REVOKED'],
+    ]);
+    expect(words.map((w) => [disabled(iconButton(w, 'Rotate')), disabled(iconButton(w, 'Revoke'))])).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    const members = [...t.querySelectorAll<HTMLElement>('.mirvo-pcode-member')];
+    expect(members.map((m) => [m.querySelector('h3')?.textContent, m.querySelector('p')?.textContent, disabled(iconButton(m, 'Block'))])).toEqual([
+      ['bob-account', 'ACTIVE · friends', false],
+      ['carol-account', 'BLOCKED · w2', true],
+    ]);
+  });
+
+  it('disables a code without asking and reloads; the tile then shows the new status', async () => {
+    codes.add(velno());
+    await openScreen();
+    const t = await expand('VELNO_1337');
+    await userEvent.click(textButton(t, 'Disable code'));
+    await vi.waitFor(() => expect(tile('VELNO_1337').querySelector('ion-item[slot="header"] p')?.textContent).toBe('DISABLED'));
+    expect(alertOpen()).toBe(false);
+  });
+
+  it('copies the code without opening its tile', async () => {
+    codes.add(velno());
+    await openScreen();
+    const t = await vi.waitFor(() => tile('VELNO_1337'));
+    await userEvent.click(iconButton(t, 'Copy'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    expect(clipboard.copied).toEqual(['VELNO_1337']);
+    // The group takes a tap on the header at once; the tile's own class follows its animation.
+    const opened: unknown = Reflect.get(document.querySelector('ion-accordion-group') ?? {}, 'value');
+    expect(opened === undefined || opened === null || (Array.isArray(opened) && opened.length === 0)).toBe(true);
+    expect(t.classList.contains('accordion-expanded')).toBe(false);
+  });
+
+  it('the back action dismisses the open dialog first, then closes the screen', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await vi.waitFor(() => alertInput('Personal code'));
+    await userEvent.type(alertInput('Personal code'), 'velno 1337');
+    history.back();
+    await vi.waitFor(() => expect(alertOpen()).toBe(false));
+    expect(screenOpen()).toBe(true);
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
+    history.back();
+    await vi.waitFor(() => expect(screenOpen()).toBe(false));
+  });
+});
+
+describe('the rotation dialog', () => {
+  async function openRotation(): Promise<HTMLElement> {
+    await openScreen();
+    const t = await expand('VELNO_1337');
+    await userEvent.click(iconButton(t.querySelector('.mirvo-pcode-word') ?? t, 'Rotate'));
+    return vi.waitFor(() => {
+      const dialog = rotationDialog();
+      if (dialog === null) throw new Error('no dialog');
+      return dialog;
+    });
+  }
+  const field = (dialog: HTMLElement, label: string) => {
+    const f = [...dialog.querySelectorAll<HTMLElement>('ion-input')].find(
+      (i) => i.getAttribute('label') === label || Reflect.get(i, 'label') === label,
+    );
+    const input = f?.querySelector('input');
+    if (input === null || input === undefined) throw new Error(`no field ${label}`);
+    return input;
+  };
+  const dialogButton = (dialog: HTMLElement, text: string) => textButton(dialog, text);
+
+  beforeEach(() => {
+    codes.add(
+      velno({
+        label: 'velno crew',
+        members: [
+          { match_id: 'm1', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'bob-account', status: 'ACTIVE' },
+          { match_id: 'm2', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'dave-account', status: 'ACTIVE' },
+          { match_id: 'm3', access_word_id: 'w9', access_word_label: 'other', peer_public_id: 'erin-account', status: 'ACTIVE' },
+        ],
+      }),
+    );
+  });
+
+  it('lists the members of the rotated word, each ticked, with the time it joined', async () => {
+    const dialog = await openRotation();
+    expect(dialog.querySelector('h2')?.textContent).toBe('Rotate group');
+    expect([...dialog.querySelectorAll('ion-segment-button')].map((b) => b.textContent)).toEqual(['New access word', 'New code']);
+    const rows = [...dialog.querySelectorAll<HTMLElement>('ion-checkbox')];
+    expect(rows.map((r) => [r.textContent, Reflect.get(r, 'checked')])).toEqual([
+      [`bob-account${localTimestamp(new Date(CREATED))}`, true],
+      [`dave-account${localTimestamp(new Date(CREATED))}`, true],
+    ]);
+    expect(dialog.querySelectorAll('ion-input')).toHaveLength(1);
+  });
+
+  it('rotates to a new code typed in lower case, keeping the one member left ticked', async () => {
+    const dialog = await openRotation();
+    await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-segment-button')[1] ?? dialog);
+    await vi.waitFor(() => field(dialog, 'New personal code'));
+    await userEvent.type(field(dialog, 'New personal code'), 'velno two');
+    await userEvent.type(field(dialog, 'New access word'), 'Green Field');
+    await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-checkbox')[1] ?? dialog);
+    await userEvent.click(dialogButton(dialog, 'Rotate'));
+    await vi.waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([
+      {
+        mode: 'FULL_CODE',
+        oldAccessWordId: 'w1',
+        newCode: 'VELNO_TWO',
+        newAccessWord: 'Green Field',
+        keepMatchIds: [],
+        removeMatchIds: ['m2'],
+      },
+    ]);
+    // No member here has a public key: the rotation stands and no message goes out.
+    await vi.waitFor(() => expect(lastToast()).toBe('Rotation created. Sent 0 encrypted re-key messages.'));
+    expect((await appState.auth.storedAccessWords()).map((w) => [w.accessWordId, w.accessWordCleartext])).toEqual([['w-new', 'Green Field']]);
+  });
+
+  it('sends no code after switching back to a new access word', async () => {
+    const dialog = await openRotation();
+    const segments = [...dialog.querySelectorAll<HTMLElement>('ion-segment-button')];
+    await userEvent.click(segments[1] ?? dialog);
+    await vi.waitFor(() => field(dialog, 'New personal code'));
+    await userEvent.type(field(dialog, 'New personal code'), 'OTHER_CODE');
+    await userEvent.click(segments[0] ?? dialog);
+    await vi.waitFor(() => expect(dialog.querySelectorAll('ion-input')).toHaveLength(1));
+    await userEvent.type(field(dialog, 'New access word'), 'green field');
+    await userEvent.click(dialogButton(dialog, 'Rotate'));
+    await vi.waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')[0]).toEqual({
+      mode: 'ACCESS_WORD_ONLY',
+      oldAccessWordId: 'w1',
+      newAccessWord: 'green field',
+      keepMatchIds: ['m1', 'm2'],
+      removeMatchIds: [],
+    });
+  });
+
+  it('says what to check when the new word is too short, and sends nothing', async () => {
+    const dialog = await openRotation();
+    await userEvent.type(field(dialog, 'New access word'), ' g ');
+    await userEvent.click(dialogButton(dialog, 'Rotate'));
+    await vi.waitFor(() => expect(lastToast()).toBe('Check the new code and access word.'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([]);
+  });
+
+  it('is dismissed by the back action before the screen, and starts afresh when opened again', async () => {
+    let dialog = await openRotation();
+    await userEvent.type(field(dialog, 'New access word'), 'half typed');
+    history.back();
+    await vi.waitFor(() => expect(rotationDialog()).toBeNull());
+    expect(screenOpen()).toBe(true);
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([]);
+    const t = tile('VELNO_1337');
+    await userEvent.click(iconButton(t.querySelector('.mirvo-pcode-word') ?? t, 'Rotate'));
+    dialog = await vi.waitFor(() => {
+      const d = rotationDialog();
+      if (d === null) throw new Error('no dialog');
+      return d;
+    });
+    expect(field(dialog, 'New access word').value).toBe('');
+    await userEvent.click(dialogButton(dialog, 'Cancel'));
+    await vi.waitFor(() => expect(rotationDialog()).toBeNull());
+    history.back();
+    await vi.waitFor(() => expect(screenOpen()).toBe(false));
+  });
+
+  it.each([
+    [360, 740],
+    [740, 360],
+  ])('fits a %i × %i screen with its buttons in view', async (width, height) => {
+    await page.viewport(width, height);
+    const dialog = await openRotation();
+    await vi.waitFor(() => {
+      const box = dialog.getBoundingClientRect();
+      expect(box.width).toBeLessThanOrEqual(Math.min(420, width));
+      const rotate = dialogButton(dialog, 'Rotate').getBoundingClientRect();
+      expect(rotate.bottom).toBeLessThanOrEqual(height);
+      expect(rotate.right).toBeLessThanOrEqual(width);
+    });
+  });
+});
