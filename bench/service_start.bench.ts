@@ -1,8 +1,11 @@
 // Service start-up: time from spawning the process to the first answer of the health check, and
-// the resident memory right after, for the service (which loads the city index before it listens)
-// against a bare Fastify server started the same way, measured in the same run.
+// the resident memory right after, for the service as `npm start` runs it (compiled, loading the
+// city index before it listens) against a bare Fastify server in the same run, both run through
+// tsx and compiled to one file the way the service is. The service's first start in a new data
+// directory (which builds the city index file) is shown apart from a later one (which reads it).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { build } from 'esbuild';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,8 +39,11 @@ async function startOnce(args: string[], port: number, env: Record<string, strin
     const ms = performance.now() - started;
     return { ms, rss: child.pid === undefined ? 0 : rssMiB(child.pid) };
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    }
   }
 }
 
@@ -47,25 +53,46 @@ function median(xs: number[]): number {
   return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'mirvo-bench-start-'));
+const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-start-'));
 try {
-  const results: Record<string, { ms: number[]; rss: number[] }> = { 'bare Fastify': { ms: [], rss: [] }, Mirvo: { ms: [], rss: [] } };
+  const helloBundle = join(work, 'hello_server.mjs');
+  // Compiled as scripts/service.mjs compiles the service.
+  await build({
+    entryPoints: [join(root, 'bench', 'hello_server.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: helloBundle,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
+  });
+  const dataDir = join(work, 'data');
+  const launcher = [join(root, 'scripts', 'service.mjs')];
+  const serviceEnv = (dir: string): Record<string, string> => ({ DATA_DIR: dir, APP_DIR: join(work, 'no-app') });
+  // Once untimed: the launcher compiles the service when its sources changed, and the data
+  // directory gets its index file.
+  await startOnce(launcher, 18699, serviceEnv(dataDir));
+
+  const variants: [string, (port: number, run: number) => Promise<{ ms: number; rss: number }>][] = [
+    ['bare Fastify (tsx)', (port) => startOnce(['--import', 'tsx', join(root, 'bench', 'hello_server.ts')], port, {})],
+    ['bare Fastify (JS)', (port) => startOnce([helloBundle], port, {})],
+    ['Mirvo', (port) => startOnce(launcher, port, serviceEnv(dataDir))],
+    ['Mirvo, new DATA_DIR', (port, run) => startOnce(launcher, port, serviceEnv(join(work, `fresh-${run}`)))],
+  ];
+  const results = new Map(variants.map(([name]) => [name, { ms: [] as number[], rss: [] as number[] }]));
   for (let i = 0; i < RUNS; i += 1) {
-    const port = 18700 + i;
-    const bare = await startOnce(['--import', 'tsx', join(root, 'bench', 'hello_server.ts')], port, {});
-    // Started as `npm start` and the end-to-end tests start it.
-    const ours = await startOnce([join(root, 'scripts', 'service.mjs')], port + 50, { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') });
-    results['bare Fastify']?.ms.push(bare.ms);
-    results['bare Fastify']?.rss.push(bare.rss);
-    results.Mirvo?.ms.push(ours.ms);
-    results.Mirvo?.rss.push(ours.rss);
+    for (const [v, [name, start]] of variants.entries()) {
+      const r = await start(18700 + v * 50 + i, i);
+      results.get(name)?.ms.push(r.ms);
+      results.get(name)?.rss.push(r.rss);
+    }
   }
-  const base = results['bare Fastify'];
+  const base = results.get('bare Fastify (JS)');
   console.log(`\nService start-up, median of ${RUNS} (spawn -> first health answer; RSS just after)`);
-  for (const [name, r] of Object.entries(results)) {
-    const ratio = base ? `  (${(median(r.ms) / median(base.ms)).toFixed(2)}x time, ${(median(r.rss) / median(base.rss)).toFixed(2)}x RSS)` : '';
-    console.log(`  ${name.padEnd(13)} ${median(r.ms).toFixed(0).padStart(6)} ms  ${median(r.rss).toFixed(0).padStart(5)} MiB${ratio}`);
+  for (const [name, r] of results) {
+    const ratio = base ? `  (${(median(r.ms) / median(base.ms)).toFixed(2)}x time, ${(median(r.rss) / median(base.rss)).toFixed(2)}x RSS of bare Fastify (JS))` : '';
+    console.log(`  ${name.padEnd(20)} ${median(r.ms).toFixed(0).padStart(6)} ms  ${median(r.rss).toFixed(0).padStart(5)} MiB${ratio}`);
   }
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

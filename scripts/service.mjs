@@ -1,8 +1,69 @@
 // The one way to run the service: `npm start` (after building the app), the end-to-end tests'
 // web server and the start-up benchmark all run `node scripts/service.mjs`, so what they start
-// cannot drift apart. Settings come from the environment (see the README); the TypeScript
-// sources run as they are, through tsx, in this same process.
-import { register } from 'tsx/esm/api';
+// cannot drift apart. Settings come from the environment (see the README).
+//
+// The service runs as compiled JavaScript: service/src and the packages it uses are bundled by
+// esbuild into one file, service/dist/server.mjs, rebuilt when a source or the installed packages
+// are newer than it. Compiling the TypeScript at each start cost about half a second, and loading
+// the packages file by file (Kysely alone is some hundred modules) nearly as much again. Only
+// packages with native code stay outside. The bundle sits two levels below the repository like
+// the sources do, so paths the service derives from its own location (the app's build) hold.
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-register();
-await import('../service/src/server.ts');
+const root = new URL('..', import.meta.url).pathname;
+const service = join(root, 'service');
+const bundle = join(service, 'dist', 'server.mjs');
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Builds the bundle when it is missing or older than anything it is made from (or when told). */
+async function buildService(always) {
+  const inputs = [
+    join(service, 'src'),
+    join(service, 'package.json'),
+    join(root, 'tsconfig.base.json'),
+    // npm rewrites this one on every install, so a changed package is bundled anew.
+    join(root, 'node_modules', '.package-lock.json'),
+    new URL(import.meta.url).pathname,
+  ];
+  const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
+  if (!always && builtAt !== 0 && builtAt >= Math.max(...inputs.map(newestMtime))) return;
+  const startedAt = new Date();
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(service, 'src', 'server.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+    // Bundled CommonJS packages call require, which an ES module lacks.
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
+    write: false,
+    logLevel: 'error',
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('service build: no output');
+  // Written beside and renamed over, so a start running at the same time never imports half a
+  // file; two builds at once write the same text.
+  const temp = `${bundle}.${process.pid}.tmp`;
+  mkdirSync(join(service, 'dist'), { recursive: true });
+  writeFileSync(temp, output.contents);
+  // Dated when the build began: a source saved while it ran is newer, and is built next time.
+  utimesSync(temp, startedAt, startedAt);
+  renameSync(temp, bundle);
+}
+
+// `--build` (npm run build -w service) builds and stops; otherwise the service runs.
+const buildOnly = process.argv.includes('--build');
+await buildService(buildOnly);
+if (!buildOnly) await import(pathToFileURL(bundle).href);

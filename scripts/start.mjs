@@ -1,6 +1,7 @@
 // `npm start`: build the app when the build is missing or older than its sources, then run the
 // service (SQLite in ./data by default) in this process, the way everything else starts it
-// (scripts/service.mjs); it serves the built app at "/".
+// (scripts/service.mjs, which compiles the service likewise when its sources changed); it serves
+// the built app at "/".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

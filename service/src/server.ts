@@ -10,11 +10,14 @@ async function main(): Promise<void> {
   const database = createDatabase(config);
   await migrateToLatest(database);
 
-  const cities = await loadCityIndex();
+  // From the index file in DATA_DIR (made on the first start and whenever the data changes).
+  const cityFileErrors: unknown[] = [];
+  const cities = await loadCityIndex({ dataDir: config.dataDir, onFileError: (err) => cityFileErrors.push(err) });
 
   const https = config.tls === null ? undefined : { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
   const server = await buildApp({ config, database, cities, appDir: config.appDir, ...(https === undefined ? {} : { https }) });
 
+  for (const err of cityFileErrors) server.log.warn({ err }, 'city index file not used; the index was built from the data set');
   await server.listen({ port: config.port, host: config.host });
 
   // Installed once listening: a signal during start-up simply ends the process.

@@ -7,12 +7,21 @@
  */
 export class BestKeyTree {
   private readonly size: number;
-  private readonly tree: Int32Array;
+  /** The tree's nodes, as the index file stores them (one made before over the same scores). */
+  readonly tree: Int32Array;
 
-  constructor(private readonly scores: Float64Array) {
+  constructor(
+    private readonly scores: Float64Array,
+    tree?: Int32Array,
+  ) {
     let size = 1;
     while (size < scores.length) size <<= 1;
     this.size = size;
+    if (tree !== undefined) {
+      if (tree.length !== 2 * size) throw new Error('best key tree: wrong size');
+      this.tree = tree;
+      return;
+    }
     this.tree = new Int32Array(2 * size).fill(-1);
     for (let i = 0; i < scores.length; i++) this.tree[size + i] = i;
     for (let i = size - 1; i >= 1; i--) this.tree[i] = this.better(this.tree[2 * i] ?? -1, this.tree[2 * i + 1] ?? -1);

@@ -1,10 +1,12 @@
 // The in-memory city index: nearest coarse place, places within a radius, and name prefixes.
 
-import KDBush from 'kdbush';
+import { join } from 'node:path';
 import { around } from 'geokdbush';
-import { BestKeyTree, RangeHeap } from './best_keys';
-import { readCityData } from './geonames';
-import { nameKeys, normalizeName } from './names';
+import { RangeHeap } from './best_keys';
+import { buildColumns, type CityColumns, keyWeight, recordAt, stringAt, WHOLE_NAME_FACTOR } from './columns';
+import { cityDataSources, readCityData } from './geonames';
+import { cachedColumns, indexFileKey } from './index_file';
+import { normalizeName } from './names';
 import type { CityIndex, CityJson, CityRecord } from './types';
 
 export type { CityIndex, CityJson, CityRecord } from './types';
@@ -23,104 +25,37 @@ export function toCityJson(r: CityRecord): CityJson {
   };
 }
 
-/**
- * Search ranking. A place's weight is its population; a hit on a main name (name or ASCII
- * name) counts MAIN_NAME_FACTOR times a hit on an alternate name, and a query that is a whole
- * name counts WHOLE_NAME_FACTOR times one that is only its beginning. So an alternate name
- * ranks below a main name of similar size, yet a city twenty times larger still comes first
- * ("milano" is Milan before Milanówek), and a town typed in full beats a large city whose
- * longer alternate merely starts with it ("monaco" is Monaco before "Monaco di Baviera",
- * Munich) while "wien" is Vienna before Wiener Neustadt.
- */
-export const MAIN_NAME_FACTOR = 20;
-export const WHOLE_NAME_FACTOR = 5;
-// Larger than any place's population, so that every weight stays below 2^30.
-const MAX_POPULATION = 2 ** 25;
-const MAX_WEIGHT = 2 ** 30;
-
-function buildPoints(records: readonly CityRecord[], ids: readonly number[]): KDBush {
-  const tree = new KDBush(ids.length);
-  for (const i of ids) {
-    const r = records[i];
-    if (r !== undefined) tree.add(r.longitude, r.latitude);
-  }
-  return tree.finish();
-}
+export { MAIN_NAME_FACTOR, WHOLE_NAME_FACTOR } from './columns';
 
 /**
- * The index over the given places. `alternateNames` (by GeoNames id) are searched for the
- * coarse towns only; they are stored as folded keys alone, and only where they differ from the
- * place's main keys.
+ * The index over the given places (the records are kept and answered as they are).
+ * `alternateNames` (by GeoNames id) are searched for the coarse towns only.
  */
 export function createCityIndex(records: CityRecord[], alternateNames: ReadonlyMap<number, readonly string[]> = new Map()): CityIndex {
   const all = records.slice();
-  const byId = new Map<number, CityRecord>();
-  for (const r of all) byId.set(r.geonameId, r);
+  return queryColumns(buildColumns(all, alternateNames), (i) => all[i]);
+}
 
-  const allIds = all.map((_, i) => i);
-  const coarseIds = allIds.filter((i) => all[i]?.coarse === true);
-  const allTree = buildPoints(all, allIds);
-  const coarseTree = buildPoints(all, coarseIds);
-
-  // Prefix keys: each place under the keys of its name and ASCII name, and a coarse town also
-  // under those of its alternate names that differ from them.
-  const entryKeys: string[] = [];
-  const entryRecords: number[] = [];
-  const entryIsMain: boolean[] = [];
-  for (let i = 0; i < all.length; i++) {
-    const r = all[i];
-    if (r === undefined) continue;
-    // A few keys per place: a list is cheaper than a set here.
-    const own = nameKeys(r.name);
-    for (const key of nameKeys(r.asciiName)) if (!own.includes(key)) own.push(key);
-    for (const key of own) {
-      entryKeys.push(key);
-      entryRecords.push(i);
-      entryIsMain.push(true);
-    }
-    const alternates = r.coarse ? alternateNames.get(r.geonameId) : undefined;
-    for (const name of alternates ?? []) {
-      for (const key of nameKeys(name)) {
-        if (own.includes(key)) continue;
-        own.push(key);
-        entryKeys.push(key);
-        entryRecords.push(i);
-        entryIsMain.push(false);
-      }
-    }
-  }
-  const sorted = entryKeys.map((_, i) => i);
-  sorted.sort((a, b) => {
-    const x = entryKeys[a] ?? '';
-    const y = entryKeys[b] ?? '';
-    return x < y ? -1 : x > y ? 1 : a - b;
+/** The index over arrays read from the index file: a place's record is made when first asked for. */
+export function cityIndexFromColumns(columns: CityColumns): CityIndex {
+  const made: (CityRecord | undefined)[] = [];
+  return queryColumns(columns, (i) => {
+    if (!(i >= 0 && i < columns.geonameIds.length)) return undefined;
+    return (made[i] ??= recordAt(columns, i));
   });
-  const keys = sorted.map((i) => entryKeys[i] ?? '');
-  const keyRecord = Int32Array.from(sorted, (i) => entryRecords[i] ?? -1);
-  const keyIsMain = Uint8Array.from(sorted, (i) => (entryIsMain[i] === true ? 1 : 0));
+}
 
-  // Ties in weight go by name: the position of the place's alphabetically first main key.
-  const nameOrder = new Float64Array(all.length).fill(keys.length);
-  for (let k = keys.length - 1; k >= 0; k--) if (keyIsMain[k] === 1) nameOrder[keyRecord[k] ?? 0] = k;
-  // Score of each key, lower is better: weight descending, then name order, packed into one
-  // double (exact while MAX_WEIGHT × span stays within 2^53).
-  let span = 1;
-  while (span < keys.length) span *= 2;
-  if (MAX_WEIGHT * span > Number.MAX_SAFE_INTEGER) throw new Error('city index: too many name keys');
-  const weightOfKey = (k: number): number => {
-    const population = Math.min(all[keyRecord[k] ?? -1]?.population ?? 0, MAX_POPULATION);
-    return keyIsMain[k] === 1 ? population * MAIN_NAME_FACTOR : population;
-  };
-  const scores = new Float64Array(keys.length);
-  for (let k = 0; k < keys.length; k++) scores[k] = (MAX_WEIGHT - weightOfKey(k)) * span + (nameOrder[keyRecord[k] ?? 0] ?? 0);
-  const bestKeys = new BestKeyTree(scores);
+function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord | undefined): CityIndex {
+  const { keys, keyRecord, nameOrder, scores, bestKeys, coarseIds, byId, geonameIds } = columns;
+  const keyCount = keyRecord.length;
+  const size = geonameIds.length;
 
   function lowerBound(q: string): number {
     let lo = 0;
-    let hi = keys.length;
+    let hi = keyCount;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((keys[mid] ?? '') < q) lo = mid + 1;
+      if (stringAt(keys, mid) < q) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -160,7 +95,7 @@ export function createCityIndex(records: CityRecord[], alternateNames: ReadonlyM
     const best = new Map<number, { weight: number; order: number }>();
     const add = (hits: { record: number; key: number }[], factor: number): void => {
       for (const { record, key } of hits) {
-        const weight = weightOfKey(key) * factor;
+        const weight = keyWeight(columns, key) * factor;
         const known = best.get(record);
         if (known === undefined || weight > known.weight) best.set(record, { weight, order: nameOrder[record] ?? 0 });
       }
@@ -170,44 +105,86 @@ export function createCityIndex(records: CityRecord[], alternateNames: ReadonlyM
     return [...best]
       .sort(([, a], [, b]) => b.weight - a.weight || a.order - b.order)
       .slice(0, max)
-      .map(([record]) => all[record])
+      .map(([i]) => placeAt(i))
       .filter((r): r is CityRecord => r !== undefined);
+  }
+
+  /** Position of the last place with this id (as a map filled in order would keep), or -1. */
+  function positionOfId(geonameId: number): number {
+    let lo = 0;
+    let hi = size;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((geonameIds[byId[mid] ?? 0] ?? 0) <= geonameId) lo = mid + 1;
+      else hi = mid;
+    }
+    const at = byId[lo - 1] ?? -1;
+    return at >= 0 && geonameIds[at] === geonameId ? at : -1;
   }
 
   return {
     nearest(latitude, longitude) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
-      const [hit] = around(coarseTree, longitude, latitude, 1);
-      return hit === undefined ? undefined : all[coarseIds[hit] ?? -1];
+      const [hit] = around(columns.coarseTree, longitude, latitude, 1);
+      return hit === undefined ? undefined : placeAt(coarseIds[hit] ?? -1);
     },
     search,
     get(geonameId) {
-      return byId.get(geonameId);
+      return placeAt(positionOfId(geonameId));
     },
     within(latitude, longitude, km) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !(km >= 0)) return [];
-      return around(allTree, longitude, latitude, Infinity, km)
-        .map((i) => all[i])
+      return around(columns.allTree, longitude, latitude, Infinity, km)
+        .map((i) => placeAt(i))
         .filter((r): r is CityRecord => r !== undefined);
     },
-    get size() {
-      return all.length;
-    },
+    size,
   };
 }
 
-let loading: Promise<CityIndex> | undefined;
+/** Name of the index file in the data directory. */
+export const INDEX_FILE_NAME = 'cities.index';
 
-/** The index over the shipped GeoNames data, built once per process. */
-export function loadCityIndex(): Promise<CityIndex> {
-  if (loading === undefined) {
-    loading = readCityData()
-      .then((data) => createCityIndex(data.records, data.alternateNames))
-      .catch((err: unknown) => {
-        // A failed load may be retried by the next caller.
-        loading = undefined;
-        throw err;
-      });
+export interface LoadOptions {
+  /**
+   * Where the index file is kept: read from there when it was made from the same data by the
+   * same code, otherwise built from the data set and written there. Without it (the tests) the
+   * index is built in memory.
+   */
+  dataDir?: string;
+  /** A file that could not be read or written; the index is then built and still answers. */
+  onFileError?: (err: unknown) => void;
+}
+
+async function load(options: LoadOptions): Promise<CityIndex> {
+  const { dataDir, onFileError = () => undefined } = options;
+  if (dataDir === undefined) {
+    const data = await readCityData();
+    return createCityIndex(data.records, data.alternateNames);
   }
-  return loading;
+  const build = async (): Promise<CityColumns> => {
+    const data = await readCityData();
+    return buildColumns(data.records, data.alternateNames);
+  };
+  // Answered from the arrays even right after building them, as every later start will be:
+  // the parsed records are dropped.
+  const columns = await cachedColumns(join(dataDir, INDEX_FILE_NAME), indexFileKey(cityDataSources()), build, onFileError);
+  return cityIndexFromColumns(columns);
+}
+
+const loading = new Map<string, Promise<CityIndex>>();
+
+/** The index over the shipped GeoNames data, loaded once per process (per data directory). */
+export function loadCityIndex(options: LoadOptions = {}): Promise<CityIndex> {
+  const slot = options.dataDir ?? '';
+  let pending = loading.get(slot);
+  if (pending === undefined) {
+    pending = load(options).catch((err: unknown) => {
+      // A failed load may be retried by the next caller.
+      loading.delete(slot);
+      throw err;
+    });
+    loading.set(slot, pending);
+  }
+  return pending;
 }

@@ -1,0 +1,152 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { place } from '../../test/fixtures';
+import { buildColumns, type CityColumns } from './columns';
+import { cityIndexFromColumns, createCityIndex, INDEX_FILE_NAME, loadCityIndex } from './index';
+import { cachedColumns, decodeIndexFile, encodeIndexFile, IndexFileError } from './index_file';
+import type { CityIndex, CityRecord } from './types';
+
+const KEY = 'test key';
+
+// Names beyond Latin-1 and beyond the Basic Multilingual Plane, null regions and country
+// names, a repeated id: what the string tables and the id lookup must carry through.
+const records: CityRecord[] = [
+  place({ geonameId: 2950159, name: 'Berlin', latitude: 52.52437, longitude: 13.41053, population: 3_426_354, admin1Name: 'Land Berlin' }),
+  place({ geonameId: 2878044, name: 'Kreuzberg', latitude: 52.49973, longitude: 13.40338, population: 153_135, coarse: false }),
+  place({ geonameId: 2867714, name: 'München', asciiName: 'Muenchen', latitude: 48.13743, longitude: 11.57549, population: 1_260_391, admin1Name: 'Bavaria' }),
+  place({ geonameId: 3093133, name: 'Łódź', asciiName: 'Lodz', latitude: 51.75, longitude: 19.46667, countryCode: 'PL', countryName: 'Poland', timezone: 'Europe/Warsaw', population: 768_755 }),
+  place({ geonameId: 1850147, name: '東京 Tōkyō 𠮷', asciiName: 'Tokyo', latitude: 35.6895, longitude: 139.69171, countryCode: 'JP', countryName: null, timezone: 'Asia/Tokyo', population: 8_336_599 }),
+  place({ geonameId: 4, name: 'Twin A', latitude: 1, longitude: 1, population: 500, coarse: false }),
+  place({ geonameId: 4, name: 'Twin B', latitude: 1.1, longitude: 1.1, population: 600, coarse: false }),
+];
+const alternates = new Map([[2867714, ['Munich', 'Monaco di Baviera']]]);
+
+function roundTrip(columns: CityColumns): CityColumns {
+  const decoded = decodeIndexFile(encodeIndexFile(KEY, columns), KEY);
+  if (decoded === undefined) throw new Error('key not accepted');
+  return decoded;
+}
+
+describe('the index file', () => {
+  const direct = createCityIndex(records, alternates);
+  const fromFile = cityIndexFromColumns(roundTrip(buildColumns(records, alternates)));
+
+  it.each<[string, (index: CityIndex) => unknown]>([
+    ['nearest in a district', (i) => i.nearest(52.4998, 13.4034)],
+    ['nearest far away', (i) => i.nearest(-33.9, 18.4)],
+    ['search by an accented prefix', (i) => i.search('mün', 10)],
+    ['search by an alternate name', (i) => i.search('munich', 10)],
+    ['search by a folded letter', (i) => i.search('lodz', 10)],
+    ['search past the Basic Multilingual Plane', (i) => i.search('東京 tōkyō 𠮷', 10)],
+    ['search by an ASCII name', (i) => i.search('toky', 10)],
+    ['search both twins', (i) => i.search('twin', 10)],
+    ['within a radius', (i) => i.within(52.5, 13.4, 30)],
+    ['get a place', (i) => i.get(3093133)],
+    ['get a repeated id answers the later place', (i) => i.get(4)],
+    ['get an unknown id', (i) => i.get(99)],
+    ['size', (i) => i.size],
+  ])('answers as the index built in memory: %s', (_label, query) => {
+    expect(query(fromFile)).toEqual(query(direct));
+  });
+
+  it('answers a place as the same object each time', () => {
+    expect(fromFile.get(2950159)).toBe(fromFile.nearest(52.52, 13.4));
+  });
+
+  it('is not taken under another key', () => {
+    expect(decodeIndexFile(encodeIndexFile(KEY, buildColumns(records, alternates)), 'other key')).toBeUndefined();
+  });
+
+  const whole = encodeIndexFile(KEY, buildColumns(records, alternates));
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['cut short after the header', whole.subarray(0, 200)],
+    ['cut short by one byte', whole.subarray(0, whole.length - 1)],
+    ['of another kind', Buffer.from('SQLite format 3\u0000 and then some more bytes')],
+  ])('refuses a damaged file: %s', (_label, file) => {
+    expect(() => decodeIndexFile(file, KEY)).toThrow(IndexFileError);
+  });
+
+  it('reads a file whose bytes do not start on an 8-byte boundary', () => {
+    const shifted = Buffer.alloc(whole.length + 1);
+    whole.copy(shifted, 1);
+    const columns = decodeIndexFile(shifted.subarray(1), KEY);
+    expect(columns === undefined ? undefined : cityIndexFromColumns(columns).search('mün', 10)).toEqual(direct.search('mün', 10));
+  });
+});
+
+describe('cachedColumns', () => {
+  let dir: string;
+  let path: string;
+  const build = vi.fn(async () => buildColumns(records, alternates));
+  const errors: unknown[] = [];
+  const load = (key = KEY): Promise<CityColumns> => cachedColumns(path, key, build, (err) => errors.push(err));
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirvo-cities-'));
+    path = join(dir, 'data', INDEX_FILE_NAME);
+    build.mockClear();
+    errors.length = 0;
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('builds once, writes the file, and reads it on the next start', async () => {
+    await load();
+    const second = await load();
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(cityIndexFromColumns(second).search('lodz', 1)[0]?.name).toBe('Łódź');
+    expect(readdirSync(join(dir, 'data'))).toEqual([INDEX_FILE_NAME]);
+    expect(errors).toEqual([]);
+  });
+
+  it('builds again and replaces a file made from other data', async () => {
+    await load('old data');
+    await load('new data');
+    await load('new data');
+    expect(build).toHaveBeenCalledTimes(2);
+    expect(decodeIndexFile(readFileSync(path), 'new data')).toBeDefined();
+  });
+
+  it('reports a damaged file and replaces it', async () => {
+    await load();
+    writeFileSync(path, readFileSync(path).subarray(0, 1000));
+    const columns = await load();
+    expect(errors).toEqual([expect.any(IndexFileError)]);
+    expect(cityIndexFromColumns(columns).size).toBe(records.length);
+    expect(decodeIndexFile(readFileSync(path), KEY)).toBeDefined();
+  });
+
+  it('still answers when the file cannot be written', async () => {
+    // A file where its directory should be: refused even to root.
+    writeFileSync(join(dir, 'data'), '');
+    const columns = await load();
+    expect(cityIndexFromColumns(columns).size).toBe(records.length);
+    // Both the read and the write are refused, and each is told.
+    expect(errors).toHaveLength(2);
+  });
+});
+
+describe('the shipped data through the index file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirvo-cities-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers as the index built in memory', async () => {
+    const [direct, fromFile] = await Promise.all([loadCityIndex(), loadCityIndex({ dataDir: dir })]);
+    expect(readdirSync(dir)).toEqual([INDEX_FILE_NAME]);
+    expect(fromFile.size).toBe(direct.size);
+    for (const q of ['sao', 'münchen', 'new y', 'wien', 'a', 'łó', 'z']) expect(fromFile.search(q, 10)).toEqual(direct.search(q, 10));
+    for (const [lat, lon] of [
+      [52.4997, 13.4034],
+      [-23.55, -46.63],
+      [35.68, 139.7],
+    ] as const) {
+      expect(fromFile.nearest(lat, lon)).toEqual(direct.nearest(lat, lon));
+      expect(fromFile.within(lat, lon, 20)).toEqual(direct.within(lat, lon, 20));
+    }
+  }, 60_000);
+});
