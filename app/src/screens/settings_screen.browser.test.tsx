@@ -26,10 +26,11 @@ function signedIn(deleteReply: Reply = { body: '{}' }) {
 }
 
 describe('SettingsScreen', () => {
-  it('lists the account ID, the ways on, privacy and deletion, in order; personal codes wait for their screen', async () => {
+  it('lists the account ID, the ways on, privacy and deletion, in order', async () => {
     const { appState } = signedIn();
     rendered = await render(<SettingsScreen />, { appState });
-    expect(tileTitles()).toEqual(['Account ID', 'Notifications', 'Account backup', 'Privacy', 'Delete account and data']);
+    expect(tileTitles()).toEqual(['Account ID', 'Notifications', 'Personal codes', 'Account backup', 'Privacy', 'Delete account and data']);
+    expect(tile('Personal codes').textContent).toContain('Manage access words, members and rotation.');
     expect(tile('Account ID').textContent).toContain(ID);
     expect(tile('Notifications').textContent).toContain('Push and email preferences.');
     expect(tile('Account backup').textContent).toContain('Export or import your account + private key.');
@@ -46,6 +47,17 @@ describe('SettingsScreen', () => {
     rendered = await render(<SettingsScreen />, { appState });
     expect(tileTitles()[0]).toBe('Notifications');
     expect(document.querySelector('[aria-label="Copy"]')).toBeNull();
+  });
+
+  it('"Personal codes" opens the personal codes screen, and the back action comes back', async () => {
+    const { appState } = signedIn();
+    rendered = await render(<SettingsScreen />, { appState });
+    await userEvent.click(tile('Personal codes'));
+    await vi.waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-fab-button[title="Create"]')).not.toBeNull());
+    expect(document.querySelector('.mirvo-stack-page ion-title')?.textContent).toBe('Personal codes');
+    await userBack();
+    await gone('.mirvo-stack-page');
+    expect(tileTitles()).toContain('Personal codes');
   });
 
   it('copies the account ID and says "Copied"', async () => {

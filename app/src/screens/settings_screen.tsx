@@ -16,7 +16,7 @@ import { useAppState } from '../ui/app_state_context';
 import { useCopyText } from '../ui/clipboard_context';
 import { useConfirm } from '../ui/dialogs';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
-import { LazyAccountBackupScreen, LazyNotificationSettingsScreen } from './lazy_pages';
+import { LazyAccountBackupScreen, LazyNotificationSettingsScreen, LazyPermanentCodesScreen } from './lazy_pages';
 import './account.css';
 
 export const SETTINGS_TITLE = 'Settings';
@@ -40,8 +40,7 @@ const ENTRIES: readonly Entry[] = [
     icon: keyOutline,
     title: 'Personal codes',
     subtitle: 'Manage access words, members and rotation.',
-    // Comes with the personal codes screen.
-    page: null,
+    page: () => <LazyPermanentCodesScreen />,
   },
   {
     icon: cloudUploadOutline,
