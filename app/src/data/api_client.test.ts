@@ -137,6 +137,7 @@ describe('endpoint requests', () => {
     ['blockClaim', (a) => a.blockClaim('c1'), 'POST', '/api/v1/claims/c1/block', '{}'],
     ['report with claim', (a) => a.report('c1', 'reported_from_app'), 'POST', '/api/v1/report', '{"claim_id":"c1","reason":"reported_from_app"}'],
     ['report without claim', (a) => a.report(null, 'spam'), 'POST', '/api/v1/report', '{"reason":"spam"}'],
+    ['report of a match', (a) => a.report(null, 'harassment', 'm1'), 'POST', '/api/v1/report', '{"reason":"harassment","match_id":"m1"}'],
     ['sendMessage default type', (a) => a.sendMessage('m1', 'env'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"USER_TEXT"}'],
     ['sendMessage rekey', (a) => a.sendMessage('m1', 'env', 'SYSTEM_REKEY'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"SYSTEM_REKEY"}'],
     ['pendingMessages', (a) => a.pendingMessages(), 'GET', '/api/v1/messages/pending', undefined],

@@ -105,10 +105,12 @@ export class ApiClient extends ApiFrame {
     await this._post(`/api/v1/claims/${pathSegment(claimId)}/block`, {});
   }
 
-  async report(claimId: string | null, reason: string): Promise<void> {
+  /** A report names a request (from its card) or a match (from the chat), so the service can act on it. */
+  async report(claimId: string | null, reason: string, matchId: string | null = null): Promise<void> {
     const body: JsonMap = {};
     if (claimId !== null) body['claim_id'] = claimId;
     body['reason'] = reason;
+    if (matchId !== null) body['match_id'] = matchId;
     await this._post('/api/v1/report', body);
   }
 

@@ -16,10 +16,10 @@ afterEach(async () => {
 });
 
 /** The page under the report screen (the chat), with the one way to open it. */
-function Below() {
+function Below({ matchId }: { matchId?: string }) {
   const stack = usePageStack();
   return (
-    <button type="button" onClick={() => void stack.push(() => <LazyBlockReportScreen />)}>
+    <button type="button" onClick={() => void stack.push(() => <LazyBlockReportScreen matchId={matchId} />)}>
       open report
     </button>
   );
@@ -32,8 +32,8 @@ const submit = () => {
   return button;
 };
 
-async function open(s: FakeRequestsService) {
-  rendered = await render(<Below />, { appState: s.appState() });
+async function open(s: FakeRequestsService, matchId?: string) {
+  rendered = await render(<Below matchId={matchId} />, { appState: s.appState() });
   await userEvent.click(page.getByRole('button', { name: 'open report' }));
   await vi.waitFor(submit);
 }
@@ -62,6 +62,16 @@ describe('BlockReportScreen', () => {
     await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
     expect(reports(s)).toEqual([{ reason }]);
     expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('opened from a chat, the report names its match after the reason, and no claim', async () => {
+    const s = new FakeRequestsService();
+    await open(s, 'match-7');
+    await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
+    await userEvent.click(submit());
+    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    const sent = s.callsTo('POST', /^\/api\/v1\/report$/).map((c) => JSON.stringify(c.body));
+    expect(sent).toEqual(['{"reason":"harassment","match_id":"match-7"}']);
   });
 
   it('is disabled while sending, and a double tap sends one report', async () => {

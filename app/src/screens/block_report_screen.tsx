@@ -1,5 +1,6 @@
-// Reporting abuse to the service with a reason the user picks, opened from the chat. (A request
-// card reports at once with a fixed reason and does not come here.)
+// Reporting abuse to the service with a reason the user picks, opened from the chat. The report
+// names the chat's match: one that named nobody would leave the service nothing to act on. (A
+// request card reports at once with a fixed reason and does not come here.)
 import { useRef, useState } from 'react';
 import {
   IonButton,
@@ -29,7 +30,7 @@ function asReason(value: unknown): ReportReason {
   return REPORT_REASONS.find((reason) => reason === value) ?? 'spam';
 }
 
-export function BlockReportScreen() {
+export function BlockReportScreen({ matchId = null }: { matchId?: string | null }) {
   const appState = useAppState();
   const stack = usePageStack();
   const toast = useToast();
@@ -44,7 +45,7 @@ export function BlockReportScreen() {
     sending.current = true;
     setBusy(true);
     try {
-      await appState.api.report(null, reason);
+      await appState.api.report(null, reason, matchId);
     } catch {
       // A report that did not go through must not look like one that did: say so and let the
       // user send it again.

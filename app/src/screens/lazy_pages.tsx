@@ -76,10 +76,10 @@ export function LazyChatScreen(props: ComponentProps<typeof ChatScreenCode>) {
   );
 }
 
-export function LazyBlockReportScreen() {
+export function LazyBlockReportScreen(props: ComponentProps<typeof BlockReportScreenCode>) {
   return (
     <LazyPage title="Report">
-      <BlockReportScreenCode />
+      <BlockReportScreenCode {...props} />
     </LazyPage>
   );
 }
