@@ -26,6 +26,7 @@ import { deviceRoutes } from './routes/devices';
 import { matchRoutes } from './routes/matches';
 import { messageRoutes } from './routes/messages';
 import { notificationSettingsRoutes } from './routes/notification_settings';
+import { permanentCodeRoutes } from './routes/permanent_codes';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
 import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
@@ -226,6 +227,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await api.register(reportRoutes, context);
     await api.register(messageRoutes, context);
     await api.register(notificationSettingsRoutes, context);
+    await api.register(permanentCodeRoutes, context);
     await api.register(socketRoutes, context);
     if (deps.cities !== undefined) await api.register(citiesRoutes, { index: deps.cities });
   });

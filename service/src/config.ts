@@ -57,6 +57,10 @@ export interface Config {
     /** Verification mails one account may ask for per hour. */
     verifyPerHour: number;
   };
+  /** Key of the access words' HMAC; undefined: the one generated into DATA_DIR (see secrets.ts). */
+  accessWordSecret: string | undefined;
+  /** Personal codes one account may hold active at a time. */
+  maxPermanentCodes: number;
 }
 
 /** One setting: how its text reads, its default as the README shows it, and what it means. */
@@ -172,6 +176,10 @@ export const SETTINGS = {
   }),
   MAIL_FROM: text('mirvo@localhost', 'Sender address of notification e-mail (an address, or a name with the address in angle brackets).'),
   VERIFY_MAIL_LIMIT_PER_HOUR: integer(5, 1, 1000, 'Verification e-mails one account may ask for per hour.'),
+  ACCESS_WORD_SECRET: optional('(unset: generated once into DATA_DIR/access_word_secret)', 'Key of the keyed hash under which access words and personal codes are stored, at least 32 characters. Set the same value on every instance that shares one database; changing it makes every access word stop working.', (secret, name) => {
+    if (secret.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  }),
+  PERMANENT_CODES_PER_ACCOUNT: integer(10, 1, 1000, 'Personal codes one account may hold active at a time.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -242,5 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportPerIp: limit(s.REPORT_LIMIT_PER_IP, s.REPORT_WINDOW_SECONDS),
     },
     mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, verifyPerHour: s.VERIFY_MAIL_LIMIT_PER_HOUR },
+    accessWordSecret: s.ACCESS_WORD_SECRET,
+    maxPermanentCodes: s.PERMANENT_CODES_PER_ACCOUNT,
   };
 }

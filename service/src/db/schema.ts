@@ -43,18 +43,22 @@ export type ClaimStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'BLOCKED';
 
 export interface ClaimsTable {
   id: string;
-  ping_id: string;
+  /** The ping an encounter claim found; null for a claim through a personal code. */
+  ping_id: string | null;
   owner_account_id: string;
   finder_account_id: string;
   code: string;
-  /** The city the finder picked (not the finder's position, which is never sent). */
-  geoname_id: number;
+  /** The city the finder picked (not the finder's position, which is never sent); null through a personal code. */
+  geoname_id: number | null;
   message: string | null;
   approx_from: number;
   approx_to: number;
   status: ClaimStatus;
   match_id: string | null;
   created_at: number;
+  /** The personal code and access word a claim came through; null for an encounter claim. */
+  permanent_code_id: string | null;
+  access_word_id: string | null;
 }
 
 export type MatchStatus = 'ACTIVE' | 'BLOCKED';
@@ -132,6 +136,44 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+export type PermanentCodeStatus = 'ACTIVE' | 'DISABLED';
+export type AccessWordStatus = 'ACTIVE' | 'REVOKED';
+
+/** The keyed hash of every code text ever created; outlives the code and its account. */
+export interface PermanentCodeNamesTable {
+  code_hash: string;
+  created_at: number;
+}
+
+export interface PermanentCodesTable {
+  id: string;
+  account_id: string;
+  code: string;
+  label: string | null;
+  status: PermanentCodeStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PermanentCodeAccessWordsTable {
+  id: string;
+  permanent_code_id: string;
+  /** HMAC of the code and the word's normal form; the word itself is never stored. */
+  word_hash: string;
+  label: string | null;
+  status: AccessWordStatus;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** A match that came through a personal code, and the access word it came through. */
+export interface PermanentCodeMembersTable {
+  match_id: string;
+  permanent_code_id: string;
+  access_word_id: string;
+  created_at: number;
+}
+
 /** Events counted per limiter, key and fixed window, for limits shared across instances. */
 export interface RateCountsTable {
   limiter: string;
@@ -153,5 +195,9 @@ export interface Schema {
   messages: MessagesTable;
   notification_settings: NotificationSettingsTable;
   mail_outbox: MailOutboxTable;
+  permanent_code_names: PermanentCodeNamesTable;
+  permanent_codes: PermanentCodesTable;
+  permanent_code_access_words: PermanentCodeAccessWordsTable;
+  permanent_code_members: PermanentCodeMembersTable;
   rate_counts: RateCountsTable;
 }

@@ -7,6 +7,7 @@ import type { ClaimsTable } from '../db/schema';
 import { ApiError, notFound } from '../errors';
 import { block, findMatchingPing, KEEP_MS } from './encounters';
 import { queueRequestNotice } from './notifications';
+import { addMember } from './permanent_codes';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
 
@@ -135,6 +136,8 @@ export async function acceptClaim(database: Database, ownerAccountId: string, cl
         .where('status', '=', 'PENDING')
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) throw new LostRace();
+      // A claim through a personal code makes the finder a member of that code.
+      await addMember(tx, claim, matchId, now);
       return matchId;
     });
   } catch (err) {

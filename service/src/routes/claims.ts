@@ -61,11 +61,11 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
       const rows = await incomingClaims(database, request.account.id, request.query.limit ?? 50, clock.now().getTime());
       return {
         claims: rows.map((c) => {
-          const city = ctx.cities?.get(c.geoname_id);
+          const city = c.geoname_id === null ? undefined : ctx.cities?.get(c.geoname_id);
           return {
             claim_id: c.id,
             code: c.code,
-            source_type: 'ENCOUNTER',
+            source_type: c.permanent_code_id === null ? 'ENCOUNTER' : 'PERMANENT_CODE',
             message: c.message,
             approx_time_from: iso(c.approx_from),
             approx_time_to: iso(c.approx_to),

@@ -3,6 +3,7 @@ import { migration001Accounts } from './001_accounts';
 import { migration002Encounters } from './002_encounters';
 import { migration003Messages } from './003_messages';
 import { migration004Notifications } from './004_notifications';
+import { migration005PermanentCodes } from './005_permanent_codes';
 import { migration006RateCounts } from './006_rate_counts';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_encounters': migration002Encounters,
   '003_messages': migration003Messages,
   '004_notifications': migration004Notifications,
+  '005_permanent_codes': migration005PermanentCodes,
   '006_rate_counts': migration006RateCounts,
 };
 
