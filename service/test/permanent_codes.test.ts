@@ -220,6 +220,21 @@ describe.each(engines)('personal codes on %s', (engine) => {
     ]);
   });
 
+  it('of two creations of one code at once, one gets it and the other 409 code_taken', async () => {
+    const answers = await Promise.all([alice, bob].map((who) => post(t.app, who, '/api/v1/permanent-codes', { code: 'VELNO_1337' })));
+    expect(answers.map((r) => `${r.statusCode} ${r.body.includes('code_taken') ? 'code_taken' : ''}`.trim()).sort()).toEqual(['200', '409 code_taken']);
+    expect(await t.database.db.selectFrom('permanent_codes').select('code').execute()).toEqual([{ code: 'VELNO_1337' }]);
+  });
+
+  it('creations at once cannot pass the limit together', async () => {
+    await t.close();
+    t = await makeTestApp(engine, { env: { PERMANENT_CODES_PER_ACCOUNT: '3' } });
+    alice = await register(t.app);
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => post(t.app, alice, '/api/v1/permanent-codes', { code: `CODE_${i}X` })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 409, 409, 409]);
+    expect(await codes(t.app, alice)).toHaveLength(3);
+  });
+
   it('stops a scripted guesser with one account and one address long before 1,000 guesses', async () => {
     const codeId = text((await createCode(t.app, alice, 'VELNO_1337')).id);
     await addWord(t.app, alice, codeId, 'zebra crossing');

@@ -117,6 +117,16 @@ describe.each(engines)('rotation on %s', (engine) => {
     expect((await matches(t.app, alice)).filter((m) => m.status === 'ACTIVE').map((m) => m.match_id).sort()).toEqual([g.bob, g.carol, g.erin].sort());
   });
 
+  it('of two rotations of one word at once, one wins and the other changes nothing', async () => {
+    const body = (word: string) => ({ mode: 'ACCESS_WORD_ONLY', oldAccessWordId: g.wordId, newAccessWord: word, keepMatchIds: [], removeMatchIds: [] });
+    const url = `/api/v1/permanent-codes/${g.codeId}/rotate`;
+    const answers = await Promise.all([post(t.app, alice, url, body('green field')), post(t.app, alice, url, body('yellow field'))]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const won = jsonObject(answers.find((r) => r.statusCode === 200)?.body ?? '{}');
+    expect((await words(t.app, alice, g.codeId)).filter((w) => w.status === 'ACTIVE').map((w) => w.id)).toEqual([g.otherWordId, won.new_access_word_id]);
+    expect((await members(t.app, alice, g.codeId)).filter((m) => m.access_word_id === won.new_access_word_id).map((m) => m.match_id)).toEqual([g.bob, g.carol, g.dave]);
+  });
+
   it('a rotated word cannot be rotated again', async () => {
     await rotate({ mode: 'ACCESS_WORD_ONLY', oldAccessWordId: g.wordId, newAccessWord: 'green field', keepMatchIds: [], removeMatchIds: [] });
     const res = await post(t.app, alice, `/api/v1/permanent-codes/${g.codeId}/rotate`, {
