@@ -1,15 +1,90 @@
-// The conversation with one match. For now the page names the match it was opened for and lets
-// the user report the chat; the messages come with the encrypted chat.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { flagOutline } from 'ionicons/icons';
-import type { Match } from '../data/models';
+// The conversation with one match: the local history, what waits on the service for this match,
+// live announcements over the socket, and what the user types, sealed for the peer. The rules live
+// in ChatController; this is its view.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { KeyboardEvent } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { flagOutline, send, shieldCheckmarkOutline } from 'ionicons/icons';
+import type { ChatMessage, Match } from '../data/models';
+import { PeerKeyMemory } from '../data/peer_keys';
+import { useAppState } from '../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
+import { useToast } from '../ui/toast';
+import { MessageList } from '../widgets/message_list';
+import { ChatController, KEY_CHANGED, KEY_UNAVAILABLE, type ChatDeps } from './chat_controller';
 import { LazyBlockReportScreen } from './lazy_pages';
 import { matchTitle } from './match_title';
+import { SafetyNumberScreen } from './safety_number_screen';
 import './requests_and_chats.css';
+import './chat.css';
 
-export function ChatScreen({ match }: { match: Match }) {
+/** Where the chat keeps its history and how it opens its socket; the device's unless a test says. */
+export type ChatDevices = Pick<ChatDeps, 'openStore' | 'makeSocket'>;
+
+const NO_DEVICES: ChatDevices = {};
+
+/** One message. */
+function _Bubble({ message }: { message: ChatMessage }) {
+  return (
+    <div className={`mirvo-bubble-row ${message.mine ? 'mine' : 'theirs'}`}>
+      <div className="mirvo-bubble" data-testid="bubble">
+        {message.body}
+      </div>
+    </div>
+  );
+}
+
+const messageKey = (m: ChatMessage) => m.id;
+const renderBubble = (m: ChatMessage) => <_Bubble message={m} />;
+
+export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devices?: ChatDevices }) {
+  const appState = useAppState();
   const stack = usePageStack();
+  const toast = useToast();
+  // One controller for as long as the page is open: it owns the store connection and the socket.
+  // A page is opened for one match and lives under one app state, so it is made once.
+  const [chat] = useState(
+    () =>
+      new ChatController(match, {
+        api: appState.api,
+        auth: appState.auth,
+        peerKeys: new PeerKeyMemory(appState.store),
+        ...devices,
+      }),
+  );
+  useEffect(() => {
+    void chat._boot();
+    return () => chat.close();
+  }, [chat]);
+  useEffect(() => chat.onNotice(toast), [chat, toast]);
+
+  useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+
+  const { loading, keysReady, sending } = chat;
+
+  const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void chat._send();
+  };
+
+  const openSafetyNumber = () => {
+    chat.safetyNumberSeen();
+    void stack.push(() => <SafetyNumberScreen peerPublicKey={match.peerPublicKey} />);
+  };
+
   return (
     <IonPage>
       <IonHeader>
@@ -17,17 +92,67 @@ export function ChatScreen({ match }: { match: Match }) {
           <PageBackButton />
           <IonTitle>Chat</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Report" aria-label="Report" onClick={() => void stack.push(() => <LazyBlockReportScreen />)}>
+            <IonButton title="Safety number" aria-label="Safety number" onClick={openSafetyNumber}>
+              <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} />
+            </IonButton>
+            <IonButton
+              title="Report"
+              aria-label="Report"
+              onClick={() => void stack.push(() => <LazyBlockReportScreen matchId={match.matchId} />)}
+            >
               <IonIcon slot="icon-only" icon={flagOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <p className="mirvo-chat-match" data-testid="chat-match">
-          {matchTitle(match)}
-        </p>
+      <IonContent scrollY={false}>
+        <div className="mirvo-chat">
+          {!loading && !keysReady && (
+            <p className="mirvo-chat-banner" role="alert">
+              {KEY_UNAVAILABLE}
+            </p>
+          )}
+          {chat.keyChanged && (
+            <p className="mirvo-chat-key-changed" role="status">
+              {KEY_CHANGED}
+            </p>
+          )}
+          <p className="mirvo-chat-match" data-testid="chat-match">
+            {matchTitle(match)}
+          </p>
+          {loading ? (
+            <div className="mirvo-chat-loading">
+              <IonSpinner name="circular" aria-label="Loading" />
+            </div>
+          ) : (
+            <MessageList items={chat.messages} itemKey={messageKey} renderItem={renderBubble} label="Messages" />
+          )}
+        </div>
       </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <div className="mirvo-chat-compose">
+            <IonInput
+              aria-label="Message"
+              placeholder="Message"
+              value={chat.input}
+              disabled={!keysReady}
+              enterkeyhint="send"
+              onIonInput={(e) => chat.setInput(e.detail.value ?? '')}
+              onKeyDown={onKeyDown}
+            />
+            <IonButton
+              fill="clear"
+              title="Send"
+              aria-label="Send"
+              disabled={!keysReady || sending}
+              onClick={() => void chat._send()}
+            >
+              <IonIcon slot="icon-only" icon={send} />
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
     </IonPage>
   );
 }

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../ui/theme.css';
+import { StoreKeys } from '../data/auth_service';
+import { ChatMessage, Match } from '../data/models';
+import { PeerKeyMemory } from '../data/peer_keys';
+import { usePageStack } from '../ui/page_stack';
+import { FakeAppState, isDisabled, lastToast, render, type Rendered } from '../../test';
+import { FakeChatService, ME, MemoryChatHistory, PEER } from '../../test/fake_chat_service';
+import { ChatScreen, type ChatDevices } from './chat_screen';
+import { KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_controller';
+import { SAFETY_NUMBER_LEAD } from './safety_number_screen';
+
+let rendered: Rendered | null = null;
+afterEach(async () => {
+  await rendered?.unmount();
+  rendered = null;
+});
+
+const MATCH_ID = 'a1b2c3d4e5f6';
+const match = (peerPublicKey: string | null = PEER.publicKey) =>
+  new Match({ matchId: MATCH_ID, createdAt: new Date(), isCreator: null, status: 'ACTIVE', peerPublicId: null, peerPublicKey });
+
+function Below({ m, devices }: { m: Match; devices: ChatDevices }) {
+  const stack = usePageStack();
+  return (
+    <button type="button" onClick={() => void stack.push(() => <ChatScreen match={m} devices={devices} />)}>
+      open chat
+    </button>
+  );
+}
+
+interface Opened {
+  service: FakeChatService;
+  history: MemoryChatHistory;
+  appState: FakeAppState;
+}
+
+async function openChat(
+  options: { privateKey?: string | null; m?: Match; hostStyle?: string; prepare?: (o: Opened) => Promise<void> } = {},
+): Promise<Opened> {
+  const service = new FakeChatService();
+  const history = new MemoryChatHistory();
+  const appState = new FakeAppState(service.api());
+  const privateKey = options.privateKey === undefined ? ME.privateKey : options.privateKey;
+  if (privateKey !== null) await appState.store.write(StoreKeys.identityPrivateKey, privateKey);
+  await appState.store.write(StoreKeys.identityPublicKey, ME.publicKey);
+  const opened = { service, history, appState };
+  await options.prepare?.(opened);
+  const devices: ChatDevices = { openStore: async () => history, makeSocket: service.makeSocket };
+  rendered = await render(<Below m={options.m ?? match()} devices={devices} />, {
+    appState,
+    ...(options.hostStyle === undefined ? {} : { hostStyle: options.hostStyle }),
+  });
+  await userEvent.click(page.getByRole('button', { name: 'open chat' }));
+  await vi.waitFor(() => expect(document.querySelector('[data-testid="message-list"]')).not.toBeNull());
+  return opened;
+}
+
+const field = () => page.getByRole('textbox', { name: 'Message' });
+const sendButton = () => document.querySelector<HTMLElement>('ion-button[title="Send"]') ?? undefined;
+const bubbles = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid="bubble"]')].map((b) => ({
+    text: b.textContent,
+    mine: b.parentElement?.classList.contains('mine') === true,
+  }));
+const banner = () => document.querySelector('.mirvo-chat-banner')?.textContent ?? null;
+const keyLine = () => document.querySelector('.mirvo-chat-key-changed')?.textContent ?? null;
+
+describe.each([
+  { screen: 'a 360 px phone', hostStyle: 'position:fixed;left:0;top:0;width:360px;height:740px' },
+  { screen: 'a phone in landscape', hostStyle: 'position:fixed;left:0;top:0;width:740px;height:360px' },
+])('ChatScreen on $screen', ({ hostStyle }) => {
+  it('sends what is typed (Enter), shows it on the right, empties the field; a message announced on the socket shows on the left', async () => {
+    const { service, history } = await openChat({ hostStyle });
+    await userEvent.click(field());
+    await userEvent.keyboard('  Hello Bob ');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }]));
+    await expect.element(field()).toHaveValue('');
+    expect(service.sent).toHaveLength(1);
+    expect(history.rows.map((r) => r.body)).toEqual(['Hello Bob']);
+
+    await service.arrive('p1', MATCH_ID, 'Hi Alice 👋');
+    service.announce(MATCH_ID);
+    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }, { text: 'Hi Alice 👋', mine: false }]));
+    expect(service.reads).toEqual(['p1']);
+  });
+});
+
+describe('ChatScreen', () => {
+  it('the send button sends; a failed send says "Could not send message" and keeps the text', async () => {
+    const { service } = await openChat();
+    service.failures.send = { status: 503, body: '{"error":"unavailable"}' };
+    await userEvent.click(field());
+    await userEvent.keyboard('draft');
+    await userEvent.click(page.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() => expect(lastToast()).toBe(SEND_FAILED));
+    await expect.element(field()).toHaveValue('draft');
+    expect(bubbles()).toEqual([]);
+    // Corrected and sent again.
+    await userEvent.click(field());
+    await userEvent.keyboard('{End}{Backspace}{Backspace}ft!');
+    await userEvent.click(page.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'draft!', mine: true }]));
+  });
+
+  it('shows the stored history, then what waited on the service', async () => {
+    await openChat({
+      prepare: async ({ service, history }) => {
+        await history.add(new ChatMessage({ id: 'h1', matchId: MATCH_ID, senderUserId: 'me', body: 'before', createdAt: new Date(0), mine: true, read: true }));
+        await service.arrive('p1', MATCH_ID, 'waiting');
+      },
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'before', mine: true }, { text: 'waiting', mine: false }]));
+  });
+
+  it.each([
+    { name: 'no private key on the phone', privateKey: null, m: match() },
+    { name: 'a match without a peer key', privateKey: ME.privateKey, m: match(null) },
+  ])('$name: the banner, and the field and send button are disabled', async ({ privateKey, m }) => {
+    const { service } = await openChat({ privateKey, m });
+    await vi.waitFor(() => expect(banner()).toBe(KEY_UNAVAILABLE));
+    await expect.element(field()).toBeDisabled();
+    expect(isDisabled(sendButton())).toBe(true);
+    expect(service.pendingFetches).toBe(0);
+  });
+
+  it('a peer key that changed shows one line until the safety number page is opened', async () => {
+    await openChat({
+      prepare: async ({ appState }) => {
+        await new PeerKeyMemory(appState.store).check(MATCH_ID, ME.publicKey);
+      },
+    });
+    await vi.waitFor(() => expect(keyLine()).toBe(KEY_CHANGED));
+    expect(banner()).toBeNull();
+    await userEvent.click(page.getByRole('button', { name: 'Safety number' }));
+    await vi.waitFor(() => expect(document.body.textContent).toContain(SAFETY_NUMBER_LEAD));
+    const groups = [...document.querySelectorAll('.mirvo-safety-group')].map((g) => g.textContent);
+    expect(groups).toHaveLength(12);
+    expect(groups.every((g) => /^\d{5}$/.test(g ?? ''))).toBe(true);
+    history.back();
+    await vi.waitFor(() => expect(document.querySelector('.mirvo-safety')).toBeNull());
+    expect(keyLine()).toBeNull();
+  });
+
+  it('the flag opens the report screen, whose report names this match', async () => {
+    const { appState } = await openChat();
+    const reports: string[] = [];
+    const original = appState.api.report.bind(appState.api);
+    appState.api.report = async (claimId, reason, matchId) => {
+      reports.push(JSON.stringify([claimId, reason, matchId]));
+      return original(claimId, reason, matchId).catch(() => undefined);
+    };
+    await userEvent.click(page.getByRole('button', { name: 'Report' }));
+    await vi.waitFor(() => expect(document.querySelector('ion-radio-group')).not.toBeNull());
+    await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
+    await userEvent.click(page.getByRole('button', { name: 'Submit report' }));
+    await vi.waitFor(() => expect(reports).toEqual([JSON.stringify([null, 'harassment', MATCH_ID])]));
+  });
+});
