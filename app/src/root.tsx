@@ -10,7 +10,7 @@ import { nearestCityIfAllowed } from './data/nearest_city';
 import { LazyEnterCodeScreen } from './screens/enter_code_page';
 import { CodeDisplayScreen } from './screens/code_display_screen';
 import { HomeScreen } from './screens/home_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
+import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';
 import { ClipboardProvider } from './ui/clipboard_context';
 import { useAfterFirstFrame } from './ui/first_frame';
@@ -53,7 +53,8 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   const mounted = useMounted();
   const started = useRef(false);
   const [signedIn, setSignedIn] = useState<SignedIn>(null);
-  const toast = useToast();
+  // Said over onboarding: above its first button, as onboarding's own messages are.
+  const toast = useToast(CREATE_ACTION_ID);
 
   // After the account is deleted the phone holds nothing of it: back to the signed-out start, as
   // after a fresh install, with nothing of the deleted account left on the page stack.

@@ -139,7 +139,7 @@ export function NotificationSettingsScreen() {
         ) : (
           <IonList>
             <IonItem lines="none">
-              <IonToggle checked={pushEnabled} onIonChange={(e) => setPushEnabled(e.detail.checked)}>
+              <IonToggle className="mirvo-notification-push" checked={pushEnabled} onIonChange={(e) => setPushEnabled(e.detail.checked)}>
                 <IonLabel>
                   <h2>Push notifications</h2>
                   <p>Get notified about new requests and accepted matches.</p>

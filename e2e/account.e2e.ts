@@ -1,0 +1,261 @@
+// The account on the phone: the settings, the backup carried from one phone to another (plain and
+// locked with a passphrase), notification e-mail verified with the code the service mailed, and
+// deleting the account, which leaves the phone as a fresh install.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+import type { Phone } from './phones';
+
+const PASSWORD = 'correct horse 42';
+const PASSPHRASE = 'a passphrase for the backup';
+
+const SCREENS = [
+  { name: '412x915', viewport: { width: 412, height: 915 } },
+  { name: '360x740', viewport: { width: 360, height: 740 } },
+] as const;
+
+/** A phone with a new account, on the home screen's Code tab. */
+async function signedUp(phone: Phone): Promise<string> {
+  await phone.openApp();
+  const id = await phone.createAccount(PASSWORD);
+  await phone.continueAfterRecovery();
+  await phone.closeFullScreenCode();
+  return id;
+}
+
+/** The page of this title is the top one (the pages under it stay in the page, hidden). */
+async function onPage(phone: Phone, title: string): Promise<void> {
+  await expect(phone.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
+}
+
+async function openSettings(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Settings' }).click();
+  await onPage(phone, 'Settings');
+}
+
+function tile(phone: Phone, title: string) {
+  return phone.page.locator('ion-item').filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) }).filter({ visible: true });
+}
+
+async function openBackup(phone: Phone): Promise<void> {
+  await openSettings(phone);
+  await tile(phone, 'Account backup').click();
+  await onPage(phone, 'Account backup');
+}
+
+/** Exports the backup and reads it off our own share sheet (the test browser has no share sheet of its own). */
+async function exportBackup(phone: Phone, passphrase?: string): Promise<string> {
+  if (passphrase === undefined) {
+    await tile(phone, 'Export backup').click();
+    await phone.page.locator('ion-alert').getByRole('button', { name: 'Export' }).click();
+  } else {
+    await tile(phone, 'Export with a passphrase').click();
+    await phone.type('Passphrase', passphrase);
+    await phone.type('Confirm passphrase', passphrase);
+    await phone.page.locator('ion-modal').getByRole('button', { name: 'Export' }).click();
+  }
+  const shown = phone.page.locator('ion-action-sheet .action-sheet-sub-title');
+  await expect(shown).toBeVisible({ timeout: 30_000 });
+  const text = (await shown.textContent()) ?? '';
+  return text;
+}
+
+async function closeSheet(phone: Phone): Promise<void> {
+  await phone.page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(phone.page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** Opens "Import backup" and puts the text into its field as pasting does. */
+async function pasteBackup(phone: Phone, text: string): Promise<void> {
+  await tile(phone, 'Import backup').click();
+  const field = phone.page.locator('ion-modal textarea').filter({ visible: true });
+  await expect(field).toBeFocused();
+  await phone.page.keyboard.insertText(text);
+  await phone.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
+}
+
+test('the settings, backup and notification screens at 412x915 and 360x740', async ({ phones }) => {
+  for (const screen of SCREENS) {
+    const alice = await phones.open(`alice-${screen.name}`, { viewport: screen.viewport });
+    const id = await signedUp(alice);
+    await openSettings(alice);
+    await expect(tile(alice, 'Account ID')).toContainText(id);
+    await expect(tile(alice, 'Delete account and data')).toBeVisible();
+    await alice.snap(`settings-${screen.name}`);
+
+    await tile(alice, 'Account backup').click();
+    await expect(tile(alice, 'Import backup')).toBeVisible();
+    await alice.snap(`backup-${screen.name}`);
+    await exportBackup(alice);
+    await alice.snap(`backup-sheet-${screen.name}`);
+    await closeSheet(alice);
+    await tile(alice, 'Export with a passphrase').click();
+    await alice.type('Passphrase', 'short');
+    await alice.type('Confirm passphrase', 'short');
+    await alice.page.locator('ion-modal').getByRole('button', { name: 'Export' }).click();
+    await expect(alice.page.getByText('Use at least 8 characters.')).toBeVisible();
+    await alice.snap(`backup-passphrase-${screen.name}`);
+    await alice.page.goBack();
+    await expect(alice.page.locator('ion-modal .mirvo-dialog-body')).toHaveCount(0);
+    await tile(alice, 'Import backup').click();
+    await alice.page.keyboard.insertText(`{"version":1,"public_id":"${id}","private_key":"${'A'.repeat(43)}=","public_key":null,"permanent_code_access_words":[]}`);
+    await alice.snap(`backup-import-${screen.name}`);
+    await alice.page.goBack();
+
+    await alice.page.goBack();
+    await onPage(alice, 'Settings');
+    await tile(alice, 'Notifications').click();
+    await expect(alice.button('Save')).toBeVisible();
+    await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
+    await alice.type('Email address', 'alice@example.org');
+    await alice.snap(`notifications-${screen.name}`);
+    await alice.close();
+  }
+});
+
+test('a backup pasted with blanks around it imports; "not json" is refused and changes nothing', async ({ phones }) => {
+  const alice = await phones.open('alice');
+  const aliceId = await signedUp(alice);
+  await openBackup(alice);
+  const backup = await exportBackup(alice);
+  expect(JSON.parse(backup)).toMatchObject({ version: 1, public_id: aliceId, permanent_code_access_words: [] });
+
+  const bob = await phones.open('bob');
+  await signedUp(bob);
+  await openBackup(bob);
+  await pasteBackup(bob, `\n   ${backup}  \n\n`);
+  await expect(bob.toast(`Imported ${aliceId}. Now sign in with your password.`)).toBeVisible();
+  const imported = await exportBackup(bob);
+  expect(imported).toBe(backup);
+  await closeSheet(bob);
+
+  await tile(bob, 'Import backup').click();
+  await expect(bob.page.locator('ion-modal textarea').filter({ visible: true })).toBeFocused();
+  await bob.page.keyboard.type('not json');
+  await bob.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
+  await expect(bob.toast('That does not look like a valid backup.')).toBeVisible();
+  expect(await exportBackup(bob)).toBe(backup);
+});
+
+test('a backup locked with a passphrase imports with it and not with a wrong one', async ({ phones }) => {
+  const alice = await phones.open('alice');
+  const aliceId = await signedUp(alice);
+  await openBackup(alice);
+  const sealed = await exportBackup(alice, PASSPHRASE);
+  expect(sealed).toMatch(/^mirvo-backup-sealed:v1:scrypt:/);
+
+  const bob = await phones.open('bob');
+  const bobId = await signedUp(bob);
+  await openBackup(bob);
+  const before = await exportBackup(bob);
+  await closeSheet(bob);
+
+  await pasteBackup(bob, sealed);
+  await bob.type('Passphrase', `${PASSPHRASE}!`);
+  await bob.field('Passphrase').press('Enter');
+  await expect(bob.toast('That passphrase does not open this backup.')).toBeVisible({ timeout: 30_000 });
+  expect(await exportBackup(bob)).toBe(before);
+  expect(JSON.parse(before)).toMatchObject({ public_id: bobId });
+  await closeSheet(bob);
+
+  await pasteBackup(bob, ` ${sealed}\n`);
+  await bob.type('Passphrase', PASSPHRASE);
+  await bob.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
+  await expect(bob.toast(`Imported ${aliceId}. Now sign in with your password.`)).toBeVisible({ timeout: 30_000 });
+  expect(JSON.parse(await exportBackup(bob))).toMatchObject({ public_id: aliceId });
+});
+
+function outbox(): Map<string, string> {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (dataDir === undefined) throw new Error('E2E_DATA_DIR is not set');
+  const dir = join(dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+  } catch {
+    // No mail written yet.
+  }
+  return new Map(names.map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
+}
+
+/** The verification code of the one mail the service wrote to its outbox since `before`. */
+async function mailedCode(before: ReadonlySet<string>): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      () => {
+        const fresh = [...outbox()].filter(([name, text]) => !before.has(name) && text.includes('verification code'));
+        // Soft line breaks of quoted-printable text would cut the sentence.
+        code = /verification code is (\d{6})/.exec(fresh[0]?.[1].replace(/=\r?\n/g, '') ?? '')?.[1] ?? '';
+        return code;
+      },
+      { timeout: 20_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+test('"Immediately" with an address, saved and verified with the mailed code; a wrong code is refused', async ({ phones }) => {
+  const alice = await phones.open('alice');
+  await signedUp(alice);
+  await openSettings(alice);
+  await tile(alice, 'Notifications').click();
+  await expect(alice.button('Save')).toBeVisible();
+  await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
+  await alice.type('Email address', 'alice@example.org');
+  await alice.button('Save').click();
+  await expect(alice.toast('Saved')).toBeVisible();
+
+  const verify = async (code: (before: ReadonlySet<string>) => Promise<string>) => {
+    const known = new Set(outbox().keys());
+    await alice.button('Verify email').click();
+    const field = alice.page.locator('ion-alert input');
+    await expect(field).toBeFocused();
+    await field.pressSequentially(await code(known));
+    await alice.page.locator('ion-alert').getByRole('button', { name: 'Verify' }).click();
+  };
+
+  await verify(async (known) => {
+    const right = await mailedCode(known);
+    return right === '000000' ? '111111' : '000000';
+  });
+  await expect(alice.toast('Invalid or expired code.')).toBeVisible();
+  await expect(alice.page.getByLabel('Verified')).toHaveCount(0);
+
+  await verify(mailedCode);
+  await expect(alice.toast('Email verified')).toBeVisible();
+  await expect(alice.page.getByLabel('Verified')).toBeVisible();
+  await expect(alice.button('Verify email')).toHaveCount(0);
+
+  // Opened again, the screen loads what the service now holds.
+  await alice.page.goBack();
+  await tile(alice, 'Notifications').click();
+  await expect(alice.field('Email address')).toHaveValue('alice@example.org');
+  await expect(alice.page.getByLabel('Verified')).toBeVisible();
+});
+
+test('deleting the account says "Account deleted." and leaves the phone at onboarding, also after a restart', async ({ phones }) => {
+  const alice = await phones.open('alice');
+  await signedUp(alice);
+  await openSettings(alice);
+  await tile(alice, 'Delete account and data').click();
+  await alice.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(alice.page.locator('ion-alert')).toHaveCount(0);
+  await onPage(alice, 'Settings');
+
+  await tile(alice, 'Delete account and data').click();
+  await alice.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(alice.toast('Account deleted.')).toBeVisible();
+  await expect(alice.button('Create account')).toBeVisible();
+  await alice.snap('deleted');
+  // Nothing of the deleted account is left under onboarding.
+  await expect(alice.page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
+  await expect(alice.page.getByText('Your code')).toHaveCount(0);
+
+  await alice.page.reload();
+  await expect(alice.button('Create account')).toBeVisible();
+  // A new account on the same phone starts fresh.
+  await signedUp(alice);
+  await openSettings(alice);
+  await expect(tile(alice, 'Account ID')).toBeVisible();
+});
