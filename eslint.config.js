@@ -191,7 +191,7 @@ export default tseslint.config(
   {
     // The contract tests: the phone's own ApiClient (and the classes above it) against the real
     // service, and its MessageCrypto sealing what the privacy test sends.
-    files: ['service/test/app_client.test.ts', 'service/test/contact_road.test.ts', 'service/test/message_privacy.test.ts'],
+    files: ['service/test/app_client.test.ts', 'service/test/contact_road.test.ts', 'service/test/message_privacy.test.ts', 'service/test/permanent_codes_client.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );
