@@ -58,6 +58,12 @@ export interface PostgresEventsOptions {
   log: EventsLog;
   /** Waits between reconnection attempts: doubled from `firstMs` up to `maxMs`. */
   backoff?: { firstMs: number; maxMs: number };
+  /**
+   * How often the listening connection is asked to answer, and how long it may take. A connection
+   * cut without a word (a NAT that forgot it, a failed-over server) reports nothing for minutes;
+   * one that does not answer is given up and replaced.
+   */
+  probe?: { everyMs: number; timeoutMs: number };
 }
 
 export interface PostgresEvents extends MessageEvents {
@@ -71,7 +77,13 @@ export interface PostgresEvents extends MessageEvents {
 // The look-ups after a reconnection name this many accounts per query.
 const DRAIN_BATCH = 500;
 
-export function createPostgresEvents({ url, database, log, backoff = { firstMs: 100, maxMs: 5000 } }: PostgresEventsOptions): PostgresEvents {
+export function createPostgresEvents({
+  url,
+  database,
+  log,
+  backoff = { firstMs: 100, maxMs: 5000 },
+  probe = { everyMs: 30_000, timeoutMs: 10_000 },
+}: PostgresEventsOptions): PostgresEvents {
   const self = randomBytes(8).toString('hex');
   const local = createInProcessEvents((err) => log.error({ err }, 'socket announcement failed'));
   // Subscriptions per account on this instance: whom to look up after a reconnection.
@@ -132,9 +144,11 @@ export function createPostgresEvents({ url, database, log, backoff = { firstMs: 
     if (closed) return;
     const next = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME });
     let lost = false;
+    const probing: { timer?: NodeJS.Timeout } = {};
     const onLost = (err?: Error): void => {
       if (lost) return;
       lost = true;
+      clearInterval(probing.timer);
       if (client === next) client = undefined;
       next.removeAllListeners('notification');
       void next.end().catch(() => undefined);
@@ -160,14 +174,24 @@ export function createPostgresEvents({ url, database, log, backoff = { firstMs: 
     }
     client = next;
     wait = backoff.firstMs;
-    if (!everListened) {
-      everListened = true;
-      return;
+    probing.timer = setInterval(() => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('listening connection stopped answering')), probe.timeoutMs);
+      });
+      Promise.race([next.query('select 1'), late])
+        .catch((err: unknown) => onLost(err instanceof Error ? err : new Error(String(err))))
+        .finally(() => clearTimeout(timer));
+    }, probe.everyMs);
+    probing.timer.unref();
+    if (everListened) {
+      reconnected += 1;
+      log.info({ reconnections: reconnected }, 'listening again; announcing what waits');
     }
-    reconnected += 1;
-    log.info({ reconnections: reconnected }, 'listening again; announcing what waits');
+    everListened = true;
     // Listening before looking: a message stored from now on is announced live, one stored
-    // during the gap is found here.
+    // while no connection listened (before this one, or in a gap) is found here. At the first
+    // start no socket is open yet, and there is nothing to look up.
     await drain().catch((err: unknown) => log.error({ err }, 'announcing what waits failed'));
   }
 
@@ -200,7 +224,11 @@ export function createPostgresEvents({ url, database, log, backoff = { firstMs: 
       retry = undefined;
       const current = client;
       client = undefined;
-      await current?.end().catch(() => undefined);
+      if (current === undefined) return;
+      // A connection that stopped answering would never confirm its end: wait a moment, not forever.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([current.end().catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+      clearTimeout(timer);
     },
     reconnections: () => reconnected,
   };

@@ -1,0 +1,99 @@
+// The listening connection's own repair, seen from the events alone: a connection that goes
+// silent without closing (here: a relay that stops passing bytes) is noticed by its probe and
+// replaced, and what waits is then announced.
+import { randomUUID } from 'node:crypto';
+import { connect, createServer, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AccountEvent } from '../src/events';
+import { createPostgresEvents, type PostgresEvents } from '../src/events/postgres';
+import { fixtureCities } from './fixtures';
+import { engines, makeTestApp, type TestApp } from './helpers';
+import { chat, envelope } from './message_kit';
+
+interface Relay {
+  url: string;
+  /** The open connections stay open and pass nothing more; new ones pass as before. */
+  freeze(): void;
+  close(): Promise<void>;
+}
+
+async function relayTo(target: string): Promise<Relay> {
+  const to = new URL(target);
+  const open: Socket[] = [];
+  const frozen: Socket[] = [];
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(to.port), to.hostname);
+    inbound.pipe(outbound).pipe(inbound);
+    for (const s of [inbound, outbound]) s.on('error', () => undefined);
+    open.push(inbound, outbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const url = new URL(target);
+  url.host = `127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  return {
+    url: url.toString(),
+    freeze() {
+      for (const socket of open.splice(0)) {
+        socket.unpipe();
+        socket.pause();
+        frozen.push(socket);
+      }
+    },
+    async close() {
+      for (const socket of [...open, ...frozen]) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe.skipIf(!engines.includes('postgres'))('the events over PostgreSQL', () => {
+  let t: TestApp | undefined;
+  let events: PostgresEvents | undefined;
+  let relay: Relay | undefined;
+  afterEach(async () => {
+    await events?.close();
+    await relay?.close();
+    await t?.close();
+    [t, events, relay] = [undefined, undefined, undefined];
+  });
+
+  it('replaces a listening connection that stopped answering, then announces what waits', async () => {
+    t = await makeTestApp('postgres', { cities: fixtureCities() });
+    if (t.config.database.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const c = await chat(t);
+    relay = await relayTo(t.config.database.url);
+    const warnings: string[] = [];
+    events = createPostgresEvents({
+      url: relay.url,
+      database: t.database,
+      log: { info: () => undefined, warn: (_obj, msg) => warnings.push(msg), error: (_obj, msg) => warnings.push(msg) },
+      backoff: { firstMs: 20, maxMs: 100 },
+      probe: { everyMs: 100, timeoutMs: 200 },
+    });
+    await events.start();
+    const ids = await t.database.db.selectFrom('accounts').select(['id', 'public_id']).execute();
+    const idOf = (publicId: string) => ids.find((r) => r.public_id === publicId)?.id ?? '?';
+    const heard: AccountEvent[] = [];
+    events.subscribe(idOf(c.bob.publicId), (event) => heard.push(event));
+
+    await t.database.db
+      .insertInto('messages')
+      .values({
+        id: randomUUID(),
+        match_id: c.matchId,
+        sender_account_id: idOf(c.alice.publicId),
+        recipient_account_id: idOf(c.bob.publicId),
+        ciphertext: envelope(),
+        encryption_version: 1,
+        message_type: 'USER_TEXT',
+        created_at: t.clock.now().getTime(),
+      })
+      .execute();
+    relay.freeze();
+
+    await expect.poll(() => events?.reconnections(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([{ kind: 'message', matchId: c.matchId }]);
+    expect(warnings).toContain('listening connection lost; reconnecting');
+  });
+});
