@@ -180,7 +180,7 @@ for (const size of SIZES) {
     await alice.snap('chat-page');
     const matchTitle = (await chatPage(alice).textContent()) ?? '';
 
-    // The chat's flag opens the report screen; its report names no request.
+    // The chat's flag opens the report screen; its report names the match and no request.
     await alice.button('Report').click();
     const submit = alice.button('Submit report');
     await expect(submit).toBeVisible();
@@ -189,7 +189,8 @@ for (const size of SIZES) {
     await alice.snap('report-screen');
     const reported = alice.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/report');
     await submit.click();
-    expect((await reported).postDataJSON()).toEqual({ reason: 'harassment' });
+    expect(Object.keys((await reported).postDataJSON())).toEqual(['reason', 'match_id']);
+    expect((await reported).postDataJSON()).toMatchObject({ reason: 'harassment', match_id: expect.stringMatching(/^\S+$/) });
     await expect(submit).toHaveCount(0);
     await expect(chatPage(alice)).toBeVisible();
     await alice.page.goBack();
