@@ -1,13 +1,13 @@
 import Fastify from 'fastify';
-import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appFallback, contentSecurityPolicy, serveApp } from './app_static';
+import { appFallback, serveApp } from './app_static';
 import { installAuthentication } from './auth';
 import type { CityIndex } from './cities/types';
 import type { Config } from './config';
 import { answerClientError, nodeServerOptions, timeoutOptions } from './connections';
 import { createLimiters, type ServiceContext } from './context';
+import { installSecurityHeaders, securityHeaderOptions } from './security_headers';
 import type { Database } from './db';
 import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
@@ -148,13 +148,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The interface speaks JSON only; other bodies answer 415.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(helmet, {
-    contentSecurityPolicy,
-    // The app loads nothing from other origins, and the sqlite worker needs no isolation.
-    crossOriginEmbedderPolicy: false,
-    // Only meaningful, and only safe to promise, when this process itself speaks HTTPS.
-    strictTransportSecurity: deps.https !== undefined,
-  });
+  installSecurityHeaders(app, securityHeaderOptions(deps.https !== undefined));
   const appAvailable = deps.appDir === undefined ? false : await serveApp(app, deps.appDir);
   app.setNotFoundHandler(appFallback(appAvailable));
 

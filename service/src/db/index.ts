@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config';
 import { migrationProvider } from './migrations';
@@ -21,6 +21,42 @@ export interface Database {
    * is set (during migrations, say) are kept for it, the first few of them.
    */
   onConnectionError(listener: (err: Error) => void): void;
+}
+
+/** How many SQL texts keep their prepared statement; past that the least recently used goes. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite file as Kysely's driver sees it, with each SQL text prepared once: preparing cost
+ * about a sixth of a simple request's time when every query did it anew. A statement may be
+ * reused because the driver runs one query at a time and reads each one whole (all/run); Kysely
+ * builds its SQL with placeholders, so texts repeat and values never enter them. Bounded,
+ * because a list of values (`in (?, ?, …)`) makes a text per length.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      const known = statements.get(sql);
+      if (known !== undefined) {
+        // Moved to the end: the map's order is the order of last use.
+        statements.delete(sql);
+        statements.set(sql, known);
+        return known;
+      }
+      const statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+      if (statements.size > size) {
+        const oldest = statements.keys().next();
+        if (oldest.done !== true) statements.delete(oldest.value);
+      }
+      return statement;
+    },
+  };
 }
 
 // int8 (counts, epoch milliseconds) as numbers rather than text; our values stay far below 2^53.
@@ -46,7 +82,7 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   } else {
     const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
     // A client reports a failed connection on itself, idle or in use, and an 'error' that no one
