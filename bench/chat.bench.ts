@@ -2,7 +2,8 @@
 // - seal + open per second with the app's MessageCrypto (goal >= 2,000/s), against AES-256-GCM
 //   alone with one key imported once (the floor under any envelope of this kind);
 // - opening a chat with 10,000 stored messages: ChatStore.open to its last 50 messages (what the
-//   screen paints first) and to the whole history, in a fresh page (the worker and the wasm start
+//   screen paints first) and to the whole history, the chat's own start to its first bubble painted
+//   by the app's message list, in a fresh page (the worker and the wasm start
 //   with it) and in a page that had a chat open before, against the same query run by sqlite-wasm
 //   in memory on the page;
 // - the bytes of JS and wasm that the page fetches only when a chat opens.
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     const firstHistory: number[] = [];
     const laterHistory: number[] = [];
     const memory: number[] = [];
+    const painted: number[] = [];
     let loaded: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       // A fresh page each time: the worker and the wasm start with the chat, as on the phone.
@@ -128,6 +130,11 @@ async function main(): Promise<void> {
       firstHistory.push(whole.ms);
       laterHistory.push((await opened(page, 'bench-match')).ms);
       memory.push(await number(page, 'inMemory', MESSAGES));
+      await page.reload();
+      const paint = await call(page, 'paintChat', 'bench-match');
+      const paintMs: unknown = typeof paint === 'object' && paint !== null ? Reflect.get(paint, 'ms') : undefined;
+      if (typeof paintMs !== 'number') throw new Error('paintChat gave no figure');
+      painted.push(paintMs);
     }
     const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`.padStart(8);
     const ratio = (xs: number[]) => `(${(median(xs) / median(memory)).toFixed(2)}x)`;
@@ -136,6 +143,7 @@ async function main(): Promise<void> {
     console.log(`  first chat of a page: open -> last ${LATEST} messages            ${ms(firstLatest)}  ${ratio(firstLatest)}  goal <= 300 ms to the first bubble`);
     console.log(`  first chat of a page: open -> whole history                 ${ms(firstHistory)}  ${ratio(firstHistory)}`);
     console.log(`  a later chat of the page: open -> whole history             ${ms(laterHistory)}  ${ratio(laterHistory)}`);
+    console.log(`  first chat of a page: chat start -> first bubble painted    ${ms(painted)}  ${ratio(painted)}  goal <= 300 ms`);
 
     console.log('\nFetched only when a chat opens');
     let raw = 0;

@@ -3,6 +3,11 @@
 import { generateIdentityKeys } from '../../app/src/core/keys';
 import { MessageCrypto } from '../../app/src/core/crypto';
 import { CHAT_DB_FILE, CHAT_SCHEMA, ChatStore } from '../../app/src/data/chat_store';
+import { createElement, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Match, type ChatMessage } from '../../app/src/data/models';
+import { ChatController } from '../../app/src/screens/chat_controller';
+import { MessageList } from '../../app/src/widgets/message_list';
 
 const TEXT = 'See you at the bakery on the corner at eight? I will bring the book.';
 
@@ -93,4 +98,53 @@ async function inMemory(count: number): Promise<number> {
   }
 }
 
-Object.assign(window, { bench: { sealOpen, aesOnly, fill, openHistory, inMemory } });
+/** The chat's view as the screen draws it: the app's message list, one box per message. */
+function Conversation({ chat }: { chat: ChatController }) {
+  useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+  if (chat.loading) return null;
+  return createElement(MessageList<ChatMessage>, {
+    items: chat.messages,
+    itemKey: (m) => m.id,
+    renderItem: (m) => createElement('div', { className: 'bubble', style: { padding: '10px', margin: '2px 12px' } }, m.body),
+  });
+}
+
+/**
+ * Milliseconds from a chat's start (ChatController._boot over the device's store) to its first
+ * message painted by the app's message list. The chat has no service here: nothing is fetched.
+ */
+async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }> {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
+  document.body.append(host);
+  const start = performance.now();
+  const chat = new ChatController(
+    new Match({ matchId, createdAt: new Date(), isCreator: null, status: 'ACTIVE', peerPublicId: null, peerPublicKey: null }),
+    {
+      api: {
+        origin: location.origin,
+        token: null,
+        sendMessage: async () => 'unused',
+        pendingMessages: async () => [],
+        _post: async () => ({}),
+      },
+      auth: { privateKey: async () => null, storeRekeyCredentialPayload: async () => '' },
+      peerKeys: { check: async () => 'same', trust: async () => undefined },
+    },
+  );
+  const root = createRoot(host);
+  root.render(createElement(Conversation, { chat }));
+  const booted = chat._boot();
+  while (host.querySelector('.bubble') === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+  // The frame after the one that drew it: by then it has been painted.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const ms = performance.now() - start;
+  const drawn = host.querySelectorAll('.bubble').length;
+  await booted;
+  chat.close();
+  root.unmount();
+  host.remove();
+  return { ms, drawn };
+}
+
+Object.assign(window, { bench: { sealOpen, aesOnly, fill, openHistory, inMemory, paintChat } });
