@@ -113,7 +113,18 @@ test('the settings, backup and notification screens at 412x915 and 360x740', asy
   }
 });
 
-test('a backup pasted with blanks around it imports; "not json" is refused and changes nothing', async ({ phones }) => {
+/** After another account's backup: the sign-in page with that account's ID; signing in opens home. */
+async function signInAfterImport(phone: Phone, accountId: string): Promise<void> {
+  await expect(phone.toast(`Imported ${accountId}. Now sign in with your password.`)).toBeVisible({ timeout: 30_000 });
+  await expect(phone.field('Account ID')).toHaveValue(accountId);
+  await phone.type('Password', PASSWORD);
+  await phone.field('Password').press('Enter');
+  await phone.closeFullScreenCode();
+  await openSettings(phone);
+  await expect(tile(phone, 'Account ID')).toContainText(accountId);
+}
+
+test('a backup pasted with blanks around it imports and leads to signing in; "not json" is refused and changes nothing', async ({ phones }) => {
   const alice = await phones.open('alice');
   const aliceId = await signedUp(alice);
   await openBackup(alice);
@@ -121,19 +132,22 @@ test('a backup pasted with blanks around it imports; "not json" is refused and c
   expect(JSON.parse(backup)).toMatchObject({ version: 1, public_id: aliceId, permanent_code_access_words: [] });
 
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  const bobId = await signedUp(bob);
   await openBackup(bob);
-  await pasteBackup(bob, `\n   ${backup}  \n\n`);
-  await expect(bob.toast(`Imported ${aliceId}. Now sign in with your password.`)).toBeVisible();
-  const imported = await exportBackup(bob);
-  expect(imported).toBe(backup);
+  const own = await exportBackup(bob);
   await closeSheet(bob);
-
   await tile(bob, 'Import backup').click();
   await expect(bob.page.locator('ion-modal textarea').filter({ visible: true })).toBeFocused();
   await bob.page.keyboard.type('not json');
   await bob.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
   await expect(bob.toast('That does not look like a valid backup.')).toBeVisible();
+  expect(await exportBackup(bob)).toBe(own);
+  expect(JSON.parse(own)).toMatchObject({ public_id: bobId });
+  await closeSheet(bob);
+
+  await pasteBackup(bob, `\n   ${backup}  \n\n`);
+  await signInAfterImport(bob, aliceId);
+  await tile(bob, 'Account backup').click();
   expect(await exportBackup(bob)).toBe(backup);
 });
 
@@ -161,8 +175,7 @@ test('a backup locked with a passphrase imports with it and not with a wrong one
   await pasteBackup(bob, ` ${sealed}\n`);
   await bob.type('Passphrase', PASSPHRASE);
   await bob.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
-  await expect(bob.toast(`Imported ${aliceId}. Now sign in with your password.`)).toBeVisible({ timeout: 30_000 });
-  expect(JSON.parse(await exportBackup(bob))).toMatchObject({ public_id: aliceId });
+  await signInAfterImport(bob, aliceId);
 });
 
 function outbox(): Map<string, string> {

@@ -7,12 +7,15 @@ import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
 import { FakeAppState, FakeHttp, buttonByText, lastToast, render, type Reply, type Rendered } from '../test';
-import { alertButton, gone, settleHistory, tile, tileTitles, userBack } from './screens/account_test_kit';
+import { bob } from './core/test_vectors';
+import { fieldInput } from './screens/signed_out_test_kit';
+import { alertButton, gone, overlayButton, settleHistory, tile, tileTitles, userBack } from './screens/account_test_kit';
 
 // The account's settings as the app opens them: from the home screen's settings button, and,
 // once the account is deleted, back to the signed-out start.
 
 const ID = '0123456789abcdef0123456789abcdef';
+const OTHER_ID = 'fedcba9876543210fedcba9876543210';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -94,5 +97,35 @@ describe('from the home screen', () => {
     expect(tileTitles()).toContain('Delete account and data');
     expect(lastToast()).toBeUndefined();
     expect(await appState.store.read('auth_token')).toBe('tok');
+  });
+
+  it('a backup of another account leads to the sign-in page with its ID; signing in there opens home', async () => {
+    const { appState } = signedIn();
+    const store = appState.auth.store;
+    await store.writeAll({ auth_token: 'tok', account_public_id: ID });
+    appState.auth.hasTokenImpl = async () => (await store.read('auth_token')) !== null;
+    await startHome(appState);
+    await userEvent.click(settingsButton()!);
+    await vi.waitFor(() => expect(tileTitles()).toContain('Account backup'));
+    await userEvent.click(tile('Account backup'));
+    await vi.waitFor(() => expect(tileTitles()).toContain('Import backup'));
+    await userEvent.click(tile('Import backup'));
+    const field = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLTextAreaElement>('ion-modal textarea');
+      if (found === null || document.activeElement !== found) throw new Error('no backup field yet');
+      return found;
+    });
+    field.focus();
+    document.execCommand('insertText', false, JSON.stringify({ version: 1, public_id: OTHER_ID, private_key: bob.privateKey }));
+    await userEvent.click(await overlayButton('Import'));
+
+    await vi.waitFor(() => expect(lastToast()).toBe(`Imported ${OTHER_ID}. Now sign in with your password.`));
+    const accountField = await vi.waitFor(() => fieldInput('Account ID'));
+    expect(accountField.value).toBe(OTHER_ID);
+    expect(settingsButton()).toBeNull();
+    await userEvent.click(fieldInput('Password'));
+    await userEvent.keyboard('correct horse 42{Enter}');
+    await vi.waitFor(() => expect(appState.auth.restored).toEqual([[OTHER_ID, 'correct horse 42']]));
+    await vi.waitFor(() => expect(settingsButton()).not.toBeNull());
   });
 });

@@ -1,6 +1,6 @@
 // The composition root: the application's providers and the boot gate between the signed-in and
 // the signed-out start. It sits above screens/; the device implementations come from main.tsx.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from './state/app_state';
 import type { ClipboardPlatform } from './platform/clipboard';
@@ -10,6 +10,8 @@ import { nearestCityIfAllowed } from './data/nearest_city';
 import { LazyEnterCodeScreen } from './screens/enter_code_page';
 import { CodeDisplayScreen } from './screens/code_display_screen';
 import { HomeScreen } from './screens/home_screen';
+import { importedMessage } from './screens/account_backup_rules';
+import { LoginScreen } from './screens/login_screen';
 import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';
 import { ClipboardProvider } from './ui/clipboard_context';
@@ -55,17 +57,32 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   const [signedIn, setSignedIn] = useState<SignedIn>(null);
   // Said over onboarding: above its first button, as onboarding's own messages are.
   const toast = useToast(CREATE_ACTION_ID);
+  const pageToast = useToast();
 
-  // After the account is deleted the phone holds nothing of it: back to the signed-out start, as
-  // after a fresh install, with nothing of the deleted account left on the page stack.
+  const enterSignedIn = useCallback(() => {
+    // The sign-in page may still be on top, and a failure message from an earlier try (a wrong
+    // password) may still show: the signed-in start replaces everything.
+    stack.popAll();
+    void dismissToasts();
+    setSignedIn(true);
+  }, [stack]);
+
+  // No longer signed in: back to the signed-out start, with nothing of the account left on the
+  // page stack. After a deletion the phone holds nothing of it, as after a fresh install; after
+  // a backup of another account, the sign-in page waits with that account's ID.
   useEffect(
     () =>
-      appState.onAccountDeleted(() => {
+      appState.onSignedOut((event) => {
         stack.popAll();
         setSignedIn(false);
-        toast('Account deleted.');
+        if (event.reason === 'deleted') {
+          toast('Account deleted.');
+          return;
+        }
+        void stack.push(() => <LoginScreen onDone={enterSignedIn} initialAccountId={event.accountId} />);
+        pageToast(importedMessage(event.accountId));
       }),
-    [appState, stack, toast],
+    [appState, stack, toast, pageToast, enterSignedIn],
   );
 
   useEffect(() => {
@@ -89,15 +106,7 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   }
   if (signedIn) return <HomeWithInitialCode link={link} />;
   return (
-    <OnboardingScreen
-      onDone={() => {
-        // The sign-in page may still be on top, and a failure message from an earlier try (a wrong
-        // password) may still show: the signed-in start replaces everything.
-        stack.popAll();
-        void dismissToasts();
-        setSignedIn(true);
-      }}
-    />
+    <OnboardingScreen onDone={enterSignedIn} />
   );
 }
 

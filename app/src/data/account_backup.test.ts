@@ -89,13 +89,22 @@ describe('AuthService.importBackup', () => {
   ])('takes a backup with %s: the account and both keys, the stored words unchanged', async (_label, text) => {
     const { store, auth } = await phone(new MemorySecureStore());
     expect(await auth.importBackup(text)).toBe(ID);
+    // Another account's backup: the token of the one signed in goes with it.
     expect(store.snapshot()).toEqual({
-      [StoreKeys.authToken]: 'tok',
       [StoreKeys.accountPublicId]: ID,
       [StoreKeys.identityPrivateKey]: bob.privateKey,
       [StoreKeys.identityPublicKey]: bob.publicKey,
       [StoreKeys.permanentCodeAccessWords]: WORDS_TEXT([word('old')]),
     });
+  });
+
+  it('another account’s backup ends the sign-in here; the signed-in account’s own keeps it', async () => {
+    const { store, auth } = await phone(new MemorySecureStore());
+    auth.api.token = 'tok';
+    await auth.importBackup(backupOf({ public_id: OTHER_ID, private_key: alice.privateKey }));
+    expect([await store.read(StoreKeys.authToken), auth.api.token]).toEqual(['tok', 'tok']);
+    await auth.importBackup(backupOf(BOB_BACKUP));
+    expect([await store.read(StoreKeys.authToken), auth.api.token]).toEqual([null, null]);
   });
 
   it.each([
@@ -210,10 +219,11 @@ class TransactionalStore extends MemorySecureStore {
     await super.write(key, value);
   }
 
-  override async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+  override async writeAll(entries: Readonly<Record<string, string>>, remove: readonly string[] = []): Promise<void> {
     const before = this.snapshot();
     try {
       for (const [key, value] of Object.entries(entries)) await this.write(key, value);
+      for (const key of remove) await this.delete(key);
     } catch (error) {
       await this.deleteAll();
       await super.writeAll(before);

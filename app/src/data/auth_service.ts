@@ -191,8 +191,10 @@ export class AuthService {
   /**
    * Takes the account, key pair and (when the backup has a list) the access words of a backup
    * text, all checked first and written as one unit: a refused text or a failed write leaves
-   * the store as it was. Returns the backup's account ID. InvalidBackupError for a text that
-   * is no usable backup, WrongPassphraseError for a sealed one the passphrase does not open.
+   * the store as it was. A backup of another account than the stored one ends the sign-in
+   * here, in the same unit: its token would sign one account in with another's keys, and every
+   * chat would be unreadable. Returns the backup's account ID. InvalidBackupError for a text
+   * that is no usable backup, WrongPassphraseError for a sealed one the passphrase does not open.
    */
   importBackup(text: string, passphrase: string | null = null): Promise<string> {
     // In the queue of the list's writes from the start: a word saved while the backup is read
@@ -208,7 +210,9 @@ export class AuthService {
         [StoreKeys.identityPublicKey]: backup.publicKey,
       };
       if (backup.accessWords !== null) entries[StoreKeys.permanentCodeAccessWords] = storedAccessWordsText(backup.accessWords);
-      await this.store.writeAll(entries);
+      const otherAccount = (await this.store.read(StoreKeys.accountPublicId)) !== backup.publicId;
+      await this.store.writeAll(entries, otherAccount ? [StoreKeys.authToken] : []);
+      if (otherAccount) this.api.token = null;
       return backup.publicId;
     });
   }

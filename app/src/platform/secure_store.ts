@@ -7,10 +7,10 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   /**
-   * Writes every entry as one unit: afterwards all of them are stored, or, when it fails, none
-   * of them is and every key holds what it held before.
+   * Writes every entry and deletes every key of `remove` as one unit: afterwards all of it is
+   * done, or, when it fails, none of it is and every key holds what it held before.
    */
-  writeAll(entries: Readonly<Record<string, string>>): Promise<void>;
+  writeAll(entries: Readonly<Record<string, string>>, remove?: readonly string[]): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
 }

@@ -16,8 +16,9 @@ export class MemorySecureStore implements SecureStore {
     this.values.set(key, value);
   }
 
-  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+  async writeAll(entries: Readonly<Record<string, string>>, remove: readonly string[] = []): Promise<void> {
     for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
+    for (const key of remove) this.values.delete(key);
   }
 
   async delete(key: string): Promise<void> {

@@ -89,17 +89,19 @@ describe('WebSecureStore', () => {
     expect(await again.read('c')).toBeNull();
   });
 
-  it('writeAll writes every entry in one go, sealed each under its own key, and they survive a new instance', async () => {
+  it('writeAll writes and deletes in one go, each value sealed under its own key, and it survives a new instance', async () => {
     const store = freshStore();
     await store.write('a', 'old');
     await store.write('keep', 'kept');
-    await store.writeAll({ a: 'apple', b: 'banana', c: '' });
+    await store.write('gone', 'soon');
+    await store.writeAll({ a: 'apple', b: 'banana', c: '' }, ['gone', 'never-there']);
     const again = reopen(store);
-    expect([await again.read('a'), await again.read('b'), await again.read('c'), await again.read('keep')]).toEqual([
+    expect([await again.read('a'), await again.read('b'), await again.read('c'), await again.read('keep'), await again.read('gone')]).toEqual([
       'apple',
       'banana',
       '',
       'kept',
+      null,
     ]);
     // Each value is bound to its key: moved under another, it no longer opens.
     const raw = await rawRecords(store.dbName, 'values');

@@ -65,7 +65,7 @@ export class WebSecureStore implements SecureStore {
     await db.put(VALUES, await this.seal(cryptoKey, key, value), key);
   }
 
-  async writeAll(entries: Readonly<Record<string, string>>): Promise<void> {
+  async writeAll(entries: Readonly<Record<string, string>>, remove: readonly string[] = []): Promise<void> {
     const db = await this.db();
     const cryptoKey = await this.valueKey(db);
     // Everything is sealed before the transaction starts: an IndexedDB transaction commits as
@@ -73,8 +73,12 @@ export class WebSecureStore implements SecureStore {
     const sealed: Array<[string, SealedRecord]> = [];
     for (const [key, value] of Object.entries(entries)) sealed.push([key, await this.seal(cryptoKey, key, value)]);
     const tx = db.transaction(VALUES, 'readwrite');
-    // One put failing aborts the transaction, and with it the puts before it.
-    await Promise.all([...sealed.map(([key, record]) => tx.store.put(record, key)), tx.done]);
+    // One request failing aborts the transaction, and with it the requests before it.
+    await Promise.all([
+      ...sealed.map(([key, record]) => tx.store.put(record, key)),
+      ...remove.map((key) => tx.store.delete(key)),
+      tx.done,
+    ]);
   }
 
   async delete(key: string): Promise<void> {

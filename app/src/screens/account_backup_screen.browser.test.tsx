@@ -36,6 +36,7 @@ async function open(clipboard = new MemoryClipboardPlatform()) {
     identity_private_key: alice.privateKey,
     identity_public_key: alice.publicKey,
   });
+  appState.auth.hasTokenImpl = async () => (await store.read('auth_token')) !== null;
   rendered = await render(<AccountBackupScreen />, { appState, clipboard, hostStyle: 'position:fixed;top:0;left:0;width:360px;height:740px' });
   return { appState, store, clipboard };
 }
@@ -135,11 +136,15 @@ describe('AccountBackupScreen import', () => {
   }
 
   it('takes a backup pasted with blanks and line breaks around it and names its account', async () => {
-    const { store } = await open();
+    const { appState, store } = await open();
+    const signedOut: unknown[] = [];
+    appState.onSignedOut((event) => signedOut.push(event));
     await importText(async () => paste(`\n   ${BOB_BACKUP}  \n\n`));
     await vi.waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
     expect(await store.read('identity_private_key')).toBe(bob.privateKey);
-    expect(await store.read('auth_token')).toBe('tok');
+    // Another account's: the phone is no longer signed in to the old one, and the app is told.
+    expect(await store.read('auth_token')).toBeNull();
+    expect(signedOut).toEqual([{ reason: 'imported', accountId: BOB_ID }]);
   });
 
   it.each([

@@ -116,7 +116,8 @@ export function AccountBackupScreen() {
     if (workNow.current !== null) return;
     setWork('import');
     try {
-      const id = await appState.auth.importBackup(text, passphrase);
+      // Another account's backup takes the app to the sign-in page, which says so itself.
+      const id = await appState.importBackup(text, passphrase);
       if (mounted.current) toast(importedMessage(id));
     } catch (error) {
       if (mounted.current) toast(importFailure(error));

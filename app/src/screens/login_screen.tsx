@@ -12,11 +12,17 @@ import { useMounted } from '../ui/use_mounted';
 
 export const MIN_ACCOUNT_ID_LENGTH = 6;
 
-export function LoginScreen({ onDone }: { onDone: () => void }) {
+export interface LoginScreenProps {
+  onDone: () => void;
+  /** The account ID to start with (after a backup of that account was imported). */
+  initialAccountId?: string;
+}
+
+export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps) {
   const appState = useAppState();
   const toast = useToast();
   const mounted = useMounted();
-  const [accountId, setAccountId, accountIdNow] = useStateNow('');
+  const [accountId, setAccountId, accountIdNow] = useStateNow(initialAccountId);
   const [password, setPassword, passwordNow] = useStateNow('');
   const [busy, setBusy, busyNow] = useStateNow(false);
   const passwordField = useRef<HTMLIonInputElement>(null);

@@ -25,6 +25,12 @@ export interface AppStateOptions {
   deleteLocalData?: () => Promise<void>;
 }
 
+/**
+ * Why the phone is no longer signed in: the account was deleted, or a backup of another account
+ * was imported (whose account the person now signs in to).
+ */
+export type SignedOut = { reason: 'deleted' } | { reason: 'imported'; accountId: string };
+
 export class AppState {
   api: ApiClient;
   auth: AuthService;
@@ -40,7 +46,7 @@ export class AppState {
   matches: Match[] = [];
 
   private readonly listeners = new Set<() => void>();
-  private readonly deletedListeners = new Set<() => void>();
+  private readonly signedOutListeners = new Set<(event: SignedOut) => void>();
   private version = 0;
   private readonly now: () => Date;
   /** See AppStateOptions.deleteLocalData. */
@@ -163,12 +169,36 @@ export class AppState {
     this.notify();
   }
 
-  /** Called once an account has been deleted here, so that the app can go back to its signed-out start. */
-  onAccountDeleted(listener: () => void): () => void {
-    this.deletedListeners.add(listener);
+  /** Called when the phone is no longer signed in, so that the app can go back to its signed-out start. */
+  onSignedOut(listener: (event: SignedOut) => void): () => void {
+    this.signedOutListeners.add(listener);
     return () => {
-      this.deletedListeners.delete(listener);
+      this.signedOutListeners.delete(listener);
     };
+  }
+
+  /** Forgets what this object holds of the account it was signed in to, and tells the app. */
+  private _signedOut(event: SignedOut): void {
+    this.publicId = null;
+    this.currentPing = null;
+    this.offline = false;
+    this.caption = '';
+    this.incoming = [];
+    this.matches = [];
+    this.notify();
+    for (const listener of [...this.signedOutListeners]) listener(event);
+  }
+
+  /**
+   * Imports a backup (AuthService.importBackup) and answers its account ID. A backup of another
+   * account than the one signed in here ends this sign-in (the store no longer holds its token):
+   * the app goes to the signed-out start, to sign in to the imported account.
+   */
+  async importBackup(text: string, passphrase: string | null): Promise<string> {
+    const accountId = await this.auth.importBackup(text, passphrase);
+    // The store decides: the import took the token with it, or it did not.
+    if (!(await this.auth.hasToken())) this._signedOut({ reason: 'imported', accountId });
+    return accountId;
   }
 
   /**
@@ -186,14 +216,7 @@ export class AppState {
       // The chats, in clear text, must not outlive the account on the phone.
       await this.deleteLocalData().catch(() => undefined);
     }
-    this.publicId = null;
-    this.currentPing = null;
-    this.offline = false;
-    this.caption = '';
-    this.incoming = [];
-    this.matches = [];
-    this.notify();
-    for (const listener of [...this.deletedListeners]) listener();
+    this._signedOut({ reason: 'deleted' });
   }
 
   async deleteMatch(matchId: string): Promise<void> {

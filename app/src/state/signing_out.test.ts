@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { alice, bob } from '../core/test_vectors';
 import { FakeHttp, type Reply } from '../../test/fake_http';
 import { ApiClient } from '../data/api_client';
 import { AuthService } from '../data/auth_service';
@@ -6,7 +7,7 @@ import { LocationService } from '../data/location_service';
 import { Match, Ping } from '../data/models';
 import { MemoryLocationPlatform } from '../platform/location';
 import { MemorySecureStore } from '../platform/secure_store_memory';
-import { AppState } from './app_state';
+import { AppState, type SignedOut } from './app_state';
 
 const STORED = {
   auth_token: 'tok',
@@ -40,7 +41,9 @@ function signedIn(reply: Reply, store = new MemorySecureStore(STORED)) {
   state.currentPing = new Ping({ pingId: 'p', shortCode: 'K7QX', validUntil: new Date() });
   state.matches = [new Match({ matchId: 'm1', createdAt: new Date() })];
   const deleted: number[] = [];
-  state.onAccountDeleted(() => deleted.push(state.getSnapshot()));
+  state.onSignedOut((event) => {
+    if (event.reason === 'deleted') deleted.push(state.getSnapshot());
+  });
   return { service, api, store, state, localDeletes, deleted };
 }
 
@@ -88,8 +91,53 @@ describe('AppState.deleteAccount', () => {
         throw new Error('database busy');
       },
     });
-    failing.onAccountDeleted(() => deleted.push(-1));
+    failing.onSignedOut(() => deleted.push(-1));
     await failing.deleteAccount();
     expect(deleted).toEqual([-1]);
+  });
+});
+
+describe('AppState.importBackup', () => {
+  const backup = (publicId: string) =>
+    JSON.stringify({ version: 1, public_id: publicId, private_key: bob.privateKey, public_key: bob.publicKey });
+
+  function withKeys() {
+    const store = new MemorySecureStore({
+      ...STORED,
+      identity_private_key: alice.privateKey,
+      identity_public_key: alice.publicKey,
+    });
+    const { api, state } = signedIn({ body: '{}' }, store);
+    const events: SignedOut[] = [];
+    state.onSignedOut((event) => events.push(event));
+    return { api, store, state, events };
+  }
+
+  it('a backup of another account ends the sign-in here: no token, nothing held of the old account, the app told', async () => {
+    const { api, store, state, events } = withKeys();
+    const other = 'fedcba9876543210fedcba9876543210';
+    expect(await state.importBackup(backup(other), null)).toBe(other);
+    expect(await store.read('auth_token')).toBeNull();
+    expect(api.token).toBeNull();
+    expect(await store.read('account_public_id')).toBe(other);
+    expect(events).toEqual([{ reason: 'imported', accountId: other }]);
+    expect([state.publicId, state.currentPing, state.matches]).toEqual([null, null, []]);
+  });
+
+  it('the signed-in account’s own backup restores its keys and keeps it signed in', async () => {
+    const { api, store, state, events } = withKeys();
+    expect(await state.importBackup(backup(STORED.account_public_id), null)).toBe(STORED.account_public_id);
+    expect(await store.read('identity_private_key')).toBe(bob.privateKey);
+    expect([await store.read('auth_token'), api.token]).toEqual(['tok', 'tok']);
+    expect(events).toEqual([]);
+    expect(state.matches).toHaveLength(1);
+  });
+
+  it('a refused backup changes nothing and tells nobody', async () => {
+    const { store, state, events } = withKeys();
+    const before = store.snapshot();
+    await expect(state.importBackup('not json', null)).rejects.toThrow();
+    expect(store.snapshot()).toEqual(before);
+    expect(events).toEqual([]);
   });
 });
