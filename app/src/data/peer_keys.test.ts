@@ -35,6 +35,21 @@ describe('PeerKeyMemory', () => {
     expect(JSON.parse(store.snapshot()[PEER_KEYS_STORE_KEY] ?? '')).toEqual({ m1: A, m2: B, m3: A });
   });
 
+  it('the matches list remembers first keys only: a later list with another key leaves the first, and the chat warns', async () => {
+    const store = new MemorySecureStore();
+    const memory = new PeerKeyMemory(store);
+    await memory.rememberFirst([
+      { matchId: 'm1', peerPublicKey: A },
+      { matchId: 'm2', peerPublicKey: null },
+      { matchId: 'm3', peerPublicKey: '' },
+    ]);
+    await memory.rememberFirst([{ matchId: 'm1', peerPublicKey: B }]);
+    expect(await memory.firstSeen('m1')).toBe(A);
+    expect(await memory.firstSeen('m2')).toBeNull();
+    expect(await memory.check('m1', B)).toBe('changed');
+    expect(JSON.parse(store.snapshot()[PEER_KEYS_STORE_KEY] ?? '')).toEqual({ m1: A });
+  });
+
   it.each([['not JSON', '{'], ['a list', '["x"]'], ['empty', '']])('starts over from a stored value that is %s', async (_, stored) => {
     const store = new MemorySecureStore({ [PEER_KEYS_STORE_KEY]: stored });
     const memory = new PeerKeyMemory(store);

@@ -70,6 +70,23 @@ export class PeerKeyMemory {
     });
   }
 
+  /**
+   * Remembers the key of every listed match that has none remembered yet; the others stay as
+   * they were. The matches list is where the phone first sees a peer's key.
+   */
+  rememberFirst(matches: readonly { matchId: string; peerPublicKey: string | null }[]): Promise<void> {
+    return queued(this.store, async () => {
+      const keys = decode(await this.store.read(PEER_KEYS_STORE_KEY));
+      let added = false;
+      for (const { matchId, peerPublicKey } of matches) {
+        if (peerPublicKey === null || peerPublicKey === '' || keys.has(matchId)) continue;
+        keys.set(matchId, peerPublicKey);
+        added = true;
+      }
+      if (added) await this.store.write(PEER_KEYS_STORE_KEY, encode(keys));
+    });
+  }
+
   /** The user has seen the safety number of this key: it is the one to compare with from now on. */
   trust(matchId: string, key: string): Promise<void> {
     return queued(this.store, async () => {

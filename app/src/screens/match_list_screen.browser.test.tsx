@@ -6,6 +6,7 @@ import '../ui/theme.css';
 import { render, toastMessages, type Rendered } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { ChatsTab } from './match_list_screen';
+import { PeerKeyMemory } from '../data/peer_keys';
 import { FakeRequestsService, type MatchJson } from '../../test/fake_requests_service';
 
 let rendered: Rendered | null = null;
@@ -145,5 +146,25 @@ describe('ChatsTab actions', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(toastMessages()).toEqual([]);
     expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toMatch(/^since /);
+  });
+});
+
+describe('ChatsTab and the peer keys', () => {
+  const KEY_A = 'A'.repeat(43) + '=';
+  const KEY_B = 'B'.repeat(43) + '=';
+
+  it('remembers the first key each match brings; a later list with another key does not replace it', async () => {
+    const s = new FakeRequestsService();
+    s.matches = [{ ...ACTIVE, peer_public_key: KEY_A }];
+    const appState = s.appState();
+    rendered = await render(<ChatsTab />, { appState });
+    const memory = new PeerKeyMemory(appState.store);
+    await vi.waitFor(async () => expect(await memory.firstSeen(ACTIVE.match_id)).toBe(KEY_A));
+    s.matches = [{ ...ACTIVE, peer_public_key: KEY_B }];
+    await appState.refreshMatches();
+    await vi.waitFor(() => expect(appState.matches[0]?.peerPublicKey).toBe(KEY_B));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await memory.firstSeen(ACTIVE.match_id)).toBe(KEY_A);
+    expect(await memory.check(ACTIVE.match_id, KEY_B)).toBe('changed');
   });
 });

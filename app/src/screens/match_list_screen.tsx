@@ -1,9 +1,10 @@
 // The Chats tab: the user's matches, each opening its chat, with a menu to block or delete it.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonItem, IonList, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import type { Match } from '../data/models';
+import { PeerKeyMemory } from '../data/peer_keys';
 import { useAppState } from '../ui/app_state_context';
 import { useConfirm } from '../ui/dialogs';
 import { useAfterFirstFrame } from '../ui/first_frame';
@@ -67,6 +68,11 @@ export function ChatsTab() {
   };
 
   const matches = appState.matches;
+  // The first key seen for each match is the one its chat compares later keys with.
+  useEffect(() => {
+    void new PeerKeyMemory(appState.store).rememberFirst(matches).catch(() => undefined);
+  }, [appState, matches]);
+
   return (
     <IonContent>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
