@@ -1,6 +1,7 @@
 // Accounts, their devices and sign-in tokens.
 import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
+import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError } from '../errors';
 import type { MessageEvents } from '../events';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
@@ -35,14 +36,19 @@ export interface Restore extends DeviceInput {
 const accountExists = (): ApiError => new ApiError(409, 'account_exists');
 const invalidCredentials = (): ApiError => new ApiError(401, 'invalid_credentials');
 
-/** The account a sign-in token belongs to, or undefined. */
-export async function accountForToken(database: Database, token: string): Promise<AuthenticatedAccount | undefined> {
-  return database.db
+// Run for every signed-in request: compiled once.
+const accountOfTokenHash = compiledOnce({ tokenHash: placeholder.text('tokenHash') }, (db, { tokenHash }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .select(['accounts.id as id', 'accounts.public_id as public_id', 'tokens.device_id as device_id'])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
+/** The account a sign-in token belongs to, or undefined. */
+export async function accountForToken(database: Database, token: string): Promise<AuthenticatedAccount | undefined> {
+  const [row] = await accountOfTokenHash(database, { tokenHash: hashToken(token) });
+  return row;
 }
 
 /** False once the account is deleted (its tokens went with it). */

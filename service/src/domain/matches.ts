@@ -1,5 +1,6 @@
 // Matches: the contact two people made; either party may delete or block it.
 import type { Database } from '../db';
+import { compiledOnce, placeholder } from '../db/compiled';
 import type { MatchesTable, MatchStatus } from '../db/schema';
 import { notFound } from '../errors';
 import { block } from './encounters';
@@ -14,10 +15,9 @@ export interface MatchView {
   peer_public_key: string;
 }
 
-/** Every match the account is party to, newest first, with the peer's current key. */
-export async function listMatches(database: Database, accountId: string): Promise<MatchView[]> {
-  const me = accountId;
-  return database.db
+// The matches list is read on every refresh of the phone's chats: compiled once.
+const matchesOf = compiledOnce({ me: placeholder.text('me') }, (db, { me }) =>
+  db
     .selectFrom('matches')
     .innerJoin('accounts as peer', (join) =>
       join.on((eb) =>
@@ -36,8 +36,12 @@ export async function listMatches(database: Database, accountId: string): Promis
       'peer.public_key as peer_public_key',
     ])
     .orderBy('matches.created_at', 'desc')
-    .orderBy('matches.id')
-    .execute();
+    .orderBy('matches.id'),
+);
+
+/** Every match the account is party to, newest first, with the peer's current key. */
+export async function listMatches(database: Database, accountId: string): Promise<MatchView[]> {
+  return matchesOf(database, { me: accountId });
 }
 
 /**

@@ -1,5 +1,6 @@
 // Sealed messages between the two parties of a match, kept for the recipient until read.
 import type { Database } from '../db';
+import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError, notFound } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
@@ -76,9 +77,9 @@ export async function sendMessage(database: Database, events: MessageEvents, sen
   return id;
 }
 
-/** The account's unread messages of all its matches, oldest first; those past 7 days are gone already. */
-export async function pendingMessages(database: Database, accountId: string, now: number): Promise<PendingMessageRow[]> {
-  return database.db
+// Polled by every phone: compiled once.
+const pendingFor = compiledOnce({ recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { recipient, after }) =>
+  db
     .selectFrom('messages')
     .innerJoin('accounts as sender', 'sender.id', 'messages.sender_account_id')
     .select([
@@ -90,10 +91,14 @@ export async function pendingMessages(database: Database, accountId: string, now
       'messages.message_type as message_type',
       'messages.created_at as created_at',
     ])
-    .where('messages.recipient_account_id', '=', accountId)
-    .where('messages.created_at', '>', now - KEEP_MS)
-    .orderBy('messages.seq')
-    .execute();
+    .where('messages.recipient_account_id', '=', recipient)
+    .where('messages.created_at', '>', after)
+    .orderBy('messages.seq'),
+);
+
+/** The account's unread messages of all its matches, oldest first; those past 7 days are gone already. */
+export async function pendingMessages(database: Database, accountId: string, now: number): Promise<PendingMessageRow[]> {
+  return pendingFor(database, { recipient: accountId, after: now - KEEP_MS });
 }
 
 /** Reading a message deletes it; one not addressed to the account (or gone) answers 404. */
