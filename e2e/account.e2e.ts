@@ -272,3 +272,91 @@ test('deleting the account says "Account deleted." and leaves the phone at onboa
   await openSettings(alice);
   await expect(tile(alice, 'Account ID')).toBeVisible();
 });
+
+// --- the backup carries the chats to a new phone -------------------------------------------------
+
+// The home screen stays mounted under the pages pushed over it: what the person sees is the top page.
+const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
+const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
+const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
+const messageField = (phone: Phone) => topPage(phone).getByRole('textbox', { name: 'Message' });
+
+async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
+  // An outlined field repeats its label in the notch of its border: the name may hold it twice.
+  const input = topPage(phone).getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
+  await input.click();
+  await input.pressSequentially(value);
+}
+
+/** bob finds alice's code and sends a request; alice accepts it; answers the chat's title. */
+async function match(alice: Phone, bob: Phone, code: string): Promise<string> {
+  await bob.button('Enter a code').click();
+  await typeOnTop(bob, 'Code', code.toLowerCase());
+  await typeOnTop(bob, 'Where', 'Berl');
+  await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
+  await bob.button('Find').click();
+  await expect(topPage(bob).locator('ion-title')).toHaveText('Send request');
+  await bob.button('Send request').click();
+  await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
+  await bob.page.goBack();
+  await expect(bob.page.locator('.mirvo-stack-page')).toHaveCount(0);
+
+  await alice.tab('Requests').click();
+  const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+  await alice.pullToRefresh();
+  await incoming;
+  await alice.page.getByTestId('claim-card').getByRole('button', { name: 'Accept' }).click();
+  await expect(chatMatch(alice)).toHaveText(/^Match \S{1,8}$/);
+  return (await chatMatch(alice).textContent()) ?? '';
+}
+
+async function openChatFromList(phone: Phone, title: string): Promise<void> {
+  await phone.tab('Chats').click();
+  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
+  await phone.pullToRefresh();
+  await refreshed;
+  await phone.page.getByTestId('match-row').getByText(title).click();
+  await expect(chatMatch(phone)).toHaveText(title);
+}
+
+async function say(phone: Phone, text: string): Promise<void> {
+  await messageField(phone).click();
+  await messageField(phone).pressSequentially(text);
+  await messageField(phone).press('Enter');
+  await expect(messageField(phone)).toHaveValue('');
+}
+
+test('alice’s backup, imported on a new phone and signed in there, carries her chat with bob both ways', async ({ phones }) => {
+  const alice = await phones.open('alice');
+  const bob = await phones.open('bob');
+  await alice.openApp();
+  const aliceId = await alice.createAccount(PASSWORD);
+  await alice.continueAfterRecovery();
+  const code = await alice.shownCode();
+  await alice.closeFullScreenCode();
+  await signedUp(bob);
+  const title = await match(alice, bob, code);
+  await say(alice, 'Hello from the old phone');
+  await openChatFromList(bob, title);
+  await expect(bubbles(bob)).toHaveText(['Hello from the old phone']);
+
+  await alice.page.goBack();
+  await openBackup(alice);
+  const backup = await exportBackup(alice);
+  // The old phone is put away: nothing of it reads bob's next message first.
+  await alice.close();
+
+  const newPhone = await phones.open('alice-new');
+  await signedUp(newPhone);
+  await openBackup(newPhone);
+  await pasteBackup(newPhone, backup);
+  await signInAfterImport(newPhone, aliceId);
+  await newPhone.page.goBack();
+
+  await say(bob, 'Welcome on your new phone');
+  await openChatFromList(newPhone, title);
+  await expect(bubbles(newPhone).last()).toHaveText('Welcome on your new phone');
+  await say(newPhone, 'Thanks, all here');
+  await expect(bubbles(bob).last()).toHaveText('Thanks, all here');
+  await newPhone.snap('chat-on-new-phone');
+});
