@@ -10,7 +10,7 @@ import { nearestCityIfAllowed } from './data/nearest_city';
 import { LazyEnterCodeScreen } from './screens/enter_code_page';
 import { CodeDisplayScreen } from './screens/code_display_screen';
 import { HomeScreen } from './screens/home_screen';
-import { importedMessage } from './screens/account_backup_rules';
+import { importedMessage } from './screens/account_messages';
 import { LoginScreen } from './screens/login_screen';
 import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';

@@ -1,14 +1,13 @@
 // The account backup screen's texts and its checks, apart from the drawing.
 import { WrongPassphraseError } from '../core/backup_seal';
 
+export { importedMessage } from './account_messages';
+
 export const BACKUP_SUBJECT = 'Mirvo account backup';
 export const INVALID_BACKUP = 'That does not look like a valid backup.';
 export const WRONG_PASSPHRASE = 'That passphrase does not open this backup.';
 export const MIN_PASSPHRASE_LENGTH = 8;
 
-export function importedMessage(accountId: string): string {
-  return `Imported ${accountId}. Now sign in with your password.`;
-}
 
 /** The one line an import failure shows: a wrong passphrase says so; anything else is no backup. */
 export function importFailure(error: unknown): string {
