@@ -125,6 +125,10 @@ const alertInput = (label: string) => {
   if (input === null) throw new Error(`no field ${label}`);
   return input;
 };
+/** Waits until the dialog is up with its first field focused, as it puts itself once presented. */
+async function dialogReady(firstField: string): Promise<void> {
+  await vi.waitFor(() => expect(document.activeElement).toBe(alertInput(firstField)));
+}
 const alertButton = (text: string) => {
   const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
   if (found === undefined) throw new Error(`no dialog button ${text}`);
@@ -179,7 +183,7 @@ describe('PermanentCodesScreen', () => {
   it('creates "velno 1337" typed key by key as VELNO_1337, dropping what a code cannot hold', async () => {
     await openScreen();
     await userEvent.click(fab() ?? document.body);
-    await vi.waitFor(() => alertInput('Personal code'));
+    await dialogReady('Personal code');
     expect(alertInput('Personal code').placeholder).toBe('VELNO_1337');
     await userEvent.type(alertInput('Personal code'), 'vel-no! 13ä37');
     await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{Backspace}3');
@@ -193,7 +197,7 @@ describe('PermanentCodesScreen', () => {
   it('refuses a code that breaks the rules with the rule, and sends nothing', async () => {
     await openScreen();
     await userEvent.click(fab() ?? document.body);
-    await vi.waitFor(() => alertInput('Personal code'));
+    await dialogReady('Personal code');
     await userEvent.type(alertInput('Personal code'), ' mirvo ');
     await userEvent.click(alertButton('Create'));
     await vi.waitFor(() => expect(lastToast()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
@@ -206,7 +210,7 @@ describe('PermanentCodesScreen', () => {
     const t = await expand('VELNO_1337');
     expect(t.querySelector('ion-item[slot="header"] p')?.textContent).toBe('ACTIVE');
     await userEvent.click(textButton(t, 'Add access word'));
-    await vi.waitFor(() => alertInput('Access word'));
+    await dialogReady('Access word');
     expect(document.querySelector('ion-alert .alert-message')?.textContent).toBe(
       'This is not your account password. People need this word to contact you through this code. You can revoke it later.',
     );
@@ -288,7 +292,7 @@ describe('PermanentCodesScreen', () => {
   it('the back action dismisses the open dialog first, then closes the screen', async () => {
     await openScreen();
     await userEvent.click(fab() ?? document.body);
-    await vi.waitFor(() => alertInput('Personal code'));
+    await dialogReady('Personal code');
     await userEvent.type(alertInput('Personal code'), 'velno 1337');
     history.back();
     await vi.waitFor(() => expect(alertOpen()).toBe(false));

@@ -1,0 +1,157 @@
+// Personal codes on the real service: alice makes a code of her own and hands out an access
+// word; bob reaches her through code and word from Find a person; once she accepts he is a
+// member of the code, listed through the word he used; rotating that word keeps him and sends
+// him the new word, sealed for him, over their chat.
+import { expect, test } from './fixtures';
+import type { Phone } from './phones';
+
+const PASSWORD = 'correct horse 42';
+
+// Personal codes stay taken for ever on the one service of the run: each size makes its own.
+const SIZES = [
+  { name: '412x915', viewport: { width: 412, height: 915 }, typed: 'velno 1337', code: 'VELNO_1337' },
+  { name: '360x740', viewport: { width: 360, height: 740 }, typed: 'velno 360', code: 'VELNO_360' },
+];
+
+async function signUp(phone: Phone): Promise<string> {
+  await phone.openApp();
+  const accountId = await phone.createAccount(PASSWORD);
+  await phone.continueAfterRecovery();
+  await phone.shownCode();
+  await phone.closeFullScreenCode();
+  return accountId;
+}
+
+const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
+const dialog = (phone: Phone) => phone.page.locator('ion-alert');
+const codeTile = (phone: Phone, code: string) => phone.page.locator('ion-accordion').filter({ has: phone.page.locator('.mirvo-pcode-title', { hasText: code }) });
+const rotation = (phone: Phone) => phone.page.locator('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
+
+/** Types key by key into the field of the top page whose name starts with `label`. */
+async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
+  const input = topPage(phone).getByLabel(new RegExp(`^${label}`));
+  await input.click();
+  await input.pressSequentially(value);
+}
+
+async function typeInDialog(phone: Phone, label: string, value: string): Promise<void> {
+  const input = dialog(phone).getByLabel(label, { exact: true });
+  await input.click();
+  await input.pressSequentially(value);
+}
+
+async function openPersonalCodes(phone: Phone): Promise<void> {
+  await phone.button('Settings').click();
+  await expect(topPage(phone).locator('ion-title')).toHaveText('Settings');
+  await topPage(phone).getByText('Personal codes', { exact: true }).click();
+  await expect(topPage(phone).locator('ion-title')).toHaveText('Personal codes');
+}
+
+/** Opens the code's tile, once the list is there. */
+async function expand(phone: Phone, code: string): Promise<void> {
+  const tile = codeTile(phone, code);
+  await tile.locator('ion-item[slot="header"] ion-label').click();
+  await expect(tile).toHaveClass(/accordion-expanded/);
+}
+
+for (const size of SIZES) {
+  test(`alice's personal code and access word bring bob in as a member; rotating the word keeps him and re-keys him (${size.name})`, async ({
+    phones,
+  }) => {
+    const alice = await phones.open('alice', { viewport: size.viewport });
+    const bob = await phones.open('bob', { viewport: size.viewport });
+    await signUp(alice);
+    const bobId = await signUp(bob);
+
+    await openPersonalCodes(alice);
+    await alice.page.getByRole('button', { name: 'Create' }).click();
+    await expect(dialog(alice)).toContainText('Create personal code');
+    await typeInDialog(alice, 'Personal code', size.typed);
+    const created = alice.page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/permanent-codes');
+    await dialog(alice).getByRole('button', { name: 'Create' }).click();
+    expect((await created).postDataJSON()).toEqual({ code: size.code });
+    await expect(codeTile(alice, size.code)).toContainText('ACTIVE');
+
+    await expand(alice, size.code);
+    await codeTile(alice, size.code).getByRole('button', { name: 'Add access word' }).click();
+    await typeInDialog(alice, 'Access word', 'Blue Sky');
+    await typeInDialog(alice, 'Label', 'friends');
+    await alice.snap('add-access-word');
+    await dialog(alice).getByRole('button', { name: 'Add' }).click();
+    const word = codeTile(alice, size.code).locator('.mirvo-pcode-word');
+    // The list is built afresh after the reload, every tile closed.
+    await expect(word).toHaveCount(1);
+    await expand(alice, size.code);
+    await expect(word).toContainText('friends');
+    await expect(word.locator('p')).toHaveText('ACTIVE');
+    await alice.snap('personal-codes');
+
+    // bob: Find a person, personal mode, the code in lower case and the word with stray blanks.
+    await bob.button('Enter a code').click();
+    await expect(topPage(bob).locator('ion-title')).toHaveText('Find a person');
+    await topPage(bob).locator('ion-segment-button', { hasText: 'Personal code' }).click();
+    await expect(topPage(bob).getByLabel(/^Access word/)).toBeVisible();
+    await typeOnTop(bob, 'Code', size.code.toLowerCase());
+    await typeOnTop(bob, 'Access word', '  blue   sky ');
+    await typeOnTop(bob, 'Message', 'We met at the climbing wall');
+    await bob.button('Find').click();
+    await expect(topPage(bob).getByRole('status')).toHaveText('Request sent.');
+    await bob.page.goBack();
+
+    // alice accepts on the Requests tab: the chat opens; back to the list.
+    await alice.page.goBack();
+    await alice.page.goBack();
+    await expect(alice.page.locator('.mirvo-stack-page')).toHaveCount(0);
+    await alice.tab('Requests').click();
+    const refreshed = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+    await alice.pullToRefresh();
+    await refreshed;
+    const request = alice.page.getByTestId('claim-card').filter({ hasText: 'We met at the climbing wall' });
+    await request.getByRole('button', { name: 'Accept' }).click();
+    await expect(alice.page.locator('.mirvo-stack-page ion-title')).toHaveText('Chat');
+    await alice.page.goBack();
+    await expect(alice.page.locator('.mirvo-stack-page')).toHaveCount(0);
+
+    await openPersonalCodes(alice);
+    await expand(alice, size.code);
+    const member = codeTile(alice, size.code).locator('.mirvo-pcode-member');
+    await expect(member.locator('h3')).toHaveText(bobId);
+    await expect(member.locator('p')).toHaveText('ACTIVE · friends');
+    await alice.snap('member-bob');
+
+    // Rotation: a new word, bob kept.
+    await word.getByRole('button', { name: 'Rotate' }).click();
+    await expect(rotation(alice)).toContainText('Rotate group');
+    await expect(rotation(alice).locator('ion-checkbox')).toContainText(bobId);
+    const wordField = rotation(alice).getByLabel(/^New access word/);
+    await wordField.click();
+    await wordField.pressSequentially('green field');
+    await alice.snap('rotation-dialog');
+    // The back action closes the dialog first and leaves the screen; it comes back empty.
+    await alice.page.goBack();
+    await expect(rotation(alice)).toHaveCount(0);
+    await expect(topPage(alice).locator('ion-title')).toHaveText('Personal codes');
+    await word.getByRole('button', { name: 'Rotate' }).click();
+    await expect(rotation(alice).getByLabel(/^New access word/)).toHaveValue('');
+    await rotation(alice).getByLabel(/^New access word/).click();
+    await rotation(alice).getByLabel(/^New access word/).pressSequentially('green field');
+    const rotated = alice.page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/rotate'));
+    await rotation(alice).getByRole('button', { name: 'Rotate' }).click();
+    const body: unknown = (await rotated).postDataJSON();
+    expect(body).toMatchObject({ mode: 'ACCESS_WORD_ONLY', newAccessWord: 'green field', removeMatchIds: [] });
+    await expect(alice.toast('Rotation created. Sent 1 encrypted re-key message.')).toBeVisible();
+    await alice.snap('rotated');
+
+    // bob's chat with alice opens the sealed message and shows one line in its place.
+    await bob.tab('Chats').click();
+    const matches = bob.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
+    await bob.pullToRefresh();
+    await matches;
+    await bob.page.getByTestId('match-row').first().click();
+    await expect(bob.page.getByTestId('chat-match')).toBeVisible();
+    await expect(bob.page.getByTestId('bubble').filter({ hasText: 'Access was rotated.' })).toHaveText(
+      `Access was rotated. New credential saved for ${size.code}.`,
+    );
+    await bob.snap('chat-rekeyed');
+  });
+}
