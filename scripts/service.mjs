@@ -65,5 +65,12 @@ async function buildService(always) {
 
 // `--build` (npm run build -w service) builds and stops; otherwise the service runs.
 const buildOnly = process.argv.includes('--build');
-await buildService(buildOnly);
+try {
+  await buildService(buildOnly);
+} catch (err) {
+  // Where the code may not be written (an image whose files belong to another user), the bundle
+  // made when it was built is run, with a word that it may be behind its sources.
+  if (buildOnly || !existsSync(bundle)) throw err;
+  console.warn(`service build failed, running the existing ${bundle}: ${err instanceof Error ? err.message : String(err)}`);
+}
 if (!buildOnly) await import(pathToFileURL(bundle).href);
