@@ -75,7 +75,11 @@ export class AuthService {
 
   /** Erases every key of the app and forgets the token. */
   async signOut(): Promise<void> {
-    for (const key of ALL_STORE_KEYS) await this.store.delete(key);
+    // In the queue of the list's writes: a re-key credential being saved as the account goes
+    // would otherwise write the list back after it was deleted.
+    await this._afterAccessWordWrites(async () => {
+      for (const key of ALL_STORE_KEYS) await this.store.delete(key);
+    });
     this.api.token = null;
   }
 
