@@ -100,9 +100,8 @@ describe('ChatScreen', () => {
     await vi.waitFor(() => expect(lastToast()).toBe(SEND_FAILED));
     await expect.element(field()).toHaveValue('draft');
     expect(bubbles()).toEqual([]);
-    // Corrected and sent again.
-    await userEvent.click(field());
-    await userEvent.keyboard('{End}{Backspace}{Backspace}ft!');
+    // The field kept the focus: corrected and sent again without tapping it.
+    await userEvent.keyboard('{Backspace}{Backspace}ft!');
     await userEvent.click(page.getByRole('button', { name: 'Send' }));
     await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'draft!', mine: true }]));
   });

@@ -146,6 +146,8 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
               title="Send"
               aria-label="Send"
               disabled={!keysReady || sending}
+              // The field keeps the focus (and the phone its keyboard) for the next message.
+              onMouseDown={(e) => e.preventDefault()}
               onClick={() => void chat._send()}
             >
               <IonIcon slot="icon-only" icon={send} />
