@@ -75,7 +75,9 @@ function start(): void {
   const store = new WebSecureStore();
   const auth = new AuthService(api, store);
   const location = new LocationService(new WebLocationPlatform());
-  const appState = new AppState(api, auth, location, { store });
+  // Deleting the account erases the chat history with it (its code loads only then).
+  const deleteLocalData = async () => (await import('./data/local_chat_data')).eraseChatHistory();
+  const appState = new AppState(api, auth, location, { store, deleteLocalData });
   root.render(
     <MirvoApp appState={appState} clipboard={new WebClipboardPlatform()} screen={screen} link={takeCodeLink()} />,
   );
