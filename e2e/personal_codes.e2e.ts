@@ -2,6 +2,8 @@
 // word; bob reaches her through code and word from Find a person; once she accepts he is a
 // member of the code, listed through the word he used; rotating that word keeps him and sends
 // him the new word, sealed for him, over their chat.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { Phone } from './phones';
 
@@ -12,6 +14,56 @@ const SIZES = [
   { name: '412x915', viewport: { width: 412, height: 915 }, typed: 'velno 1337', code: 'VELNO_1337' },
   { name: '360x740', viewport: { width: 360, height: 740 }, typed: 'velno 360', code: 'VELNO_360' },
 ];
+
+function field(json: unknown, key: string): unknown {
+  return typeof json === 'object' && json !== null ? Reflect.get(json, key) : undefined;
+}
+
+/** Someone with an account and no phone, who asks the service as a phone would. */
+class Finder {
+  private constructor(
+    private readonly request: APIRequestContext,
+    private readonly token: string,
+  ) {}
+
+  static async register(request: APIRequestContext): Promise<Finder> {
+    const reply = await request.post('/api/v1/account/register', {
+      data: {
+        public_id: randomBytes(16).toString('hex'),
+        device_public_id: randomUUID(),
+        platform: 'web',
+        public_key: randomBytes(32).toString('base64'),
+        password: PASSWORD,
+      },
+    });
+    expect(reply.ok(), await reply.text()).toBe(true);
+    const token = field(await reply.json(), 'token');
+    if (typeof token !== 'string') throw new Error('no token');
+    return new Finder(request, token);
+  }
+
+  private get headers() {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
+  /** The claim's id, or null when code and word do not open the way. */
+  async claim(code: string, accessWord: string, message: string): Promise<unknown> {
+    const reply = await this.request.post('/api/v1/permanent-codes/claim', { data: { code, accessWord, message }, headers: this.headers });
+    expect(reply.ok(), await reply.text()).toBe(true);
+    return field(await reply.json(), 'claim_id');
+  }
+
+  async createCode(code: string): Promise<number> {
+    return (await this.request.post('/api/v1/permanent-codes', { data: { code }, headers: this.headers })).status();
+  }
+
+  /** The status of each of this account's matches. */
+  async matchStatuses(): Promise<unknown[]> {
+    const reply = await this.request.get('/api/v1/matches', { headers: this.headers });
+    const matches = field(await reply.json(), 'matches');
+    return Array.isArray(matches) ? matches.map((m: unknown) => field(m, 'status')) : [];
+  }
+}
 
 async function signUp(phone: Phone): Promise<string> {
   await phone.openApp();
@@ -155,3 +207,84 @@ for (const size of SIZES) {
     await bob.snap('chat-rekeyed');
   });
 }
+
+test('a FULL_CODE rotation with a member unticked blocks that member and keeps the old code taken; on another phone the words have no clear text, and revoke and disable leave what the service says', async ({
+  phones,
+  request,
+}) => {
+  const alice = await phones.open('alice');
+  const aliceId = await signUp(alice);
+  await openPersonalCodes(alice);
+  await alice.page.getByRole('button', { name: 'Create' }).click();
+  await typeInDialog(alice, 'Personal code', 'harbor 42');
+  await dialog(alice).getByRole('button', { name: 'Create' }).click();
+  await expand(alice, 'HARBOR_42');
+  await codeTile(alice, 'HARBOR_42').getByRole('button', { name: 'Add access word' }).click();
+  await typeInDialog(alice, 'Access word', 'Sea Breeze');
+  await dialog(alice).getByRole('button', { name: 'Add' }).click();
+  await expect(codeTile(alice, 'HARBOR_42').locator('.mirvo-pcode-word')).toHaveCount(1);
+
+  const [carol, dave, eve] = await Promise.all([1, 2, 3].map(() => Finder.register(request)));
+  if (!carol || !dave || !eve) throw new Error('finders');
+  expect(await carol.claim('HARBOR_42', 'sea breeze', 'carol from the ferry')).toEqual(expect.any(String));
+  expect(await dave.claim('HARBOR_42', ' SEA  BREEZE', 'dave from the pier')).toEqual(expect.any(String));
+
+  await alice.page.goBack();
+  await alice.page.goBack();
+  await alice.tab('Requests').click();
+  const refreshed = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+  await alice.pullToRefresh();
+  await refreshed;
+  for (const note of ['carol from the ferry', 'dave from the pier']) {
+    await alice.page.getByTestId('claim-card').filter({ hasText: note }).getByRole('button', { name: 'Accept' }).click();
+    await expect(alice.page.locator('.mirvo-stack-page ion-title')).toHaveText('Chat');
+    await alice.page.goBack();
+    await expect(alice.page.locator('.mirvo-stack-page')).toHaveCount(0);
+  }
+
+  await openPersonalCodes(alice);
+  await expand(alice, 'HARBOR_42');
+  await expect(codeTile(alice, 'HARBOR_42').locator('.mirvo-pcode-member')).toHaveCount(2);
+  await codeTile(alice, 'HARBOR_42').locator('.mirvo-pcode-word').getByRole('button', { name: 'Rotate' }).click();
+  await rotation(alice).locator('ion-segment-button', { hasText: 'New code' }).click();
+  const codeField = rotation(alice).getByLabel(/^New personal code/);
+  await codeField.click();
+  await codeField.pressSequentially('harbor 43');
+  const wordField = rotation(alice).getByLabel(/^New access word/);
+  await wordField.click();
+  await wordField.pressSequentially('north wind');
+  // dave's box is the second: he came second.
+  await rotation(alice).locator('ion-checkbox').nth(1).click();
+  const rotated = alice.page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/rotate'));
+  await rotation(alice).getByRole('button', { name: 'Rotate' }).click();
+  const body: unknown = (await rotated).postDataJSON();
+  expect(body).toMatchObject({ mode: 'FULL_CODE', newCode: 'HARBOR_43', newAccessWord: 'north wind', keepMatchIds: [] });
+  expect(field(body, 'removeMatchIds')).toHaveLength(1);
+  await expect(alice.toast('Rotation created. Sent 1 encrypted re-key message.')).toBeVisible();
+
+  expect(await carol.matchStatuses()).toEqual(['ACTIVE']);
+  expect(await dave.matchStatuses()).toEqual(['BLOCKED']);
+  expect(await eve.createCode('HARBOR_42')).toBe(409);
+  expect(await eve.claim('HARBOR_42', 'sea breeze', 'old way')).toBeNull();
+  expect(await eve.claim('harbor_43', 'North Wind', 'new way')).toEqual(expect.any(String));
+
+  // alice on a second phone: the words are the service's, their clear text stayed on the first.
+  const second = await phones.open('alice-2');
+  await second.openApp();
+  await second.signIn(aliceId, PASSWORD);
+  await second.shownCode();
+  await second.closeFullScreenCode();
+  await openPersonalCodes(second);
+  await expand(second, 'HARBOR_43');
+  const word = codeTile(second, 'HARBOR_43').locator('.mirvo-pcode-word');
+  await expect(word.locator('p')).toHaveText('ACTIVE · cleartext not on this device');
+  await second.snap('other-phone');
+  await word.getByRole('button', { name: 'Revoke' }).click();
+  await expand(second, 'HARBOR_43');
+  await expect(word.locator('p')).toHaveText('REVOKED · cleartext not on this device');
+  await expect(word.getByRole('button', { name: 'Rotate' })).toBeDisabled();
+  await expect(word.getByRole('button', { name: 'Revoke' })).toBeDisabled();
+  await codeTile(second, 'HARBOR_43').getByRole('button', { name: 'Disable code' }).click();
+  await expect(codeTile(second, 'HARBOR_43').locator('ion-item[slot="header"] p')).toHaveText('DISABLED');
+  await second.snap('revoked-and-disabled');
+});
