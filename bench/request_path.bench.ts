@@ -1,8 +1,9 @@
 // The request path: authenticated GET "/api/v1/matches" and "/api/v1/messages/pending", and the
 // health check, at 50 connections (autocannon), against the service as `npm start` runs it
-// (compiled, SQLite, LOG_LEVEL=warn) and against a hand-written node:http server running the same
-// queries through better-sqlite3 statements prepared once (request_path_baseline.ts), on the same
-// file, in the same run. Reports requests/s, p99 and the ratio to the baseline.
+// (compiled, LOG_LEVEL=warn) and against a hand-written node:http server running the same
+// queries through statements prepared once (request_path_baseline.ts), on the same database, in
+// the same run, on SQLite and on PostgreSQL (BENCH_DATABASE_URL or a throwaway cluster; left out
+// when neither is to be had). Reports requests/s, p99 and the ratio to the baseline.
 //
 //   npx tsx bench/request_path.bench.ts [seconds per measurement]
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,6 +15,8 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../service/src/config';
 import { createDatabase, migrateToLatest } from '../service/src/db';
 import { hashToken, newId, newToken } from '../service/src/domain/tokens';
+import { freshPostgresDatabase } from './fixtures';
+import { postgresForBench } from './pg_server';
 
 const root = join(import.meta.dirname, '..');
 const SECONDS = Number(process.argv[2] ?? 5);
@@ -24,8 +27,8 @@ const PENDING = 5;
 const ROUTES = ['/api/v1/matches', '/api/v1/messages/pending', '/api/v1/health'];
 
 /** One account with MATCHES matches and PENDING messages waiting for it; answers its token. */
-async function seed(dataDir: string): Promise<string> {
-  const database = createDatabase(loadConfig({ DATA_DIR: dataDir }));
+async function seed(env: Record<string, string>): Promise<string> {
+  const database = createDatabase(loadConfig(env));
   await migrateToLatest(database);
   const now = Date.now();
   const account = (i: number) => ({ id: newId(), public_id: newId(), public_key: Buffer.alloc(32, i).toString('base64'), password_hash: 'x', created_at: now });
@@ -93,49 +96,69 @@ async function load(url: string, token: string, seconds: number): Promise<Figure
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-path-'));
-const children: ChildProcess[] = [];
-try {
-  const dataDir = join(work, 'data');
-  const token = await seed(dataDir);
+/** One engine: seed, start both servers, check they agree, measure, print. */
+async function measureEngine(engine: string, serviceEnv: Record<string, string>, baselineEnv: Record<string, string>, work: string): Promise<void> {
+  const token = await seed(serviceEnv);
   const servers: { name: string; origin: string; args: string[]; env: Record<string, string> }[] = [
-    { name: 'node:http + prepared', origin: 'http://127.0.0.1:18761', args: ['--import', 'tsx', join(root, 'bench', 'request_path_baseline.ts')], env: { DB_PATH: join(dataDir, 'mirvo.db') } },
-    { name: 'Mirvo', origin: 'http://127.0.0.1:18762', args: [join(root, 'scripts', 'service.mjs')], env: { DATA_DIR: dataDir, APP_DIR: join(work, 'no-app') } },
+    { name: 'node:http + prepared', origin: 'http://127.0.0.1:18761', args: ['--import', 'tsx', join(root, 'bench', 'request_path_baseline.ts')], env: baselineEnv },
+    { name: 'Mirvo', origin: 'http://127.0.0.1:18762', args: [join(root, 'scripts', 'service.mjs')], env: { ...serviceEnv, APP_DIR: join(work, 'no-app') } },
   ];
-  for (const s of servers) children.push(await start(s.args, Number(new URL(s.origin).port), s.env));
+  const children: ChildProcess[] = [];
+  try {
+    for (const s of servers) children.push(await start(s.args, Number(new URL(s.origin).port), s.env));
 
-  // Both must answer the same, or the comparison means nothing.
-  for (const route of ROUTES) {
-    const bodies = await Promise.all(servers.map(async (s) => (await fetch(s.origin + route, { headers: { authorization: `Bearer ${token}` } })).json()));
-    if (!isDeepStrictEqual(bodies[0], bodies[1])) throw new Error(`${route}: the servers answer differently: ${JSON.stringify(bodies)}`);
-  }
+    // Both must answer the same, or the comparison means nothing.
+    for (const route of ROUTES) {
+      const bodies = await Promise.all(servers.map(async (s) => (await fetch(s.origin + route, { headers: { authorization: `Bearer ${token}` } })).json()));
+      if (!isDeepStrictEqual(bodies[0], bodies[1])) throw new Error(`${route}: the servers answer differently: ${JSON.stringify(bodies)}`);
+    }
 
-  const figures = new Map<string, Figures[]>();
-  for (const route of ROUTES) {
-    for (const s of servers) await load(s.origin + route, token, 1); // warm-up
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternating, so that neither always runs on a machine warmed or loaded by the other.
-      for (const s of round % 2 === 0 ? servers : [...servers].reverse()) {
-        const key = `${route} ${s.name}`;
-        figures.set(key, [...(figures.get(key) ?? []), await load(s.origin + route, token, SECONDS)]);
+    const figures = new Map<string, Figures[]>();
+    for (const route of ROUTES) {
+      for (const s of servers) await load(s.origin + route, token, 1); // warm-up
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternating, so that neither always runs on a machine warmed or loaded by the other.
+        for (const s of round % 2 === 0 ? servers : [...servers].reverse()) {
+          const key = `${route} ${s.name}`;
+          figures.set(key, [...(figures.get(key) ?? []), await load(s.origin + route, token, SECONDS)]);
+        }
       }
     }
-  }
 
-  const best = (key: string): Figures => {
-    const runs = figures.get(key) ?? [];
-    return runs.reduce((a, b) => (b.rps > a.rps ? b : a), { rps: 0, p99: NaN });
-  };
-  console.log(`\nRequest path, ${CONNECTIONS} connections, best of ${ROUNDS} × ${SECONDS} s (SQLite, ${MATCHES} matches, ${PENDING} pending)`);
-  for (const route of ROUTES) {
-    const base = best(`${route} ${servers[0]?.name}`);
-    const ours = best(`${route} ${servers[1]?.name}`);
-    console.log(
-      `  ${route.padEnd(26)} baseline ${base.rps.toFixed(0).padStart(6)}/s p99 ${String(base.p99).padStart(3)} ms   ` +
-        `Mirvo ${ours.rps.toFixed(0).padStart(6)}/s p99 ${String(ours.p99).padStart(3)} ms   ratio ${(ours.rps / base.rps).toFixed(2)}x`,
-    );
+    const best = (key: string): Figures => {
+      const runs = figures.get(key) ?? [];
+      return runs.reduce((a, b) => (b.rps > a.rps ? b : a), { rps: 0, p99: NaN });
+    };
+    console.log(`\nRequest path on ${engine}, ${CONNECTIONS} connections, best of ${ROUNDS} × ${SECONDS} s (${MATCHES} matches, ${PENDING} pending)`);
+    for (const route of ROUTES) {
+      const base = best(`${route} ${servers[0]?.name}`);
+      const ours = best(`${route} ${servers[1]?.name}`);
+      console.log(
+        `  ${route.padEnd(26)} baseline ${base.rps.toFixed(0).padStart(6)}/s p99 ${String(base.p99).padStart(3)} ms   ` +
+          `Mirvo ${ours.rps.toFixed(0).padStart(6)}/s p99 ${String(ours.p99).padStart(3)} ms   ratio ${(ours.rps / base.rps).toFixed(2)}x`,
+      );
+    }
+  } finally {
+    for (const child of children) await stop(child);
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-path-'));
+const postgres = await postgresForBench();
+try {
+  const dataDir = join(work, 'data');
+  await measureEngine('SQLite', { DATA_DIR: dataDir }, { DB_PATH: join(dataDir, 'mirvo.db') }, work);
+  if (postgres === undefined) {
+    console.log('PostgreSQL skipped: set BENCH_DATABASE_URL, or install the postgresql server binaries');
+  } else {
+    const database = await freshPostgresDatabase(postgres.url, 'mirvo_bench_path');
+    try {
+      await measureEngine('PostgreSQL', { DATA_DIR: join(work, 'pg-data'), DATABASE_URL: database.url }, { DATABASE_URL: database.url }, work);
+    } finally {
+      await database.drop();
+    }
   }
 } finally {
-  for (const child of children) await stop(child);
+  postgres?.stop();
   rmSync(work, { recursive: true, force: true });
 }

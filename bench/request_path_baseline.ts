@@ -1,24 +1,20 @@
-// The hand-written baseline of the request-path benchmark: plain node:http over the same SQLite
-// file, each route running the service's queries (the token's account, then the route's own)
-// through better-sqlite3 statements prepared once, and answering the same JSON.
+// The hand-written baseline of the request-path benchmark: plain node:http over the same
+// database, each route running the service's queries (the token's account, then the route's own)
+// through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
+// connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON.
 //
-//   DB_PATH=… PORT=… node --import tsx bench/request_path_baseline.ts
+//   DB_PATH=… | DATABASE_URL=…  PORT=… node --import tsx bench/request_path_baseline.ts
 import { createHash } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import SQLite from 'better-sqlite3';
-
-const db = new SQLite(process.env.DB_PATH ?? ':memory:');
-// As the service opens its file.
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
+import pg from 'pg';
 
 const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const BEARER = /^Bearer\s+([A-Za-z0-9_\-+/=.~]{1,512})\s*$/i;
 
-const accountOfToken = db.prepare<[string], { id: string; public_id: string; device_id: string }>(
-  'select a.id, a.public_id, t.device_id from tokens t join accounts a on a.id = t.account_id where t.token_hash = ?',
-);
+interface Me {
+  id: string;
+}
 interface MatchRow {
   id: string;
   created_at: number;
@@ -27,11 +23,6 @@ interface MatchRow {
   peer_public_id: string;
   peer_public_key: string;
 }
-const matchesOf = db.prepare<[string, string], MatchRow>(
-  `select m.id, m.created_at, m.creator_account_id, m.status, p.public_id as peer_public_id, p.public_key as peer_public_key
-   from matches m join accounts p on (m.creator_account_id = ? and p.id = m.peer_account_id) or (m.peer_account_id = ? and p.id = m.creator_account_id)
-   order by m.created_at desc, m.id`,
-);
 interface PendingRow {
   id: string;
   match_id: string;
@@ -41,11 +32,55 @@ interface PendingRow {
   message_type: string;
   created_at: number;
 }
-const pendingOf = db.prepare<[string, number], PendingRow>(
-  `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
-   from messages m join accounts s on s.id = m.sender_account_id
-   where m.recipient_account_id = ? and m.created_at > ? order by m.seq`,
-);
+
+interface Queries {
+  account(tokenHash: string): Promise<Me | undefined>;
+  matches(me: string): Promise<MatchRow[]>;
+  pending(me: string, after: number): Promise<PendingRow[]>;
+}
+
+// The service's SQL, with the engine's placeholders.
+const ACCOUNT_SQL = 'select a.id, a.public_id, t.device_id from tokens t join accounts a on a.id = t.account_id where t.token_hash = $1';
+const MATCHES_SQL = `select m.id, m.created_at, m.creator_account_id, m.status, p.public_id as peer_public_id, p.public_key as peer_public_key
+  from matches m join accounts p on (m.creator_account_id = $1 and p.id = m.peer_account_id) or (m.peer_account_id = $1 and p.id = m.creator_account_id)
+  order by m.created_at desc, m.id`;
+const PENDING_SQL = `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
+  from messages m join accounts s on s.id = m.sender_account_id
+  where m.recipient_account_id = $1 and m.created_at > $2 order by m.seq`;
+
+function sqliteQueries(path: string): Queries {
+  const db = new SQLite(path);
+  // As the service opens its file.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // better-sqlite3 binds "?" in order: "$n" becomes "?" and takes the n-th value.
+  const bound = <R>(text: string) => {
+    const order = [...text.matchAll(/\$(\d)/g)].map((m) => Number(m[1]) - 1);
+    return { statement: db.prepare<unknown[], R>(text.replace(/\$\d/g, '?')), args: (...values: unknown[]) => order.map((i) => values[i]) };
+  };
+  const account = bound<Me>(ACCOUNT_SQL);
+  const matches = bound<MatchRow>(MATCHES_SQL);
+  const pending = bound<PendingRow>(PENDING_SQL);
+  return {
+    account: async (hash) => account.statement.get(...account.args(hash)),
+    matches: async (me) => matches.statement.all(...matches.args(me)),
+    pending: async (me, after) => pending.statement.all(...pending.args(me, after)),
+  };
+}
+
+function postgresQueries(url: string): Queries {
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return {
+    account: async (hash) => (await pool.query<Me>({ name: 'account', text: ACCOUNT_SQL, values: [hash] })).rows[0],
+    matches: async (me) => (await pool.query<MatchRow>({ name: 'matches', text: MATCHES_SQL, values: [me] })).rows,
+    pending: async (me, after) => (await pool.query<PendingRow>({ name: 'pending', text: PENDING_SQL, values: [me, after] })).rows,
+  };
+}
+
+const url = process.env.DATABASE_URL;
+const queries = url !== undefined && url !== '' ? postgresQueries(url) : sqliteQueries(process.env.DB_PATH ?? ':memory:');
 
 function send(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
@@ -55,13 +90,13 @@ function send(res: ServerResponse, status: number, value: unknown): void {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-const server = createServer((req, res) => {
-  if (req.url === '/api/v1/health') return send(res, 200, { status: 'OK' });
-  const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
-  const account = token === undefined ? undefined : accountOfToken.get(createHash('sha256').update(token, 'utf8').digest('hex'));
+async function answer(url: string | undefined, authorization: string | undefined, res: ServerResponse): Promise<void> {
+  if (url === '/api/v1/health') return send(res, 200, { status: 'OK' });
+  const token = BEARER.exec(authorization ?? '')?.[1];
+  const account = token === undefined ? undefined : await queries.account(createHash('sha256').update(token, 'utf8').digest('hex'));
   if (account === undefined) return send(res, 401, { error: 'unauthorized' });
-  if (req.url === '/api/v1/matches') {
-    const matches = matchesOf.all(account.id, account.id).map((m) => ({
+  if (url === '/api/v1/matches') {
+    const matches = (await queries.matches(account.id)).map((m) => ({
       match_id: m.id,
       created_at: iso(m.created_at),
       is_creator: m.creator_account_id === account.id,
@@ -71,8 +106,8 @@ const server = createServer((req, res) => {
     }));
     return send(res, 200, { matches });
   }
-  if (req.url === '/api/v1/messages/pending') {
-    const messages = pendingOf.all(account.id, Date.now() - KEEP_MS).map((m) => ({
+  if (url === '/api/v1/messages/pending') {
+    const messages = (await queries.pending(account.id, Date.now() - KEEP_MS)).map((m) => ({
       id: m.id,
       match_id: m.match_id,
       sender_user_id: m.sender_public_id,
@@ -84,6 +119,10 @@ const server = createServer((req, res) => {
     return send(res, 200, { messages });
   }
   return send(res, 404, { error: 'not_found' });
+}
+
+const server = createServer((req, res) => {
+  answer(req.url, req.headers.authorization, res).catch(() => send(res, 500, { error: 'internal_error' }));
 });
 server.keepAliveTimeout = 30_000;
 server.listen(Number(process.env.PORT ?? 0), '127.0.0.1');
