@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
+import type {} from '@vitest/browser-playwright';
 import { act } from 'react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -192,6 +193,19 @@ describe('PermanentCodesScreen', () => {
     await userEvent.click(alertButton('Create'));
     await vi.waitFor(() => tile('VELNO_1337'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([{ code: 'VELNO_1337', label: 'Velno crew' }]);
+  });
+
+  it('keeps only what a code can hold of a pasted text', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    await cdp().send('Input.insertText', { text: 'Velno-1337 ✓ über' });
+    expect(alertInput('Personal code').value).toBe('Velno1337  ber');
+    await userEvent.keyboard('{Backspace}');
+    expect(alertInput('Personal code').value).toBe('Velno1337  be');
+    await userEvent.click(alertButton('Cancel'));
+    await vi.waitFor(() => expect(alertOpen()).toBe(false));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
   });
 
   it('refuses a code that breaks the rules with the rule, and sends nothing', async () => {
