@@ -9,6 +9,7 @@ import { answerClientError, nodeServerOptions, timeoutOptions } from './connecti
 import { createLimiters, type ServiceContext } from './context';
 import { installSecurityHeaders, securityHeaderOptions } from './security_headers';
 import type { Database } from './db';
+import { isDatabaseUnavailable } from './db/errors';
 import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
 import type { MessageEvents } from './events';
@@ -140,6 +141,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (status !== undefined && status >= 400 && status < 500) {
         return reply.code(status).send({ error: codeForStatus(status) });
       }
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.error({ err }, 'database unavailable');
+      return reply.code(503).send({ error: 'unavailable' });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'internal_error' });

@@ -1,0 +1,114 @@
+// PostgreSQL stopped under load and started again: meanwhile every route answers at once with
+// 503 {"error":"unavailable"} (a load balancer's retry, never a hang, an HTML page or a 500),
+// and once the server is back the same process serves again. On a server of this test's own,
+// so that stopping it disturbs no other test.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { createDatabase, type Database, migrateToLatest } from '../src/db';
+import { fixtureCities, TestClock } from './fixtures';
+import { jsonObject } from './helpers';
+import { sendBody } from './message_kit';
+import { type OwnCluster, postgresBinDir, startOwnCluster } from './own_cluster';
+import { injectOptions, makeWorld, wellFormed, type World } from './route_kit';
+import { seenRoutes } from './route_log';
+
+vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recordingRoutes(await importOriginal()));
+
+const bin = postgresBinDir();
+/** Routes that never reach the database, and the socket (an upgrade, not a request inject can make). */
+const WITHOUT_DATABASE = new Set(['GET /api/v1/cities/nearest', 'GET /api/v1/cities/search', 'GET /api/v1/ws']);
+
+describe.skipIf(bin === undefined)('PostgreSQL stopped and started again', () => {
+  let cluster: OwnCluster;
+  let app: FastifyInstance;
+  let database: Database;
+  let dir: string;
+  let world: World;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    if (bin === undefined) return;
+    cluster = await startOwnCluster(bin);
+    dir = mkdtempSync(join(tmpdir(), 'mirvo-faults-pg-'));
+    const config = loadConfig({ LOG_LEVEL: 'info', DATA_DIR: dir, DATABASE_URL: cluster.url });
+    database = createDatabase(config);
+    await migrateToLatest(database);
+    const clock = new TestClock();
+    app = await buildApp({ config, database, clock, cities: fixtureCities(), logStream: { write: (line) => void logLines.push(line) } });
+    await app.ready();
+    world = await makeWorld(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.destroy();
+    cluster.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers 503 unavailable on every route while it is down, and serves again once it is up', { timeout: 60_000 }, async () => {
+    const send = () => app.inject(injectOptions('POST', { url: '/api/v1/messages', body: sendBody(world.ids.match, 'AAAA') }, world.bob));
+
+    // Load running all along: each answer is a stored message or 503 unavailable, nothing else.
+    let loading = true;
+    const answers = new Map<string, number>();
+    const load = (async () => {
+      while (loading) {
+        const res = await send();
+        const key = `${res.statusCode} ${res.body.startsWith('{"id"') ? 'id' : res.body}`;
+        answers.set(key, (answers.get(key) ?? 0) + 1);
+      }
+    })();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      cluster.stop();
+      await everyRouteUnavailable();
+      cluster.start();
+      await healthy();
+    } finally {
+      loading = false;
+      await load;
+    }
+    const after = await send();
+    expect(after.statusCode, after.body).toBe(200);
+    expect(Object.keys(jsonObject(after.body))).toEqual(['id']);
+
+    const kinds = [...answers.keys()];
+    expect(kinds.filter((k) => k !== '200 id' && k !== '503 {"error":"unavailable"}')).toEqual([]);
+    expect(answers.get('503 {"error":"unavailable"}')).toBeGreaterThan(0);
+    expect(answers.get('200 id')).toBeGreaterThan(0);
+    // One line names the cause, for whoever reads the log.
+    expect(logLines.some((line) => line.includes('"msg":"database unavailable"'))).toBe(true);
+  });
+
+  async function everyRouteUnavailable(): Promise<void> {
+    const requests = wellFormed(world);
+
+    const routes = seenRoutes.map((r) => `${r.method} ${r.url}`);
+    expect(routes.length).toBeGreaterThan(30);
+    for (const route of routes) {
+      const request = requests[route];
+      expect(request, `no well-formed request for ${route}`).toBeDefined();
+      if (request === undefined || WITHOUT_DATABASE.has(route)) continue;
+      const started = Date.now();
+      const res = await app.inject(injectOptions(route.split(' ')[0] ?? 'GET', request, world.alice));
+      expect([route, res.statusCode, res.body]).toEqual([route, 503, '{"error":"unavailable"}']);
+      expect(res.headers['content-type'], route).toMatch(/^application\/json/);
+      expect(Date.now() - started, route).toBeLessThan(5000);
+    }
+  }
+
+  /** The same process serves again: the pool opens new connections on its own. */
+  async function healthy(): Promise<void> {
+    let health = 0;
+    for (let tries = 0; tries < 50 && health !== 200; tries += 1) {
+      health = (await app.inject({ method: 'GET', url: '/api/v1/health' })).statusCode;
+      if (health !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(health).toBe(200);
+  }
+});
