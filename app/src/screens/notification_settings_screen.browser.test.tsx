@@ -144,10 +144,15 @@ describe('NotificationSettingsScreen', () => {
       await userEvent.click(buttonByText('Verify email')!);
       await alertButton('Verify');
       expect(document.querySelector('ion-alert')?.textContent).toContain('We sent a code to your email. Enter it here.');
-      const input = document.querySelector<HTMLInputElement>('ion-alert input')!;
+      // Typed once the dialog is up and has put the focus into its field, as a person meets it.
+      const input = await vi.waitFor(() => {
+        const found = document.querySelector<HTMLInputElement>('ion-alert input');
+        if (found === null || document.activeElement !== found) throw new Error('no focused field yet');
+        return found;
+      });
       expect(input.getAttribute('aria-label')).toBe('Code');
-      await userEvent.click(input);
       await userEvent.keyboard(code);
+      expect(input.value).toBe(code);
       await userEvent.click(await alertButton('Verify'));
     }
 
