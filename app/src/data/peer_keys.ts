@@ -87,6 +87,11 @@ export class PeerKeyMemory {
     });
   }
 
+  /** Forgets every remembered key: the account they were seen by is gone from the phone. */
+  forgetAll(): Promise<void> {
+    return queued(this.store, () => this.store.delete(PEER_KEYS_STORE_KEY));
+  }
+
   /** The user has seen the safety number of this key: it is the one to compare with from now on. */
   trust(matchId: string, key: string): Promise<void> {
     return queued(this.store, async () => {

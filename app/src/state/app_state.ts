@@ -8,6 +8,7 @@ import { StoreKeys, type AuthService } from '../data/auth_service';
 import type { LocationService } from '../data/location_service';
 import { Ping, type IncomingClaim, type Match } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
+import { PeerKeyMemory } from '../data/peer_keys';
 import type { SecureStore } from '../platform/secure_store';
 
 /** How long a code made on the phone is shown as valid. */
@@ -213,8 +214,9 @@ export class AppState {
     try {
       await this.auth.signOut();
     } finally {
-      // The chats, in clear text, must not outlive the account on the phone.
+      // The chats, in clear text, and the peers' keys must not outlive the account on the phone.
       await this.deleteLocalData().catch(() => undefined);
+      await new PeerKeyMemory(this.store).forgetAll().catch(() => undefined);
     }
     this._signedOut({ reason: 'deleted' });
   }

@@ -17,6 +17,8 @@ const STORED = {
   device_public_id: 'dev',
   show_caption: 'blue jacket',
   permanent_code_access_words: '[]',
+  // Not one of the account's own keys, but of it all the same: the peers' keys seen by it.
+  peer_identity_keys: '{"m1":"AAAA"}',
 };
 
 class BrokenStore extends MemorySecureStore {
