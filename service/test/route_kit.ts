@@ -1,6 +1,7 @@
 // Every route of the service, as the app itself declares it, and one well-formed request for
 // each against a small world of two pairs of accounts. The generated bad-input table, the fuzz
 // run and the database-outage test start from these requests.
+import { KindGuard, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { expect } from 'vitest';
@@ -161,18 +162,27 @@ export function injectOptions(method: string, r: RouteRequest, who: TestAccount)
   };
 }
 
-/** The number of rows of every table: what "nothing changed" is held to. */
+/** The number of rows of every table, in one statement: what "nothing changed" is held to. */
 export async function rowCounts(database: Database): Promise<Record<string, number>> {
   const names =
     database.engine === 'sqlite'
       ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(database.db)
       : await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public'`.execute(database.db);
-  const counts: Record<string, number> = {};
-  for (const { name } of names.rows.sort((a, b) => a.name.localeCompare(b.name))) {
-    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(database.db);
-    counts[name] = Number(rows[0]?.n);
-  }
-  return counts;
+  const each = names.rows.map(({ name }) => sql`select ${name} as name, count(*) as n from ${sql.table(name)}`);
+  const { rows } = await sql<{ name: string; n: number | string }>`${sql.join(each, sql` union all `)}`.execute(database.db);
+  return Object.fromEntries(rows.map((r) => [r.name, Number(r.n)]).sort(([a], [b]) => String(a).localeCompare(String(b))));
+}
+
+/** The body schema of a route, when it declares one. */
+export function bodySchema(schema: unknown): TSchema | undefined {
+  if (typeof schema !== 'object' || schema === null || !('body' in schema)) return undefined;
+  return KindGuard.IsSchema(schema.body) ? schema.body : undefined;
+}
+
+/** The keys an object body takes, the required ones first (a union of null and an object: none). */
+export function bodyKeys(schema: TSchema | undefined): { keys: string[]; required: string[] } {
+  if (schema === undefined || !KindGuard.IsObject(schema)) return { keys: [], required: [] };
+  return { keys: Object.keys(schema.properties), required: schema.required ?? [] };
 }
 
 /** A refusal as the service words one: a 4xx with {"error": "<code>"} and nothing else. */
