@@ -7,7 +7,7 @@
 // per loop), p99, the server process's CPU use and the ratio to the baseline. PostgreSQL comes
 // from BENCH_DATABASE_URL or a throwaway cluster; it is left out when neither is to be had.
 //
-//   npx tsx bench/message_loop.bench.ts [seconds per measurement]
+//   npx tsx bench/message_loop.bench.ts [seconds per measurement] [connections, comma-separated]
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,13 +20,15 @@ import { cpuMs, ENVELOPE, freshPostgresDatabase, type Pair, type PostgresDatabas
 import { postgresForBench } from './pg_server';
 
 const SECONDS = Number(process.argv[2] ?? 4);
-const CONNECTIONS = [50, 200];
+const CONNECTIONS = (process.argv[3] ?? '50,200').split(',').map(Number);
 const ROUNDS = 2;
 const SEND_BODY = (matchId: string) => JSON.stringify({ match_id: matchId, ciphertext: ENVELOPE, encryption_version: 1, message_type: 'USER_TEXT' });
 
 interface Figures {
   rps: number;
+  p50: number;
   p99: number;
+  max: number;
   cpu: number;
 }
 
@@ -115,7 +117,7 @@ async function load(origin: string, pid: number, pairs: Pair[], connections: num
   if (result.non2xx > 0 || result.errors > 0 || missing > 0) {
     throw new Error(`${origin}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${missing} sent messages not pending; first: ${failure ?? 'none'}`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99, cpu };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, cpu };
 }
 
 /** One pass by hand on each server: the replies must have the same shape, or the figures mean nothing. */
@@ -246,13 +248,14 @@ try {
   }
 
   console.log(`\nMessage loop (send, pending, read), best of ${ROUNDS} × ${SECONDS} s; requests/s count each of the three`);
-  console.log('  engine      conns  node:http req/s  p99  cpu   Mirvo req/s  p99  cpu   ratio  ratio per cpu');
+  console.log('  latency in ms: p50/p99/max; cpu: the server process, of one core');
+  console.log('  engine      conns  node:http req/s  latency          cpu   Mirvo req/s  latency          cpu   ratio  per cpu');
   for (const { engine, figures } of results) {
     for (const connections of CONNECTIONS) {
       const base = figures.get(`${connections} node:http`);
       const ours = figures.get(`${connections} Mirvo`);
       if (base === undefined || ours === undefined) continue;
-      const cell = (f: Figures) => `${f.rps.toFixed(0).padStart(8)}  ${String(f.p99).padStart(4)} ms ${(f.cpu * 100).toFixed(0).padStart(3)}%`;
+      const cell = (f: Figures) => `${f.rps.toFixed(0).padStart(8)}  ${`${f.p50}/${f.p99}/${f.max}`.padEnd(15)} ${(f.cpu * 100).toFixed(0).padStart(3)}%`;
       console.log(
         `  ${engine.padEnd(10)} ${String(connections).padStart(5)}  ${cell(base)}   ${cell(ours)}   ${(ours.rps / base.rps).toFixed(2)}x  ${(ours.rps / ours.cpu / (base.rps / base.cpu)).toFixed(2)}x`,
       );

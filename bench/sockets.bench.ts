@@ -6,11 +6,12 @@
 // message's time from its request to its frame; then the same sends one after the other over one
 // connection, each message's time with nothing queued before it. The baseline is a bare `ws` server behind
 // node:http (sockets_baseline.ts) holding as many sockets and relaying the same sends, in the
-// same run. The sockets' client ends live in this process.
+// same run. The sockets' client ends live in this process, so both it and the server need some
+// 10,500 open files (`ulimit -n`; checked at the start).
 //
 //   npx tsx bench/sockets.bench.ts [sockets] [peers]
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +51,15 @@ async function openAll(urls: string[]): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < urls.length; i += OPENING) sockets.push(...(await Promise.all(urls.slice(i, i + OPENING).map(open))));
   return sockets;
+}
+
+/** This process's limit of open files (the service started from it inherits the same). */
+function openFileLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const soft = line?.split(/\s+/)[3];
+  return soft === 'unlimited' ? Infinity : Number(soft);
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 1500));
@@ -114,6 +124,13 @@ async function measure(child: ChildProcess, origin: string, tokens: readonly str
   const { each: alone } = await burst(origin, sender, pairs, socketOf, 1);
   for (const s of sockets) s.terminate();
   return { bytesPerSocket, rssBefore, openPerSecond, bursts, latencies, alone };
+}
+
+// Each end of every socket is a descriptor, in this process and in the server's.
+const limit = openFileLimit();
+if (!(limit >= SOCKETS + 500)) {
+  console.error(`${SOCKETS} sockets need about ${SOCKETS + 500} open files per process; this one may open ${limit} (raise it: ulimit -n ${SOCKETS + 1000})`);
+  process.exit(1);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-sockets-'));
