@@ -1,5 +1,6 @@
 // Many open sockets on one instance: 10,000 accounts each hold a socket on the service (as
-// `npm start` runs it, SQLite, a process of its own); the memory they cost is the growth of the
+// `npm start` runs it, a process of its own; on SQLite, and on PostgreSQL from BENCH_DATABASE_URL
+// or a throwaway cluster when there is one); the memory they cost is the growth of the
 // service's resident memory (from /proc/<pid>/status) divided by their number. Then one sender
 // matched with 1,000 of them sends each of its matches a message, all at once over 50
 // connections: the time from the first send to the last of the 1,000 peers' frames, and each
@@ -18,7 +19,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadConfig } from '../service/src/config';
 import { createDatabase, migrateToLatest } from '../service/src/db';
-import { type Account, ENVELOPE, type Pair, quantile, root, rssBytes, seedAccounts, seedMatches, startServer, stopServer } from './fixtures';
+import { type Account, ENVELOPE, freshPostgresDatabase, type Pair, type PostgresDatabase, quantile, root, rssBytes, seedAccounts, seedMatches, startServer, stopServer } from './fixtures';
+import { postgresForBench } from './pg_server';
 
 const SOCKETS = Number(process.argv[2] ?? 10_000);
 const PEERS = Number(process.argv[3] ?? 1000);
@@ -133,58 +135,87 @@ if (!(limit >= SOCKETS + 500)) {
   process.exit(1);
 }
 
+interface Fixtures {
+  sender: Account;
+  tokens: string[];
+  pairs: Pair[];
+}
+
+/** SOCKETS accounts, and a sender matched with the first PEERS of them. */
+async function seed(settings: Record<string, string>): Promise<Fixtures> {
+  const database = createDatabase(loadConfig(settings));
+  try {
+    await migrateToLatest(database);
+    const [sender, ...holders] = await seedAccounts(database, SOCKETS + 1);
+    if (sender === undefined) throw new Error('no accounts');
+    const pairs = await seedMatches(database, [sender], holders.slice(0, PEERS));
+    return { sender, tokens: holders.map((a) => a.token), pairs };
+  } finally {
+    await database.destroy();
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-sockets-'));
 const children: ChildProcess[] = [];
+const pgServer = await postgresForBench();
+let pgDatabase: PostgresDatabase | undefined;
 try {
-  const dataDir = join(work, 'data');
-  const database = createDatabase(loadConfig({ DATA_DIR: dataDir }));
-  await migrateToLatest(database);
-  const accounts = await seedAccounts(database, SOCKETS + 1);
-  const [sender, ...holders] = accounts;
-  if (sender === undefined) throw new Error('no accounts');
-  const pairs = await seedMatches(database, [sender], holders.slice(0, PEERS));
-  await database.destroy();
+  const sqliteDir = join(work, 'sqlite');
+  const onSqlite = await seed({ DATA_DIR: sqliteDir });
   const matchesFile = join(work, 'matches.json');
-  writeFileSync(matchesFile, JSON.stringify(Object.fromEntries(pairs.map((p) => [p.matchId, p.peer.token]))));
-  const tokens = holders.map((a) => a.token);
+  writeFileSync(matchesFile, JSON.stringify(Object.fromEntries(onSqlite.pairs.map((p) => [p.matchId, p.peer.token]))));
 
-  const servers: Array<{ name: string; port: number; args: string[]; env: Record<string, string> }> = [
-    { name: 'bare ws', port: 18781, args: ['--import', 'tsx', join(root, 'bench', 'sockets_baseline.ts')], env: { MATCHES_FILE: matchesFile } },
-    { name: 'Mirvo', port: 18782, args: [join(root, 'scripts', 'service.mjs')], env: { DATA_DIR: dataDir, APP_DIR: join(work, 'no-app') } },
+  const service = [join(root, 'scripts', 'service.mjs')];
+  const noApp = join(work, 'no-app');
+  const servers: Array<{ name: string; port: number; args: string[]; env: Record<string, string>; fixtures: Fixtures }> = [
+    { name: 'bare ws', port: 18781, args: ['--import', 'tsx', join(root, 'bench', 'sockets_baseline.ts')], env: { MATCHES_FILE: matchesFile }, fixtures: onSqlite },
+    { name: 'SQLite', port: 18782, args: service, env: { DATA_DIR: sqliteDir, APP_DIR: noApp }, fixtures: onSqlite },
   ];
+  if (pgServer !== undefined) {
+    pgDatabase = await freshPostgresDatabase(pgServer.url, 'mirvo_sockets');
+    const env = { DATA_DIR: join(work, 'pg'), DATABASE_URL: pgDatabase.url };
+    servers.push({ name: 'PostgreSQL', port: 18783, args: service, env: { ...env, APP_DIR: noApp }, fixtures: await seed(env) });
+  }
   const results: Array<{ name: string; figures: Figures }> = [];
   for (const s of servers) {
     // One at a time: each holds its sockets alone on the machine.
     const child = await startServer(s.args, s.port, s.env);
     children.push(child);
+    const { tokens, sender, pairs } = s.fixtures;
     results.push({ name: s.name, figures: await measure(child, `http://127.0.0.1:${s.port}`, tokens, sender, pairs) });
     await stopServer(child);
   }
 
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const median = (v: number[]) => quantile([...v].sort((a, b) => a - b), 0.5);
   console.log(`\n${SOCKETS} open sockets on one instance; ${PEERS} of them get a message each, sent at once over ${CONCURRENCY} connections, ${ROUNDS} rounds`);
   console.log('  burst: first send to last frame of a round; each: request to frame in a round; alone: request to frame, one at a time');
   const heads = ['burst med', 'burst max', 'each med', 'each p99', 'alone med', 'alone p99'];
-  console.log(`  ${'server'.padEnd(9)} ${'RSS before'.padStart(10)}  ${'per socket'.padStart(10)}  ${'opened/s'.padStart(8)}  ${heads.map((h) => h.padStart(10)).join(' ')}`);
+  console.log(`  ${'server'.padEnd(10)} ${'RSS before'.padStart(10)}  ${'per socket'.padStart(10)}  ${'opened/s'.padStart(8)}  ${heads.map((h) => h.padStart(10)).join(' ')}`);
   for (const { name, figures: f } of results) {
     const bursts = [...f.bursts].sort((a, b) => a - b);
     const each = [...f.latencies].sort((a, b) => a - b);
     const alone = [...f.alone].sort((a, b) => a - b);
     const cells = [quantile(bursts, 0.5), bursts[bursts.length - 1] ?? NaN, quantile(each, 0.5), quantile(each, 0.99), quantile(alone, 0.5), quantile(alone, 0.99)];
     console.log(
-      `  ${name.padEnd(9)} ${mib(f.rssBefore).padStart(10)}  ${`${(f.bytesPerSocket / 1024).toFixed(1)} KiB`.padStart(10)}  ${f.openPerSecond.toFixed(0).padStart(8)}  ` +
+      `  ${name.padEnd(10)} ${mib(f.rssBefore).padStart(10)}  ${`${(f.bytesPerSocket / 1024).toFixed(1)} KiB`.padStart(10)}  ${f.openPerSecond.toFixed(0).padStart(8)}  ` +
         cells.map((v) => ms(v).padStart(10)).join(' '),
     );
   }
-  const [base, ours] = results.map((r) => r.figures);
-  if (base !== undefined && ours !== undefined) {
-    const median = (v: number[]) => quantile([...v].sort((a, b) => a - b), 0.5);
+  const [base, ...ours] = results;
+  for (const r of base === undefined ? [] : ours) {
+    const b = base?.figures;
+    if (b === undefined) continue;
+    const f = r.figures;
     console.log(
-      `  ratio: memory per socket ${(ours.bytesPerSocket / base.bytesPerSocket).toFixed(1)}x, first send to last frame ${(median(ours.bursts) / median(base.bursts)).toFixed(1)}x, request to frame ${(median(ours.latencies) / median(base.latencies)).toFixed(1)}x, one at a time ${(median(ours.alone) / median(base.alone)).toFixed(1)}x`,
+      `  ${r.name} / bare ws: memory per socket ${(f.bytesPerSocket / b.bytesPerSocket).toFixed(1)}x, burst ${(median(f.bursts) / median(b.bursts)).toFixed(1)}x, each ${(median(f.latencies) / median(b.latencies)).toFixed(1)}x, alone ${(median(f.alone) / median(b.alone)).toFixed(1)}x`,
     );
   }
+  if (pgServer === undefined) console.log('  PostgreSQL skipped: set BENCH_DATABASE_URL, or install the postgresql server binaries');
 } finally {
   for (const child of children) await stopServer(child);
+  await pgDatabase?.drop();
+  pgServer?.stop();
   rmSync(work, { recursive: true, force: true });
 }
