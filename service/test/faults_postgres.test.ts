@@ -4,12 +4,14 @@
 // so that stopping it disturbs no other test.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { createDatabase, type Database, migrateToLatest } from '../src/db';
+import { createInProcessEvents } from '../src/events/in_process';
 import { fixtureCities, TestClock } from './fixtures';
 import { jsonObject } from './helpers';
 import { sendBody } from './message_kit';
@@ -111,4 +113,31 @@ describe.skipIf(bin === undefined)('PostgreSQL stopped and started again', () =>
     }
     expect(health).toBe(200);
   }
+});
+
+describe('a PostgreSQL address that takes connections and never answers', () => {
+  it('answers 503 unavailable within a bound, never hanging on the connection', { timeout: 30_000 }, async () => {
+    // Accepts and holds every connection, as a server stalled or behind a dead link does.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const dir = mkdtempSync(join(tmpdir(), 'mirvo-faults-silent-'));
+    const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dir, DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/mirvo` });
+    const database = createDatabase(config);
+    const app = await buildApp({ config, database, cities: fixtureCities(), events: createInProcessEvents(() => undefined) });
+    try {
+      const started = Date.now();
+      const res = await app.inject({ method: 'GET', url: '/api/v1/matches', headers: { authorization: 'Bearer some-token' } });
+      expect([res.statusCode, res.body]).toEqual([503, '{"error":"unavailable"}']);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await app.close();
+      await database.destroy();
+      silent.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -23,6 +23,9 @@ export interface Database {
   onConnectionError(listener: (err: Error) => void): void;
 }
 
+/** How long a new PostgreSQL connection may take, from connect to ready for queries. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
 /** How many SQL texts keep their prepared statement; past that the least recently used goes. */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -84,7 +87,10 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   } else {
-    const pool = new pg.Pool({ connectionString: settings.url, max: 10 });
+    // A server that takes the connection and never answers (stalled, behind a dead link) would
+    // hold every request, and the start, for as long as TCP waits: a bounded wait, after which
+    // the request answers 503 unavailable.
+    const pool = new pg.Pool({ connectionString: settings.url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // A client reports a failed connection on itself, idle or in use, and an 'error' that no one
     // listens to ends the process: each client gets our listener as it connects. The pool
     // repeats an idle client's error as its own; that one is already reported.
