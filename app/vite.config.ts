@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconsPerIcon } from './build/ionicons_per_icon';
 
 // The dark surface of the theme (Material 3 tonal-spot scheme of the seed green).
 const DARK_BACKGROUND = '#11140e';
 
 export default defineConfig({
   plugins: [
+    ioniconsPerIcon(),
     react(),
     VitePWA({
       strategies: 'generateSW',

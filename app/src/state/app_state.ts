@@ -8,7 +8,6 @@ import { StoreKeys, type AuthService } from '../data/auth_service';
 import type { LocationService } from '../data/location_service';
 import { Ping, type IncomingClaim, type Match } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
-import { PeerKeyMemory } from '../data/peer_keys';
 import type { SecureStore } from '../platform/secure_store';
 
 /** How long a code made on the phone is shown as valid. */
@@ -216,7 +215,10 @@ export class AppState {
     } finally {
       // The chats, in clear text, and the peers' keys must not outlive the account on the phone.
       await this.deleteLocalData().catch(() => undefined);
-      await new PeerKeyMemory(this.store).forgetAll().catch(() => undefined);
+      // Loaded here: nothing of the first screen needs the peers' keys.
+      await import('../data/peer_keys')
+        .then(({ PeerKeyMemory }) => new PeerKeyMemory(this.store).forgetAll())
+        .catch(() => undefined);
     }
     this._signedOut({ reason: 'deleted' });
   }
