@@ -14,7 +14,7 @@ import { createDatabase, type Database, migrateToLatest } from '../src/db';
 import { createInProcessEvents } from '../src/events/in_process';
 import { fixtureCities, TestClock } from './fixtures';
 import { jsonObject } from './helpers';
-import { sendBody } from './message_kit';
+import { openSocket, sendBody, settle, signedInSocket } from './message_kit';
 import { type OwnCluster, postgresBinDir, startOwnCluster } from './own_cluster';
 import { injectOptions, makeWorld, wellFormed, type World } from './route_kit';
 import { seenRoutes } from './route_log';
@@ -22,7 +22,7 @@ import { seenRoutes } from './route_log';
 vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recordingRoutes(await importOriginal()));
 
 const bin = postgresBinDir();
-/** Routes that never reach the database, and the socket (an upgrade, not a request inject can make). */
+/** Routes that never reach the database, and the socket (an upgrade: tried over the network below). */
 const WITHOUT_DATABASE = new Set(['GET /api/v1/cities/nearest', 'GET /api/v1/cities/search', 'GET /api/v1/ws']);
 
 describe.skipIf(bin === undefined)('PostgreSQL stopped and started again', () => {
@@ -55,6 +55,9 @@ describe.skipIf(bin === undefined)('PostgreSQL stopped and started again', () =>
   it('answers 503 unavailable on every route while it is down, and serves again once it is up', { timeout: 60_000 }, async () => {
     const send = () => app.inject(injectOptions('POST', { url: '/api/v1/messages', body: sendBody(world.ids.match, 'AAAA') }, world.bob));
 
+    // A socket open across the outage: announcements reach it again afterwards.
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = await signedInSocket(origin, world.alice);
     // Load running all along: each answer is a stored message or 503 unavailable, nothing else.
     let loading = true;
     const answers = new Map<string, number>();
@@ -69,15 +72,25 @@ describe.skipIf(bin === undefined)('PostgreSQL stopped and started again', () =>
       await new Promise((resolve) => setTimeout(resolve, 200));
       cluster.stop();
       await everyRouteUnavailable();
+      // The socket's upgrade, which inject cannot make, is refused alike.
+      const refused = openSocket(origin, `?token=${world.alice.token}`);
+      await expect(refused.opened).rejects.toThrow();
+      expect(refused.refusedWith).toBe(503);
       cluster.start();
       await healthy();
     } finally {
       loading = false;
       await load;
     }
+    // Once listening again, a new message is announced on the socket held all along.
+    for (let tries = 0; tries < 100 && !logLines.some((line) => line.includes('listening again')); tries += 1) await settle(100);
+    await settle();
+    const framesBefore = socket.frames.length;
     const after = await send();
     expect(after.statusCode, after.body).toBe(200);
     expect(Object.keys(jsonObject(after.body))).toEqual(['id']);
+    expect((await socket.framesUntil(framesBefore + 1)).at(-1)).toBe(JSON.stringify({ type: 'message', match_id: world.ids.match }));
+    socket.close();
 
     const kinds = [...answers.keys()];
     expect(kinds.filter((k) => k !== '200 id' && k !== '503 {"error":"unavailable"}')).toEqual([]);
