@@ -7,7 +7,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
-import { bodyKeys, bodySchema, expectRefusal, fillPath, injectOptions, makeWorld, othersParams, rowCounts, wellFormed, type RouteRequest, type World } from './route_kit';
+import { bodyKeys, bodySchema, expectRefusal, querySchema, fillPath, injectOptions, makeWorld, othersParams, rowCounts, wellFormed, type RouteRequest, type World } from './route_kit';
 import { seenRoutes } from './route_log';
 
 vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recordingRoutes(await importOriginal()));
@@ -32,11 +32,11 @@ interface Case {
   raw?: string;
   contentType?: string;
   signedOut?: boolean;
-  /** A GET with a body: read-only routes may answer it, but never with a 5xx. */
+  /** A GET with a body, an odd query value: read-only routes may answer it, but never with a 5xx. */
   mayAnswer?: boolean;
 }
 
-function without(body: Record<string, unknown> | undefined, key: string): Record<string, unknown> {
+function without<V>(body: Record<string, V> | undefined, key: string): Record<string, V> {
   return Object.fromEntries(Object.entries(body ?? {}).filter(([k]) => k !== key));
 }
 
@@ -71,6 +71,18 @@ function cases(world: World): Case[] {
       for (const value of [12, 'x', true, [request.body]]) add(`body ${JSON.stringify(value).slice(0, 20)}`, { request, raw: JSON.stringify(value) });
       add('not JSON', { request, raw: '{"a":' });
       add('text/plain', { request, raw: 'hello', contentType: 'text/plain' });
+    }
+    const query = querySchema(route.schema);
+    if (query !== undefined && request.query !== undefined) {
+      const { keys: queryKeys, required: requiredQuery } = bodyKeys(query);
+      for (const key of queryKeys) {
+        // Query values arrive as text and are converted: some of these are fine (a negative
+        // latitude); none may be a 5xx.
+        for (const value of ['x', '', '-1', '1e400', '0x10', 'NaN', '9'.repeat(400), 'x'.repeat(100_000), '%00']) {
+          add(`query ${key} = ${value.slice(0, 12)}`, { request: { ...request, query: { ...request.query, [key]: value } }, mayAnswer: true });
+        }
+      }
+      for (const key of requiredQuery) add(`query without ${key}`, { request: { ...request, query: without(request.query, key) } });
     }
     if (route.url.includes(':')) {
       const others = fillPath(route.url, othersParams(world, route.url));

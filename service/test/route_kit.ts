@@ -179,6 +179,12 @@ export function bodySchema(schema: unknown): TSchema | undefined {
   return KindGuard.IsSchema(schema.body) ? schema.body : undefined;
 }
 
+/** The query-string schema of a route, when it declares one. */
+export function querySchema(schema: unknown): TSchema | undefined {
+  if (typeof schema !== 'object' || schema === null || !('querystring' in schema)) return undefined;
+  return KindGuard.IsSchema(schema.querystring) ? schema.querystring : undefined;
+}
+
 /** The keys an object body takes, the required ones first (a union of null and an object: none). */
 export function bodyKeys(schema: TSchema | undefined): { keys: string[]; required: string[] } {
   if (schema === undefined || !KindGuard.IsObject(schema)) return { keys: [], required: [] };
