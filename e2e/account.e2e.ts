@@ -275,27 +275,19 @@ test('deleting the account says "Account deleted." and leaves the phone at onboa
 
 // --- the backup carries the chats to a new phone -------------------------------------------------
 
-// The home screen stays mounted under the pages pushed over it: what the person sees is the top page.
-const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
 const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
 const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => topPage(phone).getByRole('textbox', { name: 'Message' });
+const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
 
-async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
-  // An outlined field repeats its label in the notch of its border: the name may hold it twice.
-  const input = topPage(phone).getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
-  await input.click();
-  await input.pressSequentially(value);
-}
 
 /** bob finds alice's code and sends a request; alice accepts it; answers the chat's title. */
 async function match(alice: Phone, bob: Phone, code: string): Promise<string> {
   await bob.button('Enter a code').click();
-  await typeOnTop(bob, 'Code', code.toLowerCase());
-  await typeOnTop(bob, 'Where', 'Berl');
+  await bob.typeOnTop('Code', code.toLowerCase());
+  await bob.typeOnTop('Where', 'Berl');
   await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
   await bob.button('Find').click();
-  await expect(topPage(bob).locator('ion-title')).toHaveText('Send request');
+  await expect(bob.topPage().locator('ion-title')).toHaveText('Send request');
   await bob.button('Send request').click();
   await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
   await bob.page.goBack();

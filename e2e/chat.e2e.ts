@@ -27,33 +27,11 @@ async function signUp(phone: Phone): Promise<{ accountId: string; code: string }
   return { accountId, code };
 }
 
-// The home screen stays mounted under the pages pushed over it: what the person sees is the top page.
-const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
 
-async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
-  // An outlined field repeats its label in the notch of its border: the name may hold it twice.
-  const input = topPage(phone).getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
-  await input.click();
-  await input.pressSequentially(value);
-}
-
-async function sendRequestOnScreens(bob: Phone, code: string, note: string): Promise<void> {
-  await bob.button('Enter a code').click();
-  await typeOnTop(bob, 'Code', code.toLowerCase());
-  await typeOnTop(bob, 'Where', 'Berl');
-  await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
-  await bob.button('Find').click();
-  await expect(topPage(bob).locator('ion-title')).toHaveText('Send request');
-  await typeOnTop(bob, 'Note (optional)', note);
-  await bob.button('Send request').click();
-  await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
-  await bob.page.goBack();
-  await expect(bob.page.locator('.mirvo-stack-page')).toHaveCount(0);
-}
 
 const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
 const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => topPage(phone).getByRole('textbox', { name: 'Message' });
+const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
 
 async function say(phone: Phone, text: string): Promise<void> {
   await messageField(phone).click();
@@ -87,7 +65,7 @@ for (const size of SIZES) {
     const bob = await phones.open('bob', { viewport: size.viewport });
     const { accountId: aliceId, code } = await signUp(alice);
     await signUp(bob);
-    await sendRequestOnScreens(bob, code, 'Red umbrella at the bakery');
+    await bob.sendRequest(code, 'Red umbrella at the bakery');
 
     await alice.tab('Requests').click();
     const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
@@ -162,7 +140,7 @@ for (const size of SIZES) {
     await openChatFromList(second, title);
     await expect(second.page.getByText(KEY_UNAVAILABLE)).toBeVisible();
     await expect(messageField(second)).toBeDisabled();
-    await expect(topPage(second).getByRole('button', { name: 'Send' })).toBeDisabled();
+    await expect(second.topPage().getByRole('button', { name: 'Send' })).toBeDisabled();
     await second.snap('chat-key-unavailable');
   });
 }

@@ -17,16 +17,12 @@ const SCREENS = [
 
 // The home screen stays mounted under the pages pushed over it, so what is read and typed is
 // looked up in the page on top.
-function topPage(phone: Phone) {
-  return phone.page.locator('.mirvo-stack-page').last();
-}
-
 function topTitle(phone: Phone) {
-  return topPage(phone).locator('ion-title');
+  return phone.topPage().locator('ion-title');
 }
 
 function field(phone: Phone, label: string) {
-  return topPage(phone).getByLabel(label, { exact: true });
+  return phone.topPage().getByLabel(label, { exact: true });
 }
 
 async function signedUp(phone: Phone): Promise<string> {

@@ -11,16 +11,12 @@ const SIZES = [
 
 // The home screen stays mounted under the pages pushed over it (its "Code" tab panel and title
 // included), so what bob reads and types is looked up in the page on top.
-function topPage(phone: Phone) {
-  return phone.page.locator('.mirvo-stack-page').last();
-}
-
 function topTitle(phone: Phone) {
-  return topPage(phone).locator('ion-title');
+  return phone.topPage().locator('ion-title');
 }
 
 function field(phone: Phone, label: string) {
-  return topPage(phone).getByLabel(label, { exact: true });
+  return phone.topPage().getByLabel(label, { exact: true });
 }
 
 /** Types key by key, as a person does. */
@@ -153,7 +149,7 @@ test('a short code, a missing city, a time two days earlier and a city 250 km aw
   // Back to this hour, but Hamburg, about 255 km from Berlin: too far for the code alice shows.
   await pickDaysBack(bob, 0);
   await expect(when).toHaveText(hourNow ?? '');
-  await topPage(bob).getByRole('button', { name: 'Clear' }).click();
+  await bob.topPage().getByRole('button', { name: 'Clear' }).click();
   await expect(field(bob, 'Where')).toHaveValue('');
   await type(bob, 'Where', 'Hambu');
   const hamburg = bob.page.locator('.mirvo-city-row').filter({ hasText: 'Hamburg' }).first();

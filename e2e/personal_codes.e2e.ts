@@ -74,17 +74,9 @@ async function signUp(phone: Phone): Promise<string> {
   return accountId;
 }
 
-const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
 const dialog = (phone: Phone) => phone.page.locator('ion-alert');
 const codeTile = (phone: Phone, code: string) => phone.page.locator('ion-accordion').filter({ has: phone.page.locator('.mirvo-pcode-title', { hasText: code }) });
 const rotation = (phone: Phone) => phone.page.locator('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
-
-/** Types key by key into the field of the top page whose name starts with `label`. */
-async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
-  const input = topPage(phone).getByLabel(new RegExp(`^${label}`));
-  await input.click();
-  await input.pressSequentially(value);
-}
 
 async function typeInDialog(phone: Phone, label: string, value: string): Promise<void> {
   const input = dialog(phone).getByLabel(label, { exact: true });
@@ -94,9 +86,9 @@ async function typeInDialog(phone: Phone, label: string, value: string): Promise
 
 async function openPersonalCodes(phone: Phone): Promise<void> {
   await phone.button('Settings').click();
-  await expect(topPage(phone).locator('ion-title')).toHaveText('Settings');
-  await topPage(phone).getByText('Personal codes', { exact: true }).click();
-  await expect(topPage(phone).locator('ion-title')).toHaveText('Personal codes');
+  await expect(phone.topPage().locator('ion-title')).toHaveText('Settings');
+  await phone.topPage().getByText('Personal codes', { exact: true }).click();
+  await expect(phone.topPage().locator('ion-title')).toHaveText('Personal codes');
 }
 
 /** Opens the code's tile, once the list is there. */
@@ -140,14 +132,14 @@ for (const size of SIZES) {
 
     // bob: Find a person, personal mode, the code in lower case and the word with stray blanks.
     await bob.button('Enter a code').click();
-    await expect(topPage(bob).locator('ion-title')).toHaveText('Find a person');
-    await topPage(bob).locator('ion-segment-button', { hasText: 'Personal code' }).click();
-    await expect(topPage(bob).getByLabel(/^Access word/)).toBeVisible();
-    await typeOnTop(bob, 'Code', size.code.toLowerCase());
-    await typeOnTop(bob, 'Access word', '  blue   sky ');
-    await typeOnTop(bob, 'Message', 'We met at the climbing wall');
+    await expect(bob.topPage().locator('ion-title')).toHaveText('Find a person');
+    await bob.topPage().locator('ion-segment-button', { hasText: 'Personal code' }).click();
+    await expect(bob.topPage().getByLabel(/^Access word/)).toBeVisible();
+    await bob.typeOnTop('Code', size.code.toLowerCase());
+    await bob.typeOnTop('Access word', '  blue   sky ');
+    await bob.typeOnTop('Message', 'We met at the climbing wall');
     await bob.button('Find').click();
-    await expect(topPage(bob).getByRole('status')).toHaveText('Request sent.');
+    await expect(bob.topPage().getByRole('status')).toHaveText('Request sent.');
     await bob.page.goBack();
 
     // alice accepts on the Requests tab: the chat opens; back to the list.
@@ -182,7 +174,7 @@ for (const size of SIZES) {
     // The back action closes the dialog first and leaves the screen; it comes back empty.
     await alice.page.goBack();
     await expect(rotation(alice)).toHaveCount(0);
-    await expect(topPage(alice).locator('ion-title')).toHaveText('Personal codes');
+    await expect(alice.topPage().locator('ion-title')).toHaveText('Personal codes');
     await word.getByRole('button', { name: 'Rotate' }).click();
     await expect(rotation(alice).getByLabel(/^New access word/)).toHaveValue('');
     await rotation(alice).getByLabel(/^New access word/).click();

@@ -96,6 +96,38 @@ export class Phone {
     await field.pressSequentially(text);
   }
 
+  /** The page on top of the stack: home stays mounted, hidden, under the pages pushed over it. */
+  topPage(): Locator {
+    return this.page.locator('.mirvo-stack-page').last();
+  }
+
+  /** Types key by key into a field of the top page. */
+  async typeOnTop(label: string, value: string): Promise<void> {
+    // An outlined field repeats its label in the notch of its border: the name may hold it twice.
+    const input = this.topPage().getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
+    await input.click();
+    await input.pressSequentially(value);
+  }
+
+  /**
+   * Enters the code (in lower case, as a person might), picks Berlin from the suggestions, keeps
+   * the hour, finds it and sends the note; then goes back to home.
+   */
+  async sendRequest(code: string, note: string): Promise<void> {
+    await this.button('Enter a code').click();
+    await expect(this.topPage().locator('ion-title')).toHaveText('Find a person');
+    await this.typeOnTop('Code', code.toLowerCase());
+    await this.typeOnTop('Where', 'Berl');
+    await this.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
+    await this.button('Find').click();
+    await expect(this.topPage().locator('ion-title')).toHaveText('Send request');
+    if (note !== '') await this.typeOnTop('Note (optional)', note);
+    await this.button('Send request').click();
+    await expect(this.toast('Request sent. Waiting for them to accept.')).toBeVisible();
+    await this.page.goBack();
+    await expect(this.page.locator('.mirvo-stack-page')).toHaveCount(0);
+  }
+
   /** Empties a field the way a person does: select everything, then delete. */
   async clear(label: string): Promise<void> {
     const field = this.field(label);

@@ -104,31 +104,7 @@ async function signUp(phone: Phone): Promise<{ code: string }> {
   return { code };
 }
 
-// The home screen stays mounted under the pages pushed over it, so bob's fields are looked up in the top page.
-const topPage = (phone: Phone) => phone.page.locator('.mirvo-stack-page').last();
 
-async function typeOnTop(phone: Phone, label: string, value: string): Promise<void> {
-  // An outlined field repeats its label in the notch of its border: the name may hold it twice.
-  const input = topPage(phone).getByLabel(new RegExp(`^${label.replace(/[()]/g, '\\$&')}`));
-  await input.click();
-  await input.pressSequentially(value);
-}
-
-/** bob enters alice's code, picks Berlin, keeps the hour, finds it and sends his note. */
-async function sendRequestOnScreens(bob: Phone, code: string, note: string): Promise<void> {
-  await bob.button('Enter a code').click();
-  await expect(topPage(bob).locator('ion-title')).toHaveText('Find a person');
-  await typeOnTop(bob, 'Code', code.toLowerCase());
-  await typeOnTop(bob, 'Where', 'Berl');
-  await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
-  await bob.button('Find').click();
-  await expect(topPage(bob).locator('ion-title')).toHaveText('Send request');
-  await typeOnTop(bob, 'Note (optional)', note);
-  await bob.button('Send request').click();
-  await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
-  await bob.page.goBack();
-  await expect(bob.page.locator('.mirvo-stack-page')).toHaveCount(0);
-}
 
 /** A finger resting on the element until it counts as a long press, then lifting. */
 async function longPress(phone: Phone, target: Locator): Promise<void> {
@@ -163,7 +139,7 @@ for (const size of SIZES) {
     const bob = await phones.open('bob', { viewport: size.viewport });
     const { code } = await signUp(alice);
     await signUp(bob);
-    await sendRequestOnScreens(bob, code, 'Blue scarf, tram M10 🙂');
+    await bob.sendRequest(code, 'Blue scarf, tram M10 🙂');
 
     await alice.tab('Requests').click();
     await pullRequests(alice);
