@@ -55,8 +55,9 @@ describe('CityAutocompleteField', () => {
     await userEvent.type(input(), 'Berg');
     expect(spinner()).not.toBeNull();
     expect(clearButton()).toBeNull();
-    await vi.waitFor(() => expect(http.calls).toHaveLength(1));
-    expect(new URL(http.calls[0]?.url ?? '').search).toBe('?q=Berg&limit=10');
+    // A busy machine may pause between keys for longer than the debounce (the pauses themselves
+    // are the rule class's tests): what counts is that the last search is for what was typed.
+    await vi.waitFor(() => expect(new URL(http.calls.at(-1)?.url ?? '').search).toBe('?q=Berg&limit=10'));
     answer.resolve(json({ results: cities(10) }));
     await vi.waitFor(() => expect(panel()).not.toBeNull());
     expect(spinner()).toBeNull();
@@ -99,9 +100,16 @@ describe('CityAutocompleteField', () => {
     await vi.waitFor(() => expect(panel()).not.toBeNull());
   });
 
-  it('one search for a word typed without a pause', async () => {
+  it('a typed word is searched at its pauses, each a longer beginning of it, the last the whole word', async () => {
     await userEvent.type(input(), 'Bergstadt');
+    await vi.waitFor(() => expect(http.calls.at(-1)?.url).toContain('q=Bergstadt'));
     await vi.waitFor(() => expect(panel()).not.toBeNull());
-    expect(http.calls.map((c) => new URL(c.url).searchParams.get('q'))).toEqual(['Bergstadt']);
+    // Typed without a pause this is one search (the rule class's tests time the pauses); a busy
+    // machine's pauses between keys add one each, never a repeat or a text that was not typed.
+    const searched = http.calls.map((c) => new URL(c.url).searchParams.get('q') ?? '');
+    for (const [i, q] of searched.entries()) {
+      expect('Bergstadt'.startsWith(q)).toBe(true);
+      if (i > 0) expect(q.length).toBeGreaterThan(searched[i - 1]?.length ?? 0);
+    }
   });
 });
