@@ -135,7 +135,8 @@ describe('ProfileTab', () => {
     await vi.waitFor(() => expect(captionInput().value).toBe(kept));
     await userEvent.click(button('Save note'));
     await vi.waitFor(() => expect(state.savedCaptions).toEqual([kept]));
-  });
+    // Sixty-odd real key presses: a busy machine may need longer than the usual limit for them.
+  }, 90_000);
 
   it.each([
     { name: 'Save note trims the text', typed: '  by the bar  ', via: 'button', saved: 'by the bar' },

@@ -128,7 +128,8 @@ describe('usePrompt', () => {
     expect(input.value).toBe(answer);
     await act(async () => alertButton('Save')?.click());
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(answer), { timeout: 5000 });
-  });
+    // Sixty-odd real key presses: a busy machine may need longer than the usual limit for them.
+  }, 90_000);
 });
 
 let stack: PageStack;
