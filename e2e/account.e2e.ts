@@ -7,6 +7,9 @@ import { expect, test } from './fixtures';
 import type { Phone } from './phones';
 
 const PASSWORD = 'correct horse 42';
+
+/** The account ID as the screens show it: in groups of four. */
+const inGroups = (id: string) => (id.match(/.{1,4}/g) ?? []).join(' ');
 const PASSPHRASE = 'a passphrase for the backup';
 
 const SCREENS = [
@@ -79,7 +82,7 @@ test('the settings, backup and notification screens at 412x915 and 360x740', asy
     const alice = await phones.open(`alice-${screen.name}`, { viewport: screen.viewport });
     const id = await signedUp(alice);
     await openSettings(alice);
-    await expect(tile(alice, 'Account ID')).toContainText(id);
+    await expect(tile(alice, 'Account ID')).toContainText(inGroups(id));
     await expect(tile(alice, 'Delete account and data')).toBeVisible();
     await alice.snap(`settings-${screen.name}`);
 
@@ -121,7 +124,7 @@ async function signInAfterImport(phone: Phone, accountId: string): Promise<void>
   await phone.field('Password').press('Enter');
   await phone.closeFullScreenCode();
   await openSettings(phone);
-  await expect(tile(phone, 'Account ID')).toContainText(accountId);
+  await expect(tile(phone, 'Account ID')).toContainText(inGroups(accountId));
 }
 
 test('a backup pasted with blanks around it imports and leads to signing in; "not json" is refused and changes nothing', async ({ phones }) => {

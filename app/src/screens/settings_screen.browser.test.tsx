@@ -31,7 +31,8 @@ describe('SettingsScreen', () => {
     rendered = await render(<SettingsScreen />, { appState });
     expect(tileTitles()).toEqual(['Account ID', 'Notifications', 'Personal codes', 'Account backup', 'Privacy', 'Delete account and data']);
     expect(tile('Personal codes').textContent).toContain('Manage access words, members and rotation.');
-    expect(tile('Account ID').textContent).toContain(ID);
+    // Read in groups of four, as everywhere the ID is shown; a copy gives it bare.
+    expect(tile('Account ID').textContent).toContain('0123 4567 89ab cdef 0123 4567 89ab cdef');
     expect(tile('Notifications').textContent).toContain('Push and email preferences.');
     expect(tile('Account backup').textContent).toContain('Export or import your account + private key.');
     expect(tile('Privacy').textContent).toContain(

@@ -16,6 +16,7 @@ import { useAppState } from '../ui/app_state_context';
 import { useCopyText } from '../ui/clipboard_context';
 import { useConfirm } from '../ui/dialogs';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
+import { AccountIdText } from '../ui/account_id';
 import { LazyAccountBackupScreen, LazyNotificationSettingsScreen, LazyPermanentCodesScreen } from './lazy_pages';
 import './account.css';
 
@@ -94,7 +95,9 @@ export function SettingsScreen() {
               <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
               <IonLabel>
                 <h2>Account ID</h2>
-                <p className="mirvo-settings-id">{publicId}</p>
+                <p className="mirvo-settings-id">
+                  <AccountIdText id={publicId} />
+                </p>
               </IonLabel>
               <IonButton
                 slot="end"
