@@ -97,7 +97,9 @@ async function openScreen(): Promise<void> {
   await act(async () => {
     void stack.push(() => <LazyPermanentCodesScreen />);
   });
-  await vi.waitFor(() => expect(fab()).not.toBeNull());
+  // The first open fetches the screen's code, which the test server compiles on demand: on a busy
+  // machine that takes longer than a redraw.
+  await vi.waitFor(() => expect(fab()).not.toBeNull(), { timeout: 15_000 });
 }
 
 beforeEach(async () => {
