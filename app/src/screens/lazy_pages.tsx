@@ -52,7 +52,8 @@ class LoadFailure extends Component<{ title: string; children: ReactNode }, { fa
   }
 }
 
-function LazyPage({ title, children }: { title: string; children: ReactNode }) {
+/** A page whose code loads on first use: its app bar with a spinner until then, or the failure. */
+export function LazyPage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <LoadFailure title={title}>
       <Suspense
