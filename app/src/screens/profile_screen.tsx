@@ -53,7 +53,9 @@ export function ProfileTab() {
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    _saveCaption(fieldText);
+    // Enter right after the last key can come before React has drawn that key's text: the field
+    // itself holds what was typed (already cut to the limit by onIonInput).
+    _saveCaption(String(e.currentTarget.value ?? ''));
   };
 
   return (
