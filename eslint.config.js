@@ -134,6 +134,17 @@ export default tseslint.config(
     rules: { 'react-hooks/globals': 'off' },
   },
   {
+    // A page test waits through the kit, whose timeout allows for a lazy page compiled on demand.
+    files: ['app/src/**/*.browser.test.{ts,tsx}', 'app/src/**/*_test_kit.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...NO_ONLY,
+        { object: 'vi', property: 'waitFor', message: 'Use waitFor from the test kit: 1 s is too short on a busy machine.' },
+      ],
+    },
+  },
+  {
     files: ['app/src/{core,data,state}/**/*.{ts,tsx}'],
     // Browser-mode tests of these folders (real IndexedDB, WebCrypto) may use the page.
     ignores: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],

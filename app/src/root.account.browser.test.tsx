@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -6,7 +6,7 @@ import './ui/theme.css';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState, FakeHttp, buttonByText, lastToast, render, type Reply, type Rendered } from '../test';
+import { FakeAppState, FakeHttp, buttonByText, lastToast, render, type Reply, type Rendered, waitFor } from '../test';
 import { bob } from './core/test_vectors';
 import { fieldInput } from './screens/signed_out_test_kit';
 import { alertButton, gone, overlayButton, settleHistory, tile, tileTitles, userBack } from './screens/account_test_kit';
@@ -39,13 +39,13 @@ describe('from the home screen', () => {
       { providers: false, hostStyle: 'position:fixed;top:0;left:0;width:360px;height:740px' },
     );
     // The full-screen code opens over home first.
-    const close = await vi.waitFor(() => {
+    const close = await waitFor(() => {
       const button = document.querySelector<HTMLElement>('[aria-label="Close"]');
       if (button === null) throw new Error('no code yet');
       return button;
     });
     await userEvent.click(close);
-    await vi.waitFor(() => expect(document.querySelector('[aria-label="Close"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[aria-label="Close"]')).toBeNull());
   }
 
   const settingsButton = () => document.querySelector<HTMLElement>('ion-button[title="Settings"]');
@@ -54,9 +54,9 @@ describe('from the home screen', () => {
     const { appState } = signedIn();
     await startHome(appState);
     await userEvent.click(settingsButton()!);
-    await vi.waitFor(() => expect(tileTitles()).toContain('Account backup'));
+    await waitFor(() => expect(tileTitles()).toContain('Account backup'));
     await userBack();
-    await vi.waitFor(() => expect(tileTitles()).not.toContain('Account backup'));
+    await waitFor(() => expect(tileTitles()).not.toContain('Account backup'));
     expect(settingsButton()).not.toBeNull();
   });
 
@@ -69,12 +69,12 @@ describe('from the home screen', () => {
     await appState.store.writeAll({ auth_token: 'tok', account_public_id: ID, identity_private_key: 'k' });
     await startHome(appState);
     await userEvent.click(settingsButton()!);
-    await vi.waitFor(() => expect(tileTitles()).toContain('Delete account and data'));
+    await waitFor(() => expect(tileTitles()).toContain('Delete account and data'));
     await userEvent.click(tile('Delete account and data'));
     await userEvent.click(await alertButton('Delete'));
 
-    await vi.waitFor(() => expect(buttonByText('Create account')).toBeDefined());
-    await vi.waitFor(() => expect(lastToast()).toBe('Account deleted.'));
+    await waitFor(() => expect(buttonByText('Create account')).toBeDefined());
+    await waitFor(() => expect(lastToast()).toBe('Account deleted.'));
     expect(http.paths()).toContain('DELETE /api/v1/account');
     expect(await appState.store.read('auth_token')).toBeNull();
     expect(await appState.store.read('identity_private_key')).toBeNull();
@@ -89,7 +89,7 @@ describe('from the home screen', () => {
     await appState.store.write('auth_token', 'tok');
     await startHome(appState);
     await userEvent.click(settingsButton()!);
-    await vi.waitFor(() => expect(tileTitles()).toContain('Delete account and data'));
+    await waitFor(() => expect(tileTitles()).toContain('Delete account and data'));
     await userEvent.click(tile('Delete account and data'));
     await userEvent.click(await alertButton('Delete'));
     await gone('ion-alert');
@@ -106,11 +106,11 @@ describe('from the home screen', () => {
     appState.auth.hasTokenImpl = async () => (await store.read('auth_token')) !== null;
     await startHome(appState);
     await userEvent.click(settingsButton()!);
-    await vi.waitFor(() => expect(tileTitles()).toContain('Account backup'));
+    await waitFor(() => expect(tileTitles()).toContain('Account backup'));
     await userEvent.click(tile('Account backup'));
-    await vi.waitFor(() => expect(tileTitles()).toContain('Import backup'));
+    await waitFor(() => expect(tileTitles()).toContain('Import backup'));
     await userEvent.click(tile('Import backup'));
-    const field = await vi.waitFor(() => {
+    const field = await waitFor(() => {
       const found = document.querySelector<HTMLTextAreaElement>('ion-modal textarea');
       if (found === null || document.activeElement !== found) throw new Error('no backup field yet');
       return found;
@@ -119,13 +119,13 @@ describe('from the home screen', () => {
     document.execCommand('insertText', false, JSON.stringify({ version: 1, public_id: OTHER_ID, private_key: bob.privateKey }));
     await userEvent.click(await overlayButton('Import'));
 
-    await vi.waitFor(() => expect(lastToast()).toBe(`Imported ${OTHER_ID}. Now sign in with your password.`));
-    const accountField = await vi.waitFor(() => fieldInput('Account ID'));
+    await waitFor(() => expect(lastToast()).toBe(`Imported ${OTHER_ID}. Now sign in with your password.`));
+    const accountField = await waitFor(() => fieldInput('Account ID'));
     expect(accountField.value).toBe(OTHER_ID);
     expect(settingsButton()).toBeNull();
     await userEvent.click(fieldInput('Password'));
     await userEvent.keyboard('correct horse 42{Enter}');
-    await vi.waitFor(() => expect(appState.auth.restored).toEqual([[OTHER_ID, 'correct horse 42']]));
-    await vi.waitFor(() => expect(settingsButton()).not.toBeNull());
+    await waitFor(() => expect(appState.auth.restored).toEqual([[OTHER_ID, 'correct horse 42']]));
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
   });
 });

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState, buttonByText, click, isDisabled, render, toastMessages, typeInto, type Rendered } from '../test';
+import { FakeAppState, buttonByText, click, isDisabled, render, toastMessages, typeInto, type Rendered, waitFor } from '../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -53,7 +53,7 @@ describe('start-up', () => {
     const appState = new FakeAppState();
     arrange(appState);
     await start(appState);
-    await vi.waitFor(() => expect(buttonByText('Create account')).toBeDefined());
+    await waitFor(() => expect(buttonByText('Create account')).toBeDefined());
     expect(appState.inits).toBe(inits);
   });
 
@@ -61,12 +61,12 @@ describe('start-up', () => {
     const appState = new FakeAppState();
     appState.auth.hasTokenImpl = async () => true;
     await start(appState);
-    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    await waitFor(() => expect(closeButton()).not.toBeNull());
     expect(appState.inits).toBe(1);
-    await vi.waitFor(() => expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]));
+    await waitFor(() => expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]));
 
     await click(closeButton() ?? undefined);
-    await vi.waitFor(() => expect(closeButton()).toBeNull());
+    await waitFor(() => expect(closeButton()).toBeNull());
     expect(title()).toBe('Code');
   });
 
@@ -74,9 +74,9 @@ describe('start-up', () => {
     const appState = new FakeAppState();
     appState.auth.hasTokenImpl = async () => true;
     await start(appState);
-    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    await waitFor(() => expect(closeButton()).not.toBeNull());
     await click(closeButton() ?? undefined);
-    await vi.waitFor(() => expect(closeButton()).toBeNull());
+    await waitFor(() => expect(closeButton()).toBeNull());
 
     const tab = (label: string) =>
       [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label);
@@ -106,14 +106,14 @@ describe('start-up', () => {
           throw new Error('invalid_credentials');
         };
         await click(buttonByText('I already have an account'));
-        await vi.waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
+        await waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
         const signIn = document.querySelector<HTMLElement>('.mirvo-stack-page') ?? undefined;
         await typeInto('Account ID', 'abcdef123', signIn);
         await typeInto('Password', 'password1', signIn);
         await click(buttonByText('Sign in'));
-        await vi.waitFor(() => expect(toastMessages()).toContain('Wrong account ID or password.'));
+        await waitFor(() => expect(toastMessages()).toContain('Wrong account ID or password.'));
         appState.auth.restoreImpl = async () => undefined;
-        await vi.waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
+        await waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
         await click(buttonByText('Sign in'));
       },
     },
@@ -124,40 +124,40 @@ describe('start-up', () => {
         await typeInto('Password (min. 8 characters)', 'password1');
         await typeInto('Confirm password', 'password1');
         await click(buttonByText('Create account'));
-        await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+        await waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
         appState.initImpl = async () => {
           throw new Error('no server');
         };
         await click(buttonByText('I saved it - continue'));
-        await vi.waitFor(() => expect(toastMessages()).toContain('Could not reach the server. Try again.'));
+        await waitFor(() => expect(toastMessages()).toContain('Could not reach the server. Try again.'));
         appState.initImpl = async () => undefined;
-        await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
+        await waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
         await click(buttonByText('I saved it - continue'));
       },
     },
   ])('leaves no failure message over the signed-in start after $flow', async ({ run, message }) => {
     const appState = new FakeAppState();
     await start(appState);
-    await vi.waitFor(() => expect(buttonByText('Create account')).toBeDefined());
+    await waitFor(() => expect(buttonByText('Create account')).toBeDefined());
     await run(appState);
-    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    await waitFor(() => expect(closeButton()).not.toBeNull());
     // Leaving takes the toast's own exit animation.
-    await vi.waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
+    await waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
   });
 
   it('after sign-in from onboarding, the sign-in page goes and the code opens over home', async () => {
     const appState = new FakeAppState();
     await start(appState);
-    await vi.waitFor(() => expect(buttonByText('I already have an account')).toBeDefined());
+    await waitFor(() => expect(buttonByText('I already have an account')).toBeDefined());
     await click(buttonByText('I already have an account'));
     const fields = () => [...document.querySelectorAll<HTMLElement>('ion-input')];
-    await vi.waitFor(() => expect(fields().length).toBe(4));
+    await waitFor(() => expect(fields().length).toBe(4));
     const signIn = document.querySelectorAll('.mirvo-stack-page')[0];
     if (!(signIn instanceof HTMLElement)) throw new Error('no sign-in page');
     await typeInto('Account ID', 'abcdef123', signIn);
     await typeInto('Password', 'password1', signIn);
     await click(buttonByText('Sign in'));
-    await vi.waitFor(() => expect(closeButton()).not.toBeNull());
+    await waitFor(() => expect(closeButton()).not.toBeNull());
     expect(buttonByText('Sign in')).toBeUndefined();
     expect(document.querySelectorAll('.mirvo-stack-page')).toHaveLength(1);
   });

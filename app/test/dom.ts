@@ -1,6 +1,19 @@
 // What a test reads from and does to the page: Ionic buttons and fields, transient messages, and
 // a promise the test settles itself.
 import { act } from 'react';
+import { vi } from 'vitest';
+
+type WaitOptions = Parameters<typeof vi.waitFor>[1];
+
+/**
+ * `vi.waitFor` with a timeout that fits a loaded machine: the first visit of a lazy page compiles
+ * it on demand, which takes well over the library's 1 s default when every core is busy.
+ * A condition that never comes true still fails, only later.
+ */
+export function waitFor<T>(check: () => T | Promise<T>, options?: WaitOptions): Promise<T> {
+  const given = typeof options === 'number' ? { timeout: options } : options;
+  return vi.waitFor(check, { timeout: 15_000, ...given });
+}
 
 export function buttonByText(text: string, scope: ParentNode = document): HTMLElement | undefined {
   return [...scope.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);

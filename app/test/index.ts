@@ -2,6 +2,6 @@
 // network. Browser tests import it as a whole; Node tests import the one module they need
 // (fake_http.ts), since this index also loads Ionic and React DOM.
 export { render, type Rendered, type RenderOptions } from './render';
-export { buttonByText, click, deferred, isDisabled, lastToast, toastMessages, typeInto, type Deferred } from './dom';
+export { buttonByText, click, deferred, isDisabled, lastToast, toastMessages, typeInto, waitFor, type Deferred } from './dom';
 export { FAKE_ORIGIN, FakeAppState, FakeAuth } from './fake_app_state';
 export { FakeHttp, httpResponse, type Answer, type Reply, type Route, type SentRequest } from './fake_http';

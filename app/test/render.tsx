@@ -15,6 +15,26 @@ import { ScreenProvider } from '../src/ui/screen_context';
 
 setupIonicReact({ mode: 'md' });
 
+// A traversal (the page stack's history.go, a test's back) lands as a popstate some time later.
+// Tests share one window, so one still on its way when a test ends would land in the next test's
+// page stack as a back the user never made. Unmounting waits for those.
+let traversals = 0;
+for (const name of ['go', 'back'] as const) {
+  const original: (delta?: number) => void = window.history[name].bind(window.history);
+  window.history[name] = (delta?: number) => {
+    if (name === 'back' || (delta ?? 0) !== 0) traversals += 1;
+    original(delta);
+  };
+}
+window.addEventListener('popstate', () => (traversals = Math.max(0, traversals - 1)), true);
+
+async function historySettled(): Promise<void> {
+  // A traversal with nowhere to go never lands; do not wait forever on it.
+  const until = Date.now() + 2000;
+  while (traversals > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+  traversals = 0;
+}
+
 export interface RenderOptions {
   /** Given: the tree reads it through useAppState. */
   appState?: AppState;
@@ -52,6 +72,7 @@ export async function render(node: ReactNode, options: RenderOptions = {}): Prom
     async unmount() {
       if (mounted) await act(async () => root.unmount());
       mounted = false;
+      await historySettled();
       container.remove();
       for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-modal, ion-popover')) {
         overlay.remove();

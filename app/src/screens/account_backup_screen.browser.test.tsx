@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -7,7 +7,7 @@ import { SEALED_BACKUP_PREFIX, openBackup, sealBackup } from '../core/backup_sea
 import { alice, bob } from '../core/test_vectors';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
 import type { MemorySecureStore } from '../platform/secure_store_memory';
-import { FakeAppState, lastToast, render, type Rendered } from '../../test';
+import { FakeAppState, lastToast, render, type Rendered, waitFor } from '../../test';
 import { AccountBackupScreen } from './account_backup_screen';
 import { alertButton, gone, overlayButton, settleHistory, tile, userBack } from './account_test_kit';
 import { paste } from './signed_out_test_kit';
@@ -43,7 +43,7 @@ async function open(clipboard = new MemoryClipboardPlatform()) {
 
 /** The pasted-backup field of the open import dialog, once the dialog has focused it. */
 async function backupField(): Promise<HTMLTextAreaElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const field = document.querySelector<HTMLTextAreaElement>('ion-modal textarea');
     if (field === null || document.activeElement !== field) throw new Error('no focused backup field');
     return field;
@@ -51,7 +51,7 @@ async function backupField(): Promise<HTMLTextAreaElement> {
 }
 
 async function passphraseField(label: string): Promise<HTMLInputElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const field = [...document.querySelectorAll<HTMLElement>('ion-modal ion-input')].find((f) => Reflect.get(f, 'label') === label);
     const input = field?.querySelector('input');
     if (!input) throw new Error(`no field "${label}"`);
@@ -79,10 +79,10 @@ describe('AccountBackupScreen export', () => {
 
     await userEvent.click(tile('Export backup'));
     await userEvent.click(await alertButton('Export'));
-    await vi.waitFor(() => expect(clipboard.shared).toHaveLength(1));
+    await waitFor(() => expect(clipboard.shared).toHaveLength(1));
     expect(clipboard.shared[0]?.subject).toBe('Mirvo account backup');
     expect(JSON.parse(clipboard.shared[0]?.text ?? '')).toMatchObject({ version: 1, public_id: ALICE_ID, private_key: alice.privateKey });
-    await vi.waitFor(() => expect(tile('Import backup').hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(tile('Import backup').hasAttribute('disabled')).toBe(false));
   });
 
   it('without a share sheet shows the text in a sheet of its own; "Copy" copies it, the back action closes it', async () => {
@@ -100,7 +100,7 @@ describe('AccountBackupScreen export', () => {
     await userEvent.click(tile('Export backup'));
     await userEvent.click(await alertButton('Export'));
     await userEvent.click(await overlayButton('Copy'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    await waitFor(() => expect(lastToast()).toBe('Copied'));
     expect(JSON.parse(clipboard.copied[0] ?? '')).toMatchObject({ public_id: ALICE_ID });
   });
 
@@ -110,16 +110,16 @@ describe('AccountBackupScreen export', () => {
     await typeInto(await passphraseField('Passphrase'), 'short');
     await userEvent.keyboard('{Enter}');
     await typeInto(await passphraseField('Confirm passphrase'), 'short', '{Enter}');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('Use at least 8 characters.'));
+    await waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('Use at least 8 characters.'));
 
     await typeInto(await passphraseField('Passphrase'), ' and long');
     await typeInto(await passphraseField('Confirm passphrase'), ' and lonG', '{Enter}');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('Passphrases do not match.'));
+    await waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('Passphrases do not match.'));
     await userEvent.click(await passphraseField('Confirm passphrase'));
     await userEvent.keyboard('{Backspace}g');
     await userEvent.click(await overlayButton('Export'));
 
-    await vi.waitFor(() => expect(clipboard.shared).toHaveLength(1), { timeout: 15_000 });
+    await waitFor(() => expect(clipboard.shared).toHaveLength(1), { timeout: 15_000 });
     const sealed = clipboard.shared[0]?.text ?? '';
     expect(sealed.startsWith(SEALED_BACKUP_PREFIX)).toBe(true);
     expect(sealed).not.toContain(alice.privateKey);
@@ -140,7 +140,7 @@ describe('AccountBackupScreen import', () => {
     const signedOut: unknown[] = [];
     appState.onSignedOut((event) => signedOut.push(event));
     await importText(async () => paste(`\n   ${BOB_BACKUP}  \n\n`));
-    await vi.waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
+    await waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
     expect(await store.read('identity_private_key')).toBe(bob.privateKey);
     // Another account's: the phone is no longer signed in to the old one, and the app is told.
     expect(await store.read('auth_token')).toBeNull();
@@ -155,7 +155,7 @@ describe('AccountBackupScreen import', () => {
     const { store } = await open();
     const before = store.snapshot();
     await importText(enter);
-    await vi.waitFor(() => expect(lastToast()).toBe('That does not look like a valid backup.'));
+    await waitFor(() => expect(lastToast()).toBe('That does not look like a valid backup.'));
     expect(store.snapshot()).toEqual(before);
     expect(document.querySelectorAll('ion-modal ion-input')).toHaveLength(0);
   });
@@ -190,13 +190,13 @@ describe('AccountBackupScreen import', () => {
 
     await importText(async () => paste(sealed));
     await typeInto(await passphraseField('Passphrase'), 'wrong passphrase', '{Enter}');
-    await vi.waitFor(() => expect(lastToast()).toBe('That passphrase does not open this backup.'));
+    await waitFor(() => expect(lastToast()).toBe('That passphrase does not open this backup.'));
     expect(store.snapshot()).toEqual(before);
 
     await importText(async () => paste(` ${sealed}\n`));
     await typeInto(await passphraseField('Passphrase'), 'right passphrase');
     await userEvent.click(await overlayButton('Import'));
-    await vi.waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
+    await waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
     expect(await store.read('account_public_id')).toBe(BOB_ID);
   });
 

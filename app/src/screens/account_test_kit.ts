@@ -1,7 +1,7 @@
 // What the browser tests of the account's screens read from and do to the page: list tiles by
 // title, dialog buttons, the back action as the phone's back button gives it.
 import { act } from 'react';
-import { vi } from 'vitest';
+import { waitFor } from '../../test';
 
 /** The titles of the list tiles on screen, top to bottom. */
 export function tileTitles(scope: ParentNode = document): string[] {
@@ -18,7 +18,7 @@ export function tile(title: string, scope: ParentNode = document): HTMLElement {
 
 /** A button of the open alert, once the alert is up. */
 export async function alertButton(text: string): Promise<HTMLButtonElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const button = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find(
       (b) => b.textContent?.trim() === text,
     );
@@ -29,7 +29,7 @@ export async function alertButton(text: string): Promise<HTMLButtonElement> {
 
 /** A button of the open modal dialog or action sheet. */
 export async function overlayButton(text: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const button = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button, ion-action-sheet button')].find(
       (b) => b.textContent?.trim() === text,
     );
@@ -48,7 +48,7 @@ export async function userBack(): Promise<void> {
 }
 
 export async function gone(selector: string): Promise<void> {
-  await vi.waitFor(() => {
+  await waitFor(() => {
     const open = [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
     if (open.length > 0) throw new Error(`${selector} still open`);
   });

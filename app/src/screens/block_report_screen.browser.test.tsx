@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { usePageStack } from '../ui/page_stack';
-import { buttonByText, isDisabled, lastToast, render, type Rendered } from '../../test';
+import { buttonByText, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
 import { REPORT_FAILED, REPORT_REASONS } from './block_report_screen';
 import { LazyBlockReportScreen } from './lazy_pages';
 import { FakeRequestsService } from '../../test/fake_requests_service';
@@ -35,7 +35,7 @@ const submit = () => {
 async function open(s: FakeRequestsService, matchId?: string) {
   rendered = await render(<Below matchId={matchId} />, { appState: s.appState() });
   await userEvent.click(page.getByRole('button', { name: 'open report' }));
-  await vi.waitFor(submit);
+  await waitFor(submit);
 }
 
 const reports = (s: FakeRequestsService) => s.callsTo('POST', /^\/api\/v1\/report$/).map((c) => c.body);
@@ -59,7 +59,7 @@ describe('BlockReportScreen', () => {
     await open(s);
     if (pick !== null) await userEvent.click(page.getByRole('radio', { name: pick }));
     await userEvent.click(submit());
-    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    await waitFor(() => expect(reportPageOpen()).toBe(false));
     expect(reports(s)).toEqual([{ reason }]);
     expect(document.querySelector('ion-toast')).toBeNull();
   });
@@ -69,7 +69,7 @@ describe('BlockReportScreen', () => {
     await open(s, 'match-7');
     await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
     await userEvent.click(submit());
-    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    await waitFor(() => expect(reportPageOpen()).toBe(false));
     const sent = s.callsTo('POST', /^\/api\/v1\/report$/).map((c) => JSON.stringify(c.body));
     expect(sent).toEqual(['{"reason":"harassment","match_id":"match-7"}']);
   });
@@ -79,10 +79,10 @@ describe('BlockReportScreen', () => {
     const gate = s.hold('POST', /report$/);
     await open(s);
     await userEvent.dblClick(submit());
-    await vi.waitFor(() => expect(isDisabled(submit())).toBe(true));
+    await waitFor(() => expect(isDisabled(submit())).toBe(true));
     expect(reports(s)).toHaveLength(1);
     gate.open();
-    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    await waitFor(() => expect(reportPageOpen()).toBe(false));
     expect(reports(s)).toHaveLength(1);
   });
 
@@ -92,15 +92,15 @@ describe('BlockReportScreen', () => {
     await open(s);
     await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
     await userEvent.click(submit());
-    await vi.waitFor(() => expect(lastToast()).toBe(REPORT_FAILED));
+    await waitFor(() => expect(lastToast()).toBe(REPORT_FAILED));
     expect(reportPageOpen()).toBe(true);
-    await vi.waitFor(() => expect(isDisabled(submit())).toBe(false));
+    await waitFor(() => expect(isDisabled(submit())).toBe(false));
     // What the user chose is still chosen.
     expect(document.querySelector('ion-radio-group')?.value).toBe('harassment');
 
     s.clearRules();
     await userEvent.click(submit());
-    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    await waitFor(() => expect(reportPageOpen()).toBe(false));
     expect(reports(s)).toEqual([{ reason: 'harassment' }, { reason: 'harassment' }]);
   });
 
@@ -110,10 +110,10 @@ describe('BlockReportScreen', () => {
     await open(s);
     await userEvent.click(submit());
     history.back();
-    await vi.waitFor(() => expect(reportPageOpen()).toBe(false));
+    await waitFor(() => expect(reportPageOpen()).toBe(false));
     // Something else is opened over the base meanwhile; the late answer must leave it alone.
     await userEvent.click(page.getByRole('button', { name: 'open report' }));
-    await vi.waitFor(submit);
+    await waitFor(submit);
     gate.open();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(reportPageOpen()).toBe(true);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -7,7 +7,7 @@ import { StoreKeys } from '../data/auth_service';
 import { ChatMessage, Match } from '../data/models';
 import { PeerKeyMemory } from '../data/peer_keys';
 import { usePageStack } from '../ui/page_stack';
-import { FakeAppState, isDisabled, lastToast, render, type Rendered } from '../../test';
+import { FakeAppState, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
 import { FakeChatService, ME, MemoryChatHistory, PEER } from '../../test/fake_chat_service';
 import { ChatScreen, type ChatDevices } from './chat_screen';
 import { KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_controller';
@@ -55,7 +55,7 @@ async function openChat(
     ...(options.hostStyle === undefined ? {} : { hostStyle: options.hostStyle }),
   });
   await userEvent.click(page.getByRole('button', { name: 'open chat' }));
-  await vi.waitFor(() => expect(document.querySelector('[data-testid="message-list"]')).not.toBeNull());
+  await waitFor(() => expect(document.querySelector('[data-testid="message-list"]')).not.toBeNull());
   return opened;
 }
 
@@ -78,14 +78,14 @@ describe.each([
     await userEvent.click(field());
     await userEvent.keyboard('  Hello Bob ');
     await userEvent.keyboard('{Enter}');
-    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }]));
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }]));
     await expect.element(field()).toHaveValue('');
     expect(service.sent).toHaveLength(1);
     expect(history.rows.map((r) => r.body)).toEqual(['Hello Bob']);
 
     await service.arrive('p1', MATCH_ID, 'Hi Alice 👋');
     service.announce(MATCH_ID);
-    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }, { text: 'Hi Alice 👋', mine: false }]));
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'Hello Bob', mine: true }, { text: 'Hi Alice 👋', mine: false }]));
     expect(service.reads).toEqual(['p1']);
   });
 });
@@ -97,13 +97,13 @@ describe('ChatScreen', () => {
     await userEvent.click(field());
     await userEvent.keyboard('draft');
     await userEvent.click(page.getByRole('button', { name: 'Send' }));
-    await vi.waitFor(() => expect(lastToast()).toBe(SEND_FAILED));
+    await waitFor(() => expect(lastToast()).toBe(SEND_FAILED));
     await expect.element(field()).toHaveValue('draft');
     expect(bubbles()).toEqual([]);
     // The field kept the focus: corrected and sent again without tapping it.
     await userEvent.keyboard('{Backspace}{Backspace}ft!');
     await userEvent.click(page.getByRole('button', { name: 'Send' }));
-    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'draft!', mine: true }]));
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'draft!', mine: true }]));
   });
 
   it('shows the stored history, then what waited on the service', async () => {
@@ -113,7 +113,7 @@ describe('ChatScreen', () => {
         await service.arrive('p1', MATCH_ID, 'waiting');
       },
     });
-    await vi.waitFor(() => expect(bubbles()).toEqual([{ text: 'before', mine: true }, { text: 'waiting', mine: false }]));
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'before', mine: true }, { text: 'waiting', mine: false }]));
   });
 
   it.each([
@@ -121,7 +121,7 @@ describe('ChatScreen', () => {
     { name: 'a match without a peer key', privateKey: ME.privateKey, m: match(null) },
   ])('$name: the banner, and the field and send button are disabled', async ({ privateKey, m }) => {
     const { service } = await openChat({ privateKey, m });
-    await vi.waitFor(() => expect(banner()).toBe(KEY_UNAVAILABLE));
+    await waitFor(() => expect(banner()).toBe(KEY_UNAVAILABLE));
     await expect.element(field()).toBeDisabled();
     expect(isDisabled(sendButton())).toBe(true);
     expect(service.pendingFetches).toBe(0);
@@ -133,15 +133,15 @@ describe('ChatScreen', () => {
         await new PeerKeyMemory(appState.store).check(MATCH_ID, ME.publicKey);
       },
     });
-    await vi.waitFor(() => expect(keyLine()).toBe(KEY_CHANGED));
+    await waitFor(() => expect(keyLine()).toBe(KEY_CHANGED));
     expect(banner()).toBeNull();
     await userEvent.click(page.getByRole('button', { name: 'Safety number' }));
-    await vi.waitFor(() => expect(document.body.textContent).toContain(SAFETY_NUMBER_LEAD));
+    await waitFor(() => expect(document.body.textContent).toContain(SAFETY_NUMBER_LEAD));
     const groups = [...document.querySelectorAll('.mirvo-safety-group')].map((g) => g.textContent);
     expect(groups).toHaveLength(12);
     expect(groups.every((g) => /^\d{5}$/.test(g ?? ''))).toBe(true);
     history.back();
-    await vi.waitFor(() => expect(document.querySelector('.mirvo-safety')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.mirvo-safety')).toBeNull());
     expect(keyLine()).toBeNull();
   });
 
@@ -154,9 +154,9 @@ describe('ChatScreen', () => {
       return original(claimId, reason, matchId).catch(() => undefined);
     };
     await userEvent.click(page.getByRole('button', { name: 'Report' }));
-    await vi.waitFor(() => expect(document.querySelector('ion-radio-group')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-radio-group')).not.toBeNull());
     await userEvent.click(page.getByRole('radio', { name: 'harassment' }));
     await userEvent.click(page.getByRole('button', { name: 'Submit report' }));
-    await vi.waitFor(() => expect(reports).toEqual([JSON.stringify([null, 'harassment', MATCH_ID])]));
+    await waitFor(() => expect(reports).toEqual([JSON.stringify([null, 'harassment', MATCH_ID])]));
   });
 });

@@ -7,7 +7,7 @@ import '../ui/theme.css';
 import { usePageStack } from '../ui/page_stack';
 import { MemoryScreenPlatform, type ScreenCall } from '../platform/screen_memory';
 import { CodeDisplayScreen } from './code_display_screen';
-import { FakeAppState, render, type Rendered } from '../../test';
+import { FakeAppState, render, type Rendered, waitFor } from '../../test';
 
 const OPENED: ScreenCall[] = [
   { method: 'keepAwake', value: true },
@@ -114,7 +114,7 @@ describe('CodeDisplayScreen screen modes', () => {
     const { screen } = await open();
     await act(async () => {
       window.history.back();
-      await vi.waitFor(() => expect(byTestId('code-display')).toBeNull());
+      await waitFor(() => expect(byTestId('code-display')).toBeNull());
     });
     expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
   });
@@ -172,7 +172,7 @@ describe('CodeDisplayScreen content', () => {
     fits();
     const before = parseFloat(line.style.fontSize);
     host.style.width = '600px';
-    await vi.waitFor(() => expect(parseFloat(line.style.fontSize)).toBeLessThan(before));
+    await waitFor(() => expect(parseFloat(line.style.fontSize)).toBeLessThan(before));
     fits();
   });
 });
@@ -221,9 +221,9 @@ describe('CodeDisplayScreen in portrait', () => {
     expect(byTestId('code-display-address')).not.toBeNull();
     host.style.width = '915px';
     host.style.height = '412px';
-    await vi.waitFor(() => expect(byTestId('code-display-address')).toBeNull());
+    await waitFor(() => expect(byTestId('code-display-address')).toBeNull());
     // The line is fitted again, to the whole width it is given, as the new size is laid out.
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const box = byTestId('code-display-line')?.parentElement;
       if (!box) throw new Error('no code line');
       expect(rect('code-display-line').width / box.clientWidth).toBeGreaterThan(0.97);
@@ -242,7 +242,7 @@ describe('CodeDisplayScreen note dialog', () => {
   async function openNote(): Promise<{ el: HTMLElement; input: HTMLInputElement }> {
     const button = noteButton();
     await act(async () => button?.click());
-    return vi.waitFor(() => {
+    return waitFor(() => {
       const el = document.querySelector<HTMLElement>('ion-alert');
       const input = el?.querySelector('input');
       if (!el || !input || document.activeElement !== input) throw new Error('no dialog yet');
@@ -261,7 +261,7 @@ describe('CodeDisplayScreen note dialog', () => {
   }
 
   async function dialogGone() {
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
   }
 
   async function userBack() {
@@ -279,7 +279,7 @@ describe('CodeDisplayScreen note dialog', () => {
     expect(alert.input.placeholder).toBe('e.g. Loved our chat by the bar');
     await userEvent.keyboard('  by the barr{Backspace}  ');
     await choose(alert, 'Save');
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
+    await waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
     expect(byTestId('code-display-caption')?.textContent).toBe('by the bar');
     expect(noteButton()?.textContent?.trim()).toBe('Edit note');
   });
@@ -291,7 +291,7 @@ describe('CodeDisplayScreen note dialog', () => {
     await openNote();
     await userEvent.keyboard(' bar{Enter}');
     await dialogGone();
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
+    await waitFor(() => expect(state.savedCaptions).toEqual(['by the bar']));
   });
 
   it('changes nothing on Cancel', async () => {
@@ -316,7 +316,7 @@ describe('CodeDisplayScreen note dialog', () => {
     expect(noteButton()?.textContent?.trim()).toBe('Add a note');
 
     await userBack();
-    await vi.waitFor(() => expect(byTestId('code-display')).toBeNull());
+    await waitFor(() => expect(byTestId('code-display')).toBeNull());
     expect(screen.calls).toEqual([...OPENED, ...CLOSED]);
     expect(document.querySelector('ion-alert')).toBeNull();
   });

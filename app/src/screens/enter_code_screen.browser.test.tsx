@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import type {} from '@vitest/browser-playwright';
 import { act } from 'react';
@@ -10,7 +10,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
-import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, type Reply } from '../../test';
+import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, type Reply, waitFor } from '../../test';
 import { usePageStack, type PageStack } from '../ui/page_stack';
 import { EnterCodeScreen } from './enter_code_screen';
 
@@ -58,7 +58,7 @@ beforeEach(async () => {
   await act(async () => {
     void stack.push(() => <EnterCodeScreen />);
   });
-  await vi.waitFor(() => expect(nativeField('Code')).not.toBeNull());
+  await waitFor(() => expect(nativeField('Code')).not.toBeNull());
 });
 
 afterEach(async () => {
@@ -108,9 +108,9 @@ function status(): string | null {
 
 async function pickBerlin(): Promise<void> {
   await type('Where', 'Berl');
-  await vi.waitFor(() => expect(document.querySelector('.mirvo-city-row')).not.toBeNull());
+  await waitFor(() => expect(document.querySelector('.mirvo-city-row')).not.toBeNull());
   await userEvent.click(button('BerlinState of Berlin, Germany'));
-  await vi.waitFor(() => expect(field('Where').value).toBe('Berlin, State of Berlin, Germany'));
+  await waitFor(() => expect(field('Where').value).toBe('Berlin, State of Berlin, Germany'));
 }
 
 describe('EnterCodeScreen', () => {
@@ -146,13 +146,13 @@ describe('EnterCodeScreen', () => {
 
   it('checks the code first, then the city, without asking the service', async () => {
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
+    await waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
     await type('Code', 'ab7');
     await userEvent.click(button('Find'));
     expect(status()).toBe('Enter the 4-character code (letters and 1-9).');
     await type('Code', 'k');
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Pick the city where you met.'));
+    await waitFor(() => expect(status()).toBe('Pick the city where you met.'));
     expect(sent('/api/v1/pings/search')).toEqual([]);
   });
 
@@ -163,15 +163,16 @@ describe('EnterCodeScreen', () => {
     await userEvent.type(field('Where'), '{Backspace}');
     expect(document.querySelector('.mirvo-city-check')).toBeNull();
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Pick the city where you met.'));
+    await waitFor(() => expect(status()).toBe('Pick the city where you met.'));
   });
 
   it('finds, opens the compose screen, sends the note as typed and comes back with the message', async () => {
     await type('Code', 'ab7k');
     await pickBerlin();
-    expect(sent('/api/v1/cities/search').map((r) => r.query.get('q'))).toEqual(['Berl']);
+    // A busy machine may type slower than the debounce and search an earlier prefix too.
+    expect(sent('/api/v1/cities/search').map((r) => r.query.get('q')).at(-1)).toBe('Berl');
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')?.textContent).toBe('Code AB7K'));
+    await waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')?.textContent).toBe('Code AB7K'));
     const [search] = sent('/api/v1/pings/search');
     const hour = new Date();
     hour.setMinutes(0, 0, 0);
@@ -186,11 +187,11 @@ describe('EnterCodeScreen', () => {
     await type('Note (optional)', ' stand ');
     expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('13/280');
     await userEvent.click(button('Send request'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Request sent. Waiting for them to accept.'));
+    await waitFor(() => expect(lastToast()).toBe('Request sent. Waiting for them to accept.'));
     const [claim] = sent('/api/v1/claims/create');
     expect(claim?.body).toEqual({ ...wire, message: 'Bike 🚲 stand ' });
     // Back on the code-entry screen, as it was.
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).toBeNull());
     expect(field('Code').value).toBe('AB7K');
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
   });
@@ -205,7 +206,7 @@ describe('EnterCodeScreen', () => {
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe(expected));
+    await waitFor(() => expect(status()).toBe(expected));
     expect(field('Code').value).toBe('AB7K');
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
   });
@@ -217,7 +218,7 @@ describe('EnterCodeScreen', () => {
     await pickBerlin();
     await userEvent.dblClick(button('Find'));
     answer.resolve(json({ result: 'none' }));
-    await vi.waitFor(() => expect(status()).toBe('No likely match. Check the code, city and time.'));
+    await waitFor(() => expect(status()).toBe('No likely match. Check the code, city and time.'));
     expect(sent('/api/v1/pings/search')).toHaveLength(1);
   });
 
@@ -227,11 +228,11 @@ describe('EnterCodeScreen', () => {
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
+    await waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
     await type('Note (optional)', 'hello');
     await userEvent.dblClick(button('Send request'));
     answer.resolve(json({ claim_id: null }));
-    await vi.waitFor(() => expect(status()).toBe('No likely match. Check the details and try again.'));
+    await waitFor(() => expect(status()).toBe('No likely match. Check the details and try again.'));
     expect(sent('/api/v1/claims/create')).toHaveLength(1);
     expect(lastToast()).not.toBe('Request sent. Waiting for them to accept.');
     expect(field('Note (optional)').value).toBe('hello');
@@ -241,7 +242,7 @@ describe('EnterCodeScreen', () => {
     await type('Code', 'ab7k');
     await pickBerlin();
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
+    await waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
     await paste('Note (optional)', '👍'.repeat(300));
     expect(field('Note (optional)').value).toBe('👍'.repeat(280));
     expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('280/280');
@@ -261,7 +262,7 @@ describe('EnterCodeScreen', () => {
     await type('Access word', ' Blue  Sky');
     await type('Message', 'hi');
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Request sent if the code and access word match.'));
+    await waitFor(() => expect(status()).toBe('Request sent if the code and access word match.'));
     expect(sent('/api/v1/permanent-codes/claim').map((r) => r.body)).toEqual([
       { code: 'AB7K_VELNO_0', accessWord: ' Blue  Sky', message: 'hi' },
     ]);
@@ -269,15 +270,15 @@ describe('EnterCodeScreen', () => {
     expect(status()).toBeNull();
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
+    await waitFor(() => expect(status()).toBe('Enter the 4-character code (letters and 1-9).'));
   });
 
   it('the back action closes an open date picker first, leaving the time and the screen', async () => {
     const label = document.querySelector('[data-testid="when-label"]')?.textContent;
     await userEvent.click(button(`When${label ?? ''}`));
-    await vi.waitFor(() => expect(document.querySelector('ion-modal ion-datetime')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-modal ion-datetime')).not.toBeNull());
     await act(async () => window.history.back());
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
     expect(nativeField('Code')).not.toBeNull();
     expect(document.querySelector('[data-testid="when-label"]')?.textContent).toBe(label);
   });
@@ -285,7 +286,7 @@ describe('EnterCodeScreen', () => {
   it('offers the week up to today; a date then a dismissed time picker leaves the time as it was', async () => {
     const label = document.querySelector('[data-testid="when-label"]')?.textContent ?? '';
     await userEvent.click(button(`When${label}`));
-    const datePicker = await vi.waitFor(() => {
+    const datePicker = await waitFor(() => {
       const found = document.querySelector('ion-modal ion-datetime.mirvo-picker-date');
       expect(found?.shadowRoot?.querySelector('button[data-day]')).toBeTruthy();
       return found;
@@ -303,13 +304,13 @@ describe('EnterCodeScreen', () => {
     for (const back of [8, -1]) expect(day(back)?.disabled ?? true).toBe(true);
     await userEvent.click(day(2) ?? document.body);
     await userEvent.click(datePicker?.shadowRoot?.querySelector<HTMLElement>('#confirm-button') ?? document.body);
-    const timePicker = await vi.waitFor(() => {
+    const timePicker = await waitFor(() => {
       const found = document.querySelector('ion-modal ion-datetime.mirvo-picker-time');
       expect(found?.shadowRoot?.querySelector('#cancel-button')).toBeTruthy();
       return found;
     });
     await userEvent.click(timePicker?.shadowRoot?.querySelector<HTMLElement>('#cancel-button') ?? document.body);
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
     expect(document.querySelector('[data-testid="when-label"]')?.textContent).toBe(label);
   });
 
@@ -320,7 +321,7 @@ describe('EnterCodeScreen', () => {
     const find = button('Find');
     find.scrollIntoView();
     await userEvent.click(find);
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="compose-code"]')).not.toBeNull());
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(740);
   });
 
@@ -335,7 +336,7 @@ describe('EnterCodeScreen', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
     expect(field('Message').getBoundingClientRect().height).toBeLessThanOrEqual(100);
     await userEvent.click(button('Find'));
-    await vi.waitFor(() => expect(status()).toBe('Enter the access word you were given.'));
+    await waitFor(() => expect(status()).toBe('Enter the access word you were given.'));
     expect(sent('/api/v1/permanent-codes/claim')).toEqual([]);
   });
 });

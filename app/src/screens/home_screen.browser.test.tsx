@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { FakeAppState, deferred, render, type Rendered } from '../../test';
+import { FakeAppState, deferred, render, type Rendered, waitFor } from '../../test';
 import { ChatsTab } from './match_list_screen';
 import { RequestsTab } from './incoming_requests_screen';
 
@@ -44,7 +44,7 @@ describe('home tabs', () => {
         return call.promise;
       };
       rendered = await render(view(), { appState });
-      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      await waitFor(() => expect(calls).toHaveLength(1));
       calls[0]?.reject(new Error('offline'));
       expect(rendered.container.textContent).toContain(empty);
 
@@ -53,7 +53,7 @@ describe('home tabs', () => {
       expect(complete).not.toHaveBeenCalled();
       if (outcome === 'succeeds') calls[1]?.resolve();
       else calls[1]?.reject(new Error('offline'));
-      await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
       expect(rendered.container.textContent).toContain(empty);
     },
   );

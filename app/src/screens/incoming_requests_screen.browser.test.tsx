@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { buttonByText, render, type Rendered } from '../../test';
+import { buttonByText, render, type Rendered, waitFor } from '../../test';
 import { RequestsTab } from './incoming_requests_screen';
 import { localTimestamp } from './local_timestamp';
 import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from '../../test/fake_requests_service';
@@ -18,7 +18,7 @@ afterEach(async () => {
 async function open(service: FakeRequestsService) {
   const appState = service.appState();
   rendered = await render(<RequestsTab />, { appState });
-  await vi.waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(1));
+  await waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(1));
   return appState;
 }
 
@@ -40,7 +40,7 @@ function service(...claims: ReturnType<typeof claimJson>[]): FakeRequestsService
 describe('RequestsTab cards', () => {
   it('shows the code, the time window in local time, the place and the note in quotes', async () => {
     await open(service(claimJson('c1', { message: 'Blue scarf, tram M10' })));
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     const from = localTimestamp(new Date('2026-03-07T17:00:00Z'));
     const to = localTimestamp(new Date('2026-03-07T19:00:00Z'));
     expect(card.textContent).toContain(`${from} - ${to}`);
@@ -56,7 +56,7 @@ describe('RequestsTab cards', () => {
     { name: 'only a country', extra: { city_name: '', admin1: null, country_code: 'DE' }, note: false, place: 'DE' },
   ])('$name', async ({ extra, note, place }) => {
     await open(service(claimJson('c1', extra)));
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     expect(card.querySelector('.mirvo-claim-note') !== null).toBe(note);
     const small = [...card.querySelectorAll('.mirvo-claim-small')].map((p) => p.textContent);
     expect(small).toHaveLength(place === null ? 1 : 2);
@@ -69,7 +69,7 @@ describe('RequestsTab cards', () => {
   ])('a note of $name stays inside the card on a 360 px phone', async ({ message }) => {
     await page.viewport(360, 740);
     await open(service(claimJson('c1', { message })));
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     const note = card.querySelector<HTMLElement>('.mirvo-claim-note');
     expect(note?.textContent).toBe(`"${message}"`);
     expect(note?.scrollWidth).toBeLessThanOrEqual(note?.clientWidth ?? 0);
@@ -83,85 +83,85 @@ describe('RequestsTab selection', () => {
   it('a long press selects; a tap then adds; "Reject" rejects both in the order picked and refreshes once', async () => {
     const s = service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' }), claimJson('c3', { code: 'CCCC' }));
     await open(s);
-    await vi.waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect(cards()).toHaveLength(3));
 
     // A tap outside selection mode does nothing.
     await fingerTap(cardWithCode('BBBB').querySelector('h2') ?? cardWithCode('BBBB'));
     expect(bar()).toBeNull();
 
     await pressAndHold(cardWithCode('BBBB').querySelector('h2') ?? cardWithCode('BBBB'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
     // Selection mode hides the buttons of every card and shows the circles.
     expect(cards().map((c) => buttonByText('Accept', c))).toEqual([undefined, undefined, undefined]);
     expect(cardWithCode('BBBB').getAttribute('data-selected')).toBe('true');
     expect(cardWithCode('AAAA').getAttribute('data-selected')).toBe('false');
 
     await fingerTap(cardWithCode('AAAA'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
 
     const refreshesBefore = s.callsTo('GET', /claims\/incoming/).length;
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
     expect(bar()).toBeNull();
-    await vi.waitFor(() => expect(cards().map((c) => c.textContent?.includes('CCCC'))).toEqual([true]));
+    await waitFor(() => expect(cards().map((c) => c.textContent?.includes('CCCC'))).toEqual([true]));
     expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c2/reject', '/api/v1/claims/c1/reject']);
     expect(s.callsTo('GET', /claims\/incoming/).length - refreshesBefore).toBe(1);
   });
 
   it('toggling the last card off ends selection mode, and "Cancel" empties the selection', async () => {
     await open(service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' })));
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await waitFor(() => expect(cards()).toHaveLength(2));
     await pressAndHold(cardWithCode('AAAA'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
     await fingerTap(cardWithCode('AAAA'));
-    await vi.waitFor(() => expect(bar()).toBeNull());
+    await waitFor(() => expect(bar()).toBeNull());
     expect(buttonByText('Accept', cardWithCode('AAAA'))).toBeDefined();
 
     await pressAndHold(cardWithCode('AAAA'));
     await fingerTap(cardWithCode('BBBB'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
     await userEvent.click(buttonByText('Cancel', bar() ?? document) ?? document.body);
-    await vi.waitFor(() => expect(bar()).toBeNull());
+    await waitFor(() => expect(bar()).toBeNull());
   });
 
   it('a long press that starts on a button selects the card and does not press the button', async () => {
     const s = service(claimJson('c1'));
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     await pressAndHold(buttonByText('Accept', card) ?? card);
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
     expect(s.callsTo('POST', /accept$/)).toHaveLength(0);
   });
 
   it('a selected request that leaves the list on a refresh stays counted and goes into the next bulk reject', async () => {
     const s = service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' }));
     const appState = await open(s);
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await waitFor(() => expect(cards()).toHaveLength(2));
     await pressAndHold(cardWithCode('AAAA'));
     await fingerTap(cardWithCode('BBBB'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('2 selected'));
     // The finder's request expired meanwhile; a pull brings the shorter list.
     s.claims = s.claims.filter((c) => c.claim_id !== 'c1');
     await appState.refreshIncoming();
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await waitFor(() => expect(cards()).toHaveLength(1));
     expect(bar()?.textContent).toContain('2 selected');
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
-    await vi.waitFor(() => expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c1/reject', '/api/v1/claims/c2/reject']));
+    await waitFor(() => expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c1/reject', '/api/v1/claims/c2/reject']));
   });
 
   it('a bulk reject in which one call fails still rejects the others and refreshes once', async () => {
     const s = service(claimJson('c1', { code: 'AAAA' }), claimJson('c2', { code: 'BBBB' }), claimJson('c3', { code: 'CCCC' }));
     s.fail('POST', /c1\/reject$/);
     await open(s);
-    await vi.waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect(cards()).toHaveLength(3));
     await pressAndHold(cardWithCode('AAAA'));
     await fingerTap(cardWithCode('BBBB'));
     await fingerTap(cardWithCode('CCCC'));
-    await vi.waitFor(() => expect(bar()?.textContent).toContain('3 selected'));
+    await waitFor(() => expect(bar()?.textContent).toContain('3 selected'));
     const refreshesBefore = s.callsTo('GET', /claims\/incoming/).length;
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
-    await vi.waitFor(() => expect(s.callsTo('GET', /claims\/incoming/).length - refreshesBefore).toBe(1));
+    await waitFor(() => expect(s.callsTo('GET', /claims\/incoming/).length - refreshesBefore).toBe(1));
     expect(s.callsTo('POST', /reject$/)).toHaveLength(3);
-    await vi.waitFor(() => expect(cards().map((c) => c.textContent?.includes('AAAA'))).toEqual([true]));
+    await waitFor(() => expect(cards().map((c) => c.textContent?.includes('AAAA'))).toEqual([true]));
   });
 });
 
@@ -169,26 +169,26 @@ describe('RequestsTab card buttons', () => {
   it('"Accept" opens the chat page of the new match on top; the back action returns to the list', async () => {
     const s = service(claimJson('claim-42'));
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     await userEvent.click(buttonByText('Accept', card) ?? card);
     // The page's code loads on first use; its app bar shows at once.
-    await vi.waitFor(() => expect(chatTitle()).toEqual(['Chat']));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')?.textContent).toBe('Match 24-mialc'));
+    await waitFor(() => expect(chatTitle()).toEqual(['Chat']));
+    await waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')?.textContent).toBe('Match 24-mialc'));
     // The accepted card has left the list underneath.
     expect(cards()).toHaveLength(0);
     history.back();
-    await vi.waitFor(() => expect(chatTitle()).toEqual([]));
+    await waitFor(() => expect(chatTitle()).toEqual([]));
     expect(document.body.textContent).toContain('No pending requests');
   });
 
   it('opens no chat when the new match is not in the refreshed list', async () => {
     const s = service(claimJson('c1'));
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     s.listAcceptedMatches = false;
     await userEvent.click(buttonByText('Accept', card) ?? card);
-    await vi.waitFor(() => expect(s.callsTo('GET', /^\/api\/v1\/matches$/)).toHaveLength(1));
-    await vi.waitFor(() => expect(cards()).toHaveLength(0));
+    await waitFor(() => expect(s.callsTo('GET', /^\/api\/v1\/matches$/)).toHaveLength(1));
+    await waitFor(() => expect(cards()).toHaveLength(0));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(chatTitle()).toEqual([]);
   });
@@ -200,9 +200,9 @@ describe('RequestsTab card buttons', () => {
   ])('a double tap on "$button" sends it once and the card leaves the list', async ({ button, path }) => {
     const s = service(claimJson('c1'), claimJson('c2', { code: 'ZZZZ' }));
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     await userEvent.dblClick(buttonByText(button, card) ?? card);
-    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await waitFor(() => expect(cards()).toHaveLength(1));
     expect(s.callsTo('POST', path).map((c) => c.path)).toEqual([`/api/v1/claims/c1/${button.toLowerCase()}`]);
     expect(cards()[0]?.textContent).toContain('ZZZZ');
   });
@@ -211,9 +211,9 @@ describe('RequestsTab card buttons', () => {
     const s = service(claimJson('c1'));
     s.fail('POST', /reject$/);
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     await userEvent.click(buttonByText('Reject', card) ?? card);
-    await vi.waitFor(() => expect(s.callsTo('POST', /reject$/)).toHaveLength(1));
+    await waitFor(() => expect(s.callsTo('POST', /reject$/)).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(cards()).toHaveLength(1);
     expect(document.querySelector('ion-toast')).toBeNull();
@@ -222,9 +222,9 @@ describe('RequestsTab card buttons', () => {
   it('"Report" reports the request at once with the fixed reason; the card stays and no page opens', async () => {
     const s = service(claimJson('c1'));
     await open(s);
-    const card = await vi.waitFor(() => cardWithCode('K7QX'));
+    const card = await waitFor(() => cardWithCode('K7QX'));
     await userEvent.click(buttonByText('Report', card) ?? card);
-    await vi.waitFor(() => expect(s.callsTo('POST', /report$/).map((c) => c.body)).toEqual([{ claim_id: 'c1', reason: 'reported_from_app' }]));
+    await waitFor(() => expect(s.callsTo('POST', /report$/).map((c) => c.body)).toEqual([{ claim_id: 'c1', reason: 'reported_from_app' }]));
     expect(buttonByText('Submit report')).toBeUndefined();
     expect(chatTitle()).toEqual([]);
     expect(cards()).toHaveLength(1);

@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, type Rendered } from '../../test';
+import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
 import { LoginScreen } from './login_screen';
 import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
@@ -31,7 +31,7 @@ describe('LoginScreen', () => {
     { accountId: '', password: '' },
   ])('refuses "$accountId" / "$password" before any request', async ({ accountId, password }) => {
     const { appState, onDone } = await signIn(accountId, password);
-    await vi.waitFor(() => expect(lastToast()).toBe('Enter your account ID and password.'));
+    await waitFor(() => expect(lastToast()).toBe('Enter your account ID and password.'));
     expect(appState.auth.restored).toEqual([]);
     expect(appState.inits).toBe(0);
     expect(onDone).not.toHaveBeenCalled();
@@ -44,7 +44,7 @@ describe('LoginScreen', () => {
     { typed: ' AbCd  EF12 3 ', why: 'blanks and capitals together' },
   ])('sends the account ID without $why and the password as typed, then initialises and completes', async ({ typed }) => {
     const { appState, onDone } = await signIn(typed, ' password1 ');
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
     expect(appState.inits).toBe(1);
   });
@@ -70,9 +70,9 @@ describe('LoginScreen', () => {
     const appState = new FakeAppState();
     arrange(appState);
     const { onDone } = await signIn('abcdef123', 'password1', appState);
-    await vi.waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
+    await waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
     expect(onDone).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
+    await waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
   });
 
   it('keeps the password when the person comes back to it and types more', async () => {
@@ -100,7 +100,7 @@ describe('LoginScreen', () => {
     await typeKeys('Account ID', 'abcdef123', '{Enter}');
     // Straight on, without a tap: the password field has the focus, and Enter follows the last key.
     await userEvent.keyboard(' password1 {Enter}{Enter}');
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
   });
 
@@ -109,9 +109,9 @@ describe('LoginScreen', () => {
     const pending = deferred<void>();
     appState.auth.restoreImpl = () => pending.promise;
     await signIn('abcdef123', 'password1', appState);
-    await vi.waitFor(() => expect(buttonByText('Sign in')).toBeUndefined());
+    await waitFor(() => expect(buttonByText('Sign in')).toBeUndefined());
     // Ionic reflects "disabled" onto the element on its own next render, so wait for it too.
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const busy = [...document.querySelectorAll('ion-button')].find((b) => b.querySelector('ion-spinner'));
       expect(isDisabled(busy)).toBe(true);
     });

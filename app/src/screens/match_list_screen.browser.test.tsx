@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { render, toastMessages, type Rendered } from '../../test';
+import { render, toastMessages, type Rendered, waitFor } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { ChatsTab } from './match_list_screen';
 import { PeerKeyMemory } from '../data/peer_keys';
@@ -22,7 +22,7 @@ async function open(...matches: MatchJson[]) {
   const s = new FakeRequestsService();
   s.matches = matches;
   rendered = await render(<ChatsTab />, { appState: s.appState() });
-  await vi.waitFor(() => expect(rows()).toHaveLength(matches.length));
+  await waitFor(() => expect(rows()).toHaveLength(matches.length));
   return s;
 }
 
@@ -41,7 +41,7 @@ const alertShown = () => document.querySelector('ion-alert:not(.overlay-hidden)'
 
 async function chooseFromMenu(title: string, entry: string) {
   await userEvent.click(menuButton(title));
-  await vi.waitFor(() => expect(menuEntries()).toContain(entry));
+  await waitFor(() => expect(menuEntries()).toContain(entry));
   const popover = document.querySelector('ion-popover:not(.overlay-hidden)');
   if (popover === null) throw new Error('no menu');
   await userEvent.click(page.elementLocator(popover).getByRole('button', { name: entry }));
@@ -58,15 +58,15 @@ describe('ChatsTab rows', () => {
   it('tapping an active row opens its chat; the back action closes it', async () => {
     await open(ACTIVE);
     await userEvent.click(opener('Match a1b2c3d4'));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')?.textContent).toBe('Match a1b2c3d4'));
+    await waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')?.textContent).toBe('Match a1b2c3d4'));
     history.back();
-    await vi.waitFor(() => expect(chatPages()).toBe(0));
+    await waitFor(() => expect(chatPages()).toBe(0));
   });
 
   it('a double tap on a row opens one chat page', async () => {
     await open(ACTIVE);
     await userEvent.dblClick(opener('Match a1b2c3d4'));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="chat-match"]')).not.toBeNull());
     expect(chatPages()).toBe(1);
   });
 
@@ -83,15 +83,15 @@ describe('ChatsTab rows', () => {
   ])('the menu of $title offers $entries', async ({ match, title, entries }) => {
     await open(match);
     await userEvent.click(menuButton(title));
-    await vi.waitFor(() => expect(menuEntries()).toEqual(entries));
+    await waitFor(() => expect(menuEntries()).toEqual(entries));
   });
 
   it('the back action closes the open menu and leaves the list as it is', async () => {
     const s = await open(ACTIVE);
     await userEvent.click(menuButton('Match a1b2c3d4'));
-    await vi.waitFor(() => expect(menuEntries()).toEqual(['Block', 'Delete chat']));
+    await waitFor(() => expect(menuEntries()).toEqual(['Block', 'Delete chat']));
     history.back();
-    await vi.waitFor(() => expect(menuEntries()).toEqual([]));
+    await waitFor(() => expect(menuEntries()).toEqual([]));
     expect(rows()).toHaveLength(1);
     expect(s.calls.filter((c) => c.method !== 'GET')).toEqual([]);
   });
@@ -101,10 +101,10 @@ describe('ChatsTab actions', () => {
   it('"Block" asks first; "Cancel" does nothing', async () => {
     const s = await open(ACTIVE);
     await chooseFromMenu('Match a1b2c3d4', 'Block');
-    await vi.waitFor(() => expect(alertShown()?.textContent).toContain('Block this match?'));
+    await waitFor(() => expect(alertShown()?.textContent).toContain('Block this match?'));
     expect(alertShown()?.textContent).toContain('They will no longer be able to message you.');
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
-    await vi.waitFor(() => expect(alertShown()).toBeNull());
+    await waitFor(() => expect(alertShown()).toBeNull());
     expect(s.callsTo('POST', /block$/)).toEqual([]);
     expect(toastMessages()).toEqual([]);
   });
@@ -112,11 +112,11 @@ describe('ChatsTab actions', () => {
   it('"Block" confirmed blocks, shows "Blocked", and the row reads "blocked" and no longer opens', async () => {
     const s = await open(ACTIVE);
     await chooseFromMenu('Match a1b2c3d4', 'Block');
-    await vi.waitFor(() => expect(alertShown()).not.toBeNull());
+    await waitFor(() => expect(alertShown()).not.toBeNull());
     await userEvent.click(page.getByRole('button', { name: 'Block' }));
-    await vi.waitFor(() => expect(toastMessages()).toEqual(['Blocked']));
+    await waitFor(() => expect(toastMessages()).toEqual(['Blocked']));
     expect(s.callsTo('POST', /block$/).map((c) => c.path)).toEqual(['/api/v1/matches/a1b2c3d4e5f6/block']);
-    await vi.waitFor(() => expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toBe('blocked'));
+    await waitFor(() => expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toBe('blocked'));
     await userEvent.click(opener('Match a1b2c3d4'), { force: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(chatPages()).toBe(0);
@@ -125,10 +125,10 @@ describe('ChatsTab actions', () => {
   it('"Delete chat" deletes without asking and shows "Deleted"', async () => {
     const s = await open(ACTIVE, BLOCKED);
     await chooseFromMenu('Match b10c', 'Delete chat');
-    await vi.waitFor(() => expect(toastMessages()).toEqual(['Deleted']));
+    await waitFor(() => expect(toastMessages()).toEqual(['Deleted']));
     expect(alertShown()).toBeNull();
     expect(s.callsTo('DELETE', /matches/).map((c) => c.path)).toEqual(['/api/v1/matches/b10c']);
-    await vi.waitFor(() => expect(rows().map((r) => r.querySelector('h2')?.textContent)).toEqual(['Match a1b2c3d4']));
+    await waitFor(() => expect(rows().map((r) => r.querySelector('h2')?.textContent)).toEqual(['Match a1b2c3d4']));
   });
 
   it.each([
@@ -139,10 +139,10 @@ describe('ChatsTab actions', () => {
     s.fail(method, path);
     await chooseFromMenu('Match a1b2c3d4', entry);
     if (entry === 'Block') {
-      await vi.waitFor(() => expect(alertShown()).not.toBeNull());
+      await waitFor(() => expect(alertShown()).not.toBeNull());
       await userEvent.click(page.getByRole('button', { name: 'Block' }));
     }
-    await vi.waitFor(() => expect(s.callsTo(method, path)).toHaveLength(1));
+    await waitFor(() => expect(s.callsTo(method, path)).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(toastMessages()).toEqual([]);
     expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toMatch(/^since /);
@@ -159,10 +159,10 @@ describe('ChatsTab and the peer keys', () => {
     const appState = s.appState();
     rendered = await render(<ChatsTab />, { appState });
     const memory = new PeerKeyMemory(appState.store);
-    await vi.waitFor(async () => expect(await memory.firstSeen(ACTIVE.match_id)).toBe(KEY_A));
+    await waitFor(async () => expect(await memory.firstSeen(ACTIVE.match_id)).toBe(KEY_A));
     s.matches = [{ ...ACTIVE, peer_public_key: KEY_B }];
     await appState.refreshMatches();
-    await vi.waitFor(() => expect(appState.matches[0]?.peerPublicKey).toBe(KEY_B));
+    await waitFor(() => expect(appState.matches[0]?.peerPublicKey).toBe(KEY_B));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await memory.firstSeen(ACTIVE.match_id)).toBe(KEY_A);
     expect(await memory.check(ACTIVE.match_id, KEY_B)).toBe('changed');

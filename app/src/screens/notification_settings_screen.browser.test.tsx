@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { FakeAppState, FakeHttp, buttonByText, deferred, isDisabled, lastToast, render, type Answer, type Reply, type Rendered } from '../../test';
+import { FakeAppState, FakeHttp, buttonByText, deferred, isDisabled, lastToast, render, type Answer, type Reply, type Rendered, waitFor } from '../../test';
 import { NotificationSettingsScreen } from './notification_settings_screen';
 import { alertButton, gone, settleHistory, userBack } from './account_test_kit';
 
@@ -35,7 +35,7 @@ async function open(load: Reply, routes: Record<string, Reply | ((body: string |
   return http;
 }
 
-const loaded = () => vi.waitFor(() => expect(buttonByText('Save')).toBeDefined());
+const loaded = () => waitFor(() => expect(buttonByText('Save')).toBeDefined());
 const pushToggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle');
 const chosenMode = () => document.querySelector<HTMLIonRadioGroupElement>('ion-radio-group')?.value;
 const addressInput = () => document.querySelector<HTMLInputElement>('ion-input input');
@@ -95,14 +95,14 @@ describe('NotificationSettingsScreen', () => {
     const http = await open(json({}), { [`PUT ${PATH}`]: () => save.promise });
     await loaded();
     await userEvent.click(radio('Immediately')!);
-    await vi.waitFor(() => expect(addressInput()).not.toBeNull());
+    await waitFor(() => expect(addressInput()).not.toBeNull());
     await typeAddress('  me@example.org ');
     await userEvent.click(buttonByText('Save')!);
     // Busy: the spinner in place of the label, the button off.
-    await vi.waitFor(() => expect(buttonByText('Save')).toBeUndefined());
+    await waitFor(() => expect(buttonByText('Save')).toBeUndefined());
     expect(isDisabled(document.querySelector<HTMLElement>('#mirvo-notifications-save') ?? undefined)).toBe(true);
     save.resolve(json({ push_enabled: false, email_mode: 'OFF', email_address: 'me@example.org', email_verified: false }));
-    await vi.waitFor(() => expect(lastToast()).toBe('Saved'));
+    await waitFor(() => expect(lastToast()).toBe('Saved'));
     expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: true, email_mode: 'IMMEDIATE', email_address: 'me@example.org' }]);
     // Only the verified flag of the reply is taken.
     expect(chosenMode()).toBe('IMMEDIATE');
@@ -120,7 +120,7 @@ describe('NotificationSettingsScreen', () => {
     await userEvent.click(pushToggle()!);
     await userEvent.click(radio(mode)!);
     await userEvent.click(buttonByText('Save')!);
-    await vi.waitFor(() => expect(lastToast()).toBe('Saved'));
+    await waitFor(() => expect(lastToast()).toBe('Saved'));
     expect(sentBodies(http, 'PUT')).toEqual([body]);
   });
 
@@ -128,10 +128,10 @@ describe('NotificationSettingsScreen', () => {
     await open(json({}), { [`PUT ${PATH}`]: { status: 400, body: '{"error":"invalid_request"}' } });
     await loaded();
     await userEvent.click(radio('Immediately')!);
-    await vi.waitFor(() => expect(addressInput()).not.toBeNull());
+    await waitFor(() => expect(addressInput()).not.toBeNull());
     await typeAddress('not an address');
     await userEvent.click(buttonByText('Save')!);
-    await vi.waitFor(() => expect(lastToast()).toBe('Could not save. Check the email address and try again.'));
+    await waitFor(() => expect(lastToast()).toBe('Could not save. Check the email address and try again.'));
     expect(chosenMode()).toBe('IMMEDIATE');
     expect(addressInput()?.value).toBe('not an address');
     expect(isDisabled(buttonByText('Save'))).toBe(false);
@@ -145,7 +145,7 @@ describe('NotificationSettingsScreen', () => {
       await alertButton('Verify');
       expect(document.querySelector('ion-alert')?.textContent).toContain('We sent a code to your email. Enter it here.');
       // Typed once the dialog is up and has put the focus into its field, as a person meets it.
-      const input = await vi.waitFor(() => {
+      const input = await waitFor(() => {
         const found = document.querySelector<HTMLInputElement>('ion-alert input');
         if (found === null || document.activeElement !== found) throw new Error('no focused field yet');
         return found;
@@ -163,8 +163,9 @@ describe('NotificationSettingsScreen', () => {
       });
       await loaded();
       await enterCode(' 123456 ');
-      await vi.waitFor(() => expect(lastToast()).toBe('Email verified'));
-      expect(verifiedMark()).not.toBeNull();
+      await waitFor(() => expect(lastToast()).toBe('Email verified'));
+      // The message is shown at once; the mark comes with the next render.
+      await waitFor(() => expect(verifiedMark()).not.toBeNull());
       expect(buttonByText('Verify email')).toBeUndefined();
       const confirm = http.calls.find((c) => c.path.endsWith('verify-confirm'));
       expect(JSON.parse(confirm?.body ?? '')).toEqual({ token: '123456' });
@@ -178,7 +179,7 @@ describe('NotificationSettingsScreen', () => {
       });
       await loaded();
       await enterCode('000000');
-      await vi.waitFor(() => expect(lastToast()).toBe('Invalid or expired code.'));
+      await waitFor(() => expect(lastToast()).toBe('Invalid or expired code.'));
       expect(verifiedMark()).toBeNull();
       expect(buttonByText('Verify email')).toBeDefined();
     });
@@ -187,7 +188,7 @@ describe('NotificationSettingsScreen', () => {
       await open(unverified, { [`POST ${PATH}/email/verify-request`]: 'network' });
       await loaded();
       await userEvent.click(buttonByText('Verify email')!);
-      await vi.waitFor(() => expect(lastToast()).toBe('Could not send the verification email.'));
+      await waitFor(() => expect(lastToast()).toBe('Could not send the verification email.'));
       expect(document.querySelector('ion-alert')).toBeNull();
     });
 

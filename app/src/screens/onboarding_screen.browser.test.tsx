@@ -5,7 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
-import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, toastMessages, type Rendered } from '../../test';
+import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, toastMessages, type Rendered, waitFor } from '../../test';
 import { OnboardingScreen } from './onboarding_screen';
 import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
@@ -40,7 +40,7 @@ describe('OnboardingScreen create view', () => {
   ])('refuses $password / $confirm with "$message" before any request', async ({ password, confirm, message }) => {
     const { appState } = await openOnboarding();
     await fillAndCreate(password, confirm);
-    await vi.waitFor(() => expect(lastToast()).toBe(message));
+    await waitFor(() => expect(lastToast()).toBe(message));
     expect(appState.auth.registered).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe('OnboardingScreen create view', () => {
   ])('registers with the password as typed ($why) and shows the account ID', async ({ password }) => {
     const { appState } = await openOnboarding();
     await fillAndCreate(password, password);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
+    await waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
     expect(appState.auth.registered).toEqual([password]);
     expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(SHOWN_ID);
     expect(buttonByText('Create account')).toBeUndefined();
@@ -62,14 +62,14 @@ describe('OnboardingScreen create view', () => {
     appState.auth.registerImpl = () => pending.promise;
     await openOnboarding(appState);
     await fillAndCreate('password1', 'password1');
-    await vi.waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(true));
+    await waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(true));
     expect(buttonByText('Create account')).toBeUndefined(); // the spinner replaces the text
     pending.reject(new Error('network down'));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(lastToast()).toBe('Could not create your account. Check your connection and try again.'),
     );
-    await vi.waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
-    await vi.waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(false));
+    await waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
+    await waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(false));
     const values = [...document.querySelectorAll('ion-input input')].map((i) => (i as HTMLInputElement).value);
     expect(values).toEqual(['password1', 'password1']);
   });
@@ -91,24 +91,24 @@ describe('OnboardingScreen create view', () => {
     }
     await openOnboarding(appState);
     await fillAndCreate(first[0] ?? '', first[1] ?? '');
-    await vi.waitFor(() => expect(toastMessages()).toContain(message));
+    await waitFor(() => expect(toastMessages()).toContain(message));
     appState.auth.registerImpl = async () => ACCOUNT_ID;
-    await vi.waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
+    await waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
     await fillAndCreate('password1', 'password1');
-    await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+    await waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
     // Leaving takes the toast's own exit animation.
-    await vi.waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
+    await waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
   });
 
   it('corrects one character of the confirmation with one Backspace after "Passwords do not match."', async () => {
     const { appState } = await openOnboarding();
     await fillAndCreate('password1', 'password1x');
-    await vi.waitFor(() => expect(lastToast()).toBe('Passwords do not match.'));
+    await waitFor(() => expect(lastToast()).toBe('Passwords do not match.'));
     await userEvent.click(fieldInput('Confirm password'));
     await userEvent.keyboard('{End}{Backspace}');
     expect(fieldInput('Confirm password').value).toBe('password1');
     await click(buttonByText('Create account'));
-    await vi.waitFor(() => expect(appState.auth.registered).toEqual(['password1']));
+    await waitFor(() => expect(appState.auth.registered).toEqual(['password1']));
   });
 
   it.each(['Password (min. 8 characters)', 'Confirm password'])('"%s" takes at most 1,024 characters', async (label) => {
@@ -125,14 +125,14 @@ describe('OnboardingScreen create view', () => {
     await typeKeys('Password (min. 8 characters)', 'password1', '{Enter}');
     // Straight on, without a tap; Enter right after the last key, and once more while busy.
     await userEvent.keyboard('password1{Enter}{Enter}');
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
+    await waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
     expect(appState.auth.registered).toEqual(['password1']);
   });
 
   it('opens the sign-in screen above itself', async () => {
     await openOnboarding();
     await click(buttonByText('I already have an account'));
-    await vi.waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
+    await waitFor(() => expect(buttonByText('Sign in')).toBeDefined());
     expect(buttonByText('Create account')).toBeDefined(); // still mounted below
   });
 });
@@ -141,21 +141,21 @@ describe('OnboardingScreen recovery view', () => {
   async function openRecovery() {
     const opened = await openOnboarding();
     await fillAndCreate('password1', 'password1');
-    await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+    await waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
     return opened;
   }
 
   it('copies the account ID and says so', async () => {
     const { clipboard } = await openRecovery();
     await click(buttonByText('Copy'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    await waitFor(() => expect(lastToast()).toBe('Copied'));
     expect(clipboard.copied).toEqual([ACCOUNT_ID]);
   });
 
   it('initialises the state and then completes', async () => {
     const { appState, onDone } = await openRecovery();
     await click(buttonByText('I saved it - continue'));
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(appState.inits).toBe(1);
   });
 
@@ -165,9 +165,9 @@ describe('OnboardingScreen recovery view', () => {
       throw new Error('no server');
     };
     await click(buttonByText('I saved it - continue'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Could not reach the server. Try again.'));
+    await waitFor(() => expect(lastToast()).toBe('Could not reach the server. Try again.'));
     expect(onDone).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
+    await waitFor(() => expect(isDisabled(buttonByText('I saved it - continue'))).toBe(false));
     expect(document.querySelector('[data-testid="account-id"]')?.textContent).toBe(SHOWN_ID);
   });
 });
@@ -193,7 +193,7 @@ describe('OnboardingScreen messages', () => {
       button: 'I saved it - continue',
       act: async () => {
         await fillAndCreate('password1', 'password1');
-        await vi.waitFor(() => expect(buttonByText('Copy')).toBeDefined());
+        await waitFor(() => expect(buttonByText('Copy')).toBeDefined());
         await click(buttonByText('Copy'));
       },
     },
@@ -203,7 +203,7 @@ describe('OnboardingScreen messages', () => {
       button: 'I saved it - continue',
       act: async (appState: FakeAppState) => {
         await fillAndCreate('password1', 'password1');
-        await vi.waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
+        await waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
         appState.initImpl = async () => {
           throw new Error('no server');
         };
@@ -213,8 +213,8 @@ describe('OnboardingScreen messages', () => {
   ])('on the $view view "$message" leaves "$button" uncovered', async ({ message, button, act }) => {
     const { appState } = await openOnboarding();
     await act(appState);
-    await vi.waitFor(() => expect(lastToast()).toBe(message));
-    await vi.waitFor(
+    await waitFor(() => expect(lastToast()).toBe(message));
+    await waitFor(
       () => {
         const main = buttonByText(button)?.getBoundingClientRect();
         if (main === undefined) throw new Error(`no "${button}"`);

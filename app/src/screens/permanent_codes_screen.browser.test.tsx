@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import type {} from '@vitest/browser-playwright';
 import { act } from 'react';
@@ -11,7 +11,7 @@ import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
 import { usePageStack, type PageStack } from '../ui/page_stack';
-import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered } from '../../test';
+import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, waitFor } from '../../test';
 import { StoredAccessWord } from '../data/models';
 import { LazyPermanentCodesScreen } from './lazy_pages';
 import { localTimestamp } from './local_timestamp';
@@ -99,7 +99,7 @@ async function openScreen(): Promise<void> {
   });
   // The first open fetches the screen's code, which the test server compiles on demand: on a busy
   // machine that takes longer than a redraw.
-  await vi.waitFor(() => expect(fab()).not.toBeNull(), { timeout: 15_000 });
+  await waitFor(() => expect(fab()).not.toBeNull(), { timeout: 15_000 });
 }
 
 beforeEach(async () => {
@@ -130,7 +130,7 @@ const alertInput = (label: string) => {
 };
 /** Waits until the dialog is up with its first field focused, as it puts itself once presented. */
 async function dialogReady(firstField: string): Promise<void> {
-  await vi.waitFor(() => expect(document.activeElement).toBe(alertInput(firstField)));
+  await waitFor(() => expect(document.activeElement).toBe(alertInput(firstField)));
 }
 const alertButton = (text: string) => {
   const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
@@ -152,9 +152,9 @@ const alertOpen = () => document.querySelector('ion-alert') !== null;
 const rotationDialog = () => document.querySelector<HTMLElement>('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
 
 async function expand(code: string): Promise<HTMLElement> {
-  const t = await vi.waitFor(() => tile(code));
+  const t = await waitFor(() => tile(code));
   await userEvent.click(t.querySelector<HTMLElement>('[slot="header"] ion-label') ?? t);
-  await vi.waitFor(() => expect(t.classList.contains('accordion-expanded')).toBe(true));
+  await waitFor(() => expect(t.classList.contains('accordion-expanded')).toBe(true));
   return t;
 }
 
@@ -178,7 +178,7 @@ describe('PermanentCodesScreen', () => {
     expect(document.querySelector('.mirvo-stack-page ion-spinner')).not.toBeNull();
     codes.codesAnswer = null;
     gate.resolve(json({ codes: [] }));
-    await vi.waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-spinner')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-spinner')).toBeNull());
     expect(tiles()).toEqual([]);
     expect(fab()).not.toBeNull();
   });
@@ -193,7 +193,7 @@ describe('PermanentCodesScreen', () => {
     expect(alertInput('Personal code').value).toBe('velno 1337');
     await userEvent.type(alertInput('Label'), 'Velno crew');
     await userEvent.click(alertButton('Create'));
-    await vi.waitFor(() => tile('VELNO_1337'));
+    await waitFor(() => tile('VELNO_1337'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([{ code: 'VELNO_1337', label: 'Velno crew' }]);
   });
 
@@ -206,7 +206,7 @@ describe('PermanentCodesScreen', () => {
     await userEvent.keyboard('{Backspace}');
     expect(alertInput('Personal code').value).toBe('Velno1337  be');
     await userEvent.click(alertButton('Cancel'));
-    await vi.waitFor(() => expect(alertOpen()).toBe(false));
+    await waitFor(() => expect(alertOpen()).toBe(false));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
   });
 
@@ -216,7 +216,7 @@ describe('PermanentCodesScreen', () => {
     await dialogReady('Personal code');
     await userEvent.type(alertInput('Personal code'), ' mirvo ');
     await userEvent.click(alertButton('Create'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
+    await waitFor(() => expect(lastToast()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
   });
 
@@ -233,7 +233,7 @@ describe('PermanentCodesScreen', () => {
     await userEvent.type(alertInput('Access word'), '  Blue   Sky ');
     await userEvent.type(alertInput('Label'), 'friends');
     await userEvent.click(alertButton('Add'));
-    await vi.waitFor(() => expect(document.querySelector('.mirvo-pcode-word')?.textContent).toContain('friends'));
+    await waitFor(() => expect(document.querySelector('.mirvo-pcode-word')?.textContent).toContain('friends'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/access-words')).toEqual([{ accessWord: '  Blue   Sky ', label: 'friends' }]);
     expect(document.querySelector('.mirvo-pcode-word p')?.textContent).toBe('ACTIVE');
     expect((await appState.auth.storedAccessWords()).map((w) => [w.accessWordCleartext, w.label])).toEqual([['  Blue   Sky ', 'friends']]);
@@ -288,16 +288,16 @@ describe('PermanentCodesScreen', () => {
     await openScreen();
     const t = await expand('VELNO_1337');
     await userEvent.click(textButton(t, 'Disable code'));
-    await vi.waitFor(() => expect(tile('VELNO_1337').querySelector('ion-item[slot="header"] p')?.textContent).toBe('DISABLED'));
+    await waitFor(() => expect(tile('VELNO_1337').querySelector('ion-item[slot="header"] p')?.textContent).toBe('DISABLED'));
     expect(alertOpen()).toBe(false);
   });
 
   it('copies the code without opening its tile', async () => {
     codes.add(velno());
     await openScreen();
-    const t = await vi.waitFor(() => tile('VELNO_1337'));
+    const t = await waitFor(() => tile('VELNO_1337'));
     await userEvent.click(iconButton(t, 'Copy'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    await waitFor(() => expect(lastToast()).toBe('Copied'));
     expect(clipboard.copied).toEqual(['VELNO_1337']);
     // The group takes a tap on the header at once; the tile's own class follows its animation.
     const opened: unknown = Reflect.get(document.querySelector('ion-accordion-group') ?? {}, 'value');
@@ -311,11 +311,11 @@ describe('PermanentCodesScreen', () => {
     await dialogReady('Personal code');
     await userEvent.type(alertInput('Personal code'), 'velno 1337');
     history.back();
-    await vi.waitFor(() => expect(alertOpen()).toBe(false));
+    await waitFor(() => expect(alertOpen()).toBe(false));
     expect(screenOpen()).toBe(true);
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
     history.back();
-    await vi.waitFor(() => expect(screenOpen()).toBe(false));
+    await waitFor(() => expect(screenOpen()).toBe(false));
   });
 });
 
@@ -324,7 +324,7 @@ describe('the rotation dialog', () => {
     await openScreen();
     const t = await expand('VELNO_1337');
     await userEvent.click(iconButton(t.querySelector('.mirvo-pcode-word') ?? t, 'Rotate'));
-    return vi.waitFor(() => {
+    return waitFor(() => {
       const dialog = rotationDialog();
       if (dialog === null) throw new Error('no dialog');
       return dialog;
@@ -368,12 +368,12 @@ describe('the rotation dialog', () => {
   it('rotates to a new code typed in lower case, keeping the one member left ticked', async () => {
     const dialog = await openRotation();
     await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-segment-button')[1] ?? dialog);
-    await vi.waitFor(() => field(dialog, 'New personal code'));
+    await waitFor(() => field(dialog, 'New personal code'));
     await userEvent.type(field(dialog, 'New personal code'), 'velno two');
     await userEvent.type(field(dialog, 'New access word'), 'Green Field');
     await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-checkbox')[1] ?? dialog);
     await userEvent.click(dialogButton(dialog, 'Rotate'));
-    await vi.waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
+    await waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([
       {
         mode: 'FULL_CODE',
@@ -385,7 +385,7 @@ describe('the rotation dialog', () => {
       },
     ]);
     // No member here has a public key: the rotation stands and no message goes out.
-    await vi.waitFor(() => expect(lastToast()).toBe('Rotation created. Sent 0 encrypted re-key messages.'));
+    await waitFor(() => expect(lastToast()).toBe('Rotation created. Sent 0 encrypted re-key messages.'));
     expect((await appState.auth.storedAccessWords()).map((w) => [w.accessWordId, w.accessWordCleartext])).toEqual([['w-new', 'Green Field']]);
   });
 
@@ -393,13 +393,13 @@ describe('the rotation dialog', () => {
     const dialog = await openRotation();
     const segments = [...dialog.querySelectorAll<HTMLElement>('ion-segment-button')];
     await userEvent.click(segments[1] ?? dialog);
-    await vi.waitFor(() => field(dialog, 'New personal code'));
+    await waitFor(() => field(dialog, 'New personal code'));
     await userEvent.type(field(dialog, 'New personal code'), 'OTHER_CODE');
     await userEvent.click(segments[0] ?? dialog);
-    await vi.waitFor(() => expect(dialog.querySelectorAll('ion-input')).toHaveLength(1));
+    await waitFor(() => expect(dialog.querySelectorAll('ion-input')).toHaveLength(1));
     await userEvent.type(field(dialog, 'New access word'), 'green field');
     await userEvent.click(dialogButton(dialog, 'Rotate'));
-    await vi.waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
+    await waitFor(() => expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toHaveLength(1));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')[0]).toEqual({
       mode: 'ACCESS_WORD_ONLY',
       oldAccessWordId: 'w1',
@@ -413,7 +413,7 @@ describe('the rotation dialog', () => {
     const dialog = await openRotation();
     await userEvent.type(field(dialog, 'New access word'), ' g ');
     await userEvent.click(dialogButton(dialog, 'Rotate'));
-    await vi.waitFor(() => expect(lastToast()).toBe('Check the new code and access word.'));
+    await waitFor(() => expect(lastToast()).toBe('Check the new code and access word.'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([]);
   });
 
@@ -421,21 +421,21 @@ describe('the rotation dialog', () => {
     let dialog = await openRotation();
     await userEvent.type(field(dialog, 'New access word'), 'half typed');
     history.back();
-    await vi.waitFor(() => expect(rotationDialog()).toBeNull());
+    await waitFor(() => expect(rotationDialog()).toBeNull());
     expect(screenOpen()).toBe(true);
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([]);
     const t = tile('VELNO_1337');
     await userEvent.click(iconButton(t.querySelector('.mirvo-pcode-word') ?? t, 'Rotate'));
-    dialog = await vi.waitFor(() => {
+    dialog = await waitFor(() => {
       const d = rotationDialog();
       if (d === null) throw new Error('no dialog');
       return d;
     });
     expect(field(dialog, 'New access word').value).toBe('');
     await userEvent.click(dialogButton(dialog, 'Cancel'));
-    await vi.waitFor(() => expect(rotationDialog()).toBeNull());
+    await waitFor(() => expect(rotationDialog()).toBeNull());
     history.back();
-    await vi.waitFor(() => expect(screenOpen()).toBe(false));
+    await waitFor(() => expect(screenOpen()).toBe(false));
   });
 
   it.each([
@@ -444,7 +444,7 @@ describe('the rotation dialog', () => {
   ])('fits a %i × %i screen with its buttons in view', async (width, height) => {
     await page.viewport(width, height);
     const dialog = await openRotation();
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const box = dialog.getBoundingClientRect();
       expect(box.width).toBeLessThanOrEqual(Math.min(420, width));
       const rotate = dialogButton(dialog, 'Rotate').getBoundingClientRect();

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act } from 'react';
 import { setupIonicReact } from '@ionic/react';
@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '../ui/theme.css';
 import { MemoryScreenPlatform } from '../platform/screen_memory';
 import { ProfileTab } from './profile_screen';
-import { FakeAppState, render, type Rendered } from '../../test';
+import { FakeAppState, render, type Rendered, waitFor } from '../../test';
 
 Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
 
@@ -132,9 +132,9 @@ describe('ProfileTab', () => {
     await userEvent.click(captionInput());
     if (insert) for (const ch of typed) document.execCommand('insertText', false, ch);
     else await userEvent.keyboard(typed);
-    await vi.waitFor(() => expect(captionInput().value).toBe(kept));
+    await waitFor(() => expect(captionInput().value).toBe(kept));
     await userEvent.click(button('Save note'));
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual([kept]));
+    await waitFor(() => expect(state.savedCaptions).toEqual([kept]));
     // Sixty-odd real key presses: a busy machine may need longer than the usual limit for them.
   }, 90_000);
 
@@ -149,7 +149,7 @@ describe('ProfileTab', () => {
     await type(typed);
     if (via === 'button') await act(async () => button('Save note').click());
     else await userEvent.keyboard('{Enter}');
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual([saved]));
+    await waitFor(() => expect(state.savedCaptions).toEqual([saved]));
     expect(state.caption).toBe(saved);
   });
 
@@ -170,17 +170,17 @@ describe('ProfileTab', () => {
     });
     await act(async () => button('Show my code').click());
     await act(async () => button('Add a note').click());
-    await vi.waitFor(() => {
+    await waitFor(() => {
       if (document.activeElement !== document.querySelector('ion-alert input')) throw new Error('no dialog yet');
     });
     await userEvent.keyboard('by the barr{Backspace}{Enter}');
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
     await act(async () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')?.click());
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="code-display"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="code-display"]')).toBeNull());
 
-    await vi.waitFor(() => expect(captionInput().value).toBe('by the bar'));
+    await waitFor(() => expect(captionInput().value).toBe('by the bar'));
     await act(async () => button('Save note').click());
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['by the bar', 'by the bar']));
+    await waitFor(() => expect(state.savedCaptions).toEqual(['by the bar', 'by the bar']));
     expect(state.caption).toBe('by the bar');
   });
 
@@ -196,7 +196,7 @@ describe('ProfileTab', () => {
     });
     expect(captionInput().value).toBe('first and more');
     await userEvent.click(button('Save note'));
-    await vi.waitFor(() => expect(state.savedCaptions).toEqual(['first and more']));
+    await waitFor(() => expect(state.savedCaptions).toEqual(['first and more']));
     // Saved: the field follows the stored note again.
     await act(async () => {
       state.caption = 'from the dialog';

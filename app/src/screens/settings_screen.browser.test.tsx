@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
-import { FakeAppState, FakeHttp, lastToast, render, type Reply, type Rendered } from '../../test';
+import { FakeAppState, FakeHttp, lastToast, render, type Reply, type Rendered, waitFor } from '../../test';
 import { SettingsScreen } from './settings_screen';
 import { alertButton, gone, settleHistory, tile, tileTitles, userBack } from './account_test_kit';
 
@@ -54,7 +54,7 @@ describe('SettingsScreen', () => {
     const { appState } = signedIn();
     rendered = await render(<SettingsScreen />, { appState });
     await userEvent.click(tile('Personal codes'));
-    await vi.waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-fab-button[title="Create"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-fab-button[title="Create"]')).not.toBeNull());
     expect(document.querySelector('.mirvo-stack-page ion-title')?.textContent).toBe('Personal codes');
     await userBack();
     await gone('.mirvo-stack-page');
@@ -66,7 +66,7 @@ describe('SettingsScreen', () => {
     const clipboard = new MemoryClipboardPlatform();
     rendered = await render(<SettingsScreen />, { appState, clipboard });
     await userEvent.click(document.querySelector<HTMLElement>('ion-button[title="Copy"]')!);
-    await vi.waitFor(() => expect(lastToast()).toBe('Copied'));
+    await waitFor(() => expect(lastToast()).toBe('Copied'));
     expect(clipboard.copied).toEqual([ID]);
   });
 

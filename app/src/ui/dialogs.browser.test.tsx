@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import './theme.css';
 import { useActionSheet, useBackDismiss, useConfirm, usePrompt, type PromptOptions } from './dialogs';
 import { usePageStack, type PageStack } from './page_stack';
-import { render, type Rendered } from '../../test';
+import { render, type Rendered, waitFor } from '../../test';
 
 let rendered: Rendered | undefined;
 afterEach(async () => {
@@ -37,7 +37,7 @@ function alertButton(text: string): HTMLButtonElement | undefined {
 
 /** The dialog's field once the dialog is up and has focused it, as a person would meet it. */
 async function shownField(): Promise<HTMLInputElement> {
-  return vi.waitFor(() => {
+  return waitFor(() => {
     const found = document.querySelector<HTMLInputElement>('ion-alert input');
     if (!found || document.activeElement !== found) throw new Error('no focused field yet');
     return found;
@@ -58,7 +58,7 @@ async function settleHistory(): Promise<void> {
 }
 
 async function gone(selector: string): Promise<void> {
-  await vi.waitFor(() => expect(document.querySelector(selector)).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(document.querySelector(selector)).toBeNull(), { timeout: 5000 });
 }
 
 /** Each character inserted into the focused field the way an emoji or handwriting keyboard does it. */
@@ -75,7 +75,7 @@ describe('usePrompt', () => {
     await userEvent.keyboard('{Backspace}{Backspace}{Backspace}{Backspace}draft');
     expect(input.value).toBe('old draft');
     await act(async () => alertButton('Save')?.click());
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old draft'), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old draft'), { timeout: 5000 });
   });
 
   it('answers nothing on Cancel', async () => {
@@ -84,7 +84,7 @@ describe('usePrompt', () => {
     await shownField();
     await userEvent.keyboard('typed');
     await act(async () => alertButton('Cancel')?.click());
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
   });
 
   it('answers the typed text when Enter is pressed in the field', async () => {
@@ -92,7 +92,7 @@ describe('usePrompt', () => {
     rendered = await render(<Asker onAnswer={onAnswer} />);
     await shownField();
     await userEvent.keyboard('!{Enter}');
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note!'), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note!'), { timeout: 5000 });
     await gone('ion-alert');
   });
 
@@ -127,7 +127,7 @@ describe('usePrompt', () => {
     await enter(typed);
     expect(input.value).toBe(answer);
     await act(async () => alertButton('Save')?.click());
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(answer), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(answer), { timeout: 5000 });
     // Sixty-odd real key presses: a busy machine may need longer than the usual limit for them.
   }, 90_000);
 });
@@ -181,7 +181,7 @@ describe('dialogs and the back action', () => {
     const onAnswer = vi.fn();
     await openPromptOnPage(onAnswer);
     await act(async () => alertButton('Save')?.click());
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note'), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note'), { timeout: 5000 });
     await gone('ion-alert');
     await settleHistory();
     await userBack();
@@ -207,7 +207,7 @@ describe('dialogs and the back action', () => {
       document.querySelector<HTMLElement>('[data-testid="page"]')?.click();
       window.history.back();
     });
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
     await gone('ion-alert');
     expect(document.querySelector('[data-testid="page"]')).not.toBeNull();
   });
@@ -222,9 +222,9 @@ describe('dialogs and the back action', () => {
       return null;
     }
     rendered = await render(<Confirmer />);
-    await vi.waitFor(() => expect(alertButton('Delete')).toBeDefined());
+    await waitFor(() => expect(alertButton('Delete')).toBeDefined());
     await userBack();
-    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false), { timeout: 5000 });
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false), { timeout: 5000 });
     await gone('ion-alert');
   });
 
@@ -243,13 +243,13 @@ describe('dialogs and the back action', () => {
       [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === text);
 
     let done = open();
-    await vi.waitFor(() => expect(sheetButton('Block')).toBeDefined());
+    await waitFor(() => expect(sheetButton('Block')).toBeDefined());
     await act(async () => sheetButton('Block')?.click());
     await done;
     await gone('ion-action-sheet');
 
     done = open();
-    await vi.waitFor(() => expect(sheetButton('Report')).toBeDefined());
+    await waitFor(() => expect(sheetButton('Report')).toBeDefined());
     await settleHistory();
     await userBack();
     await done;
@@ -274,14 +274,14 @@ describe('dialogs and the back action', () => {
       void stack.push(() => <Modal />);
     });
     await act(async () => setOpen(true));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
     await userBack();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull(), { timeout: 5000 });
     expect(stack.canPop()).toBe(true);
 
     // Opened again and closed by itself: its entry goes, and the next back closes the page.
     await act(async () => setOpen(true));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="modal"]')).not.toBeNull());
     await act(async () => setOpen(false));
     await settleHistory();
     await userBack();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, useState } from 'react';
 import type { PageStack } from './page_stack';
 import { usePageStack } from './page_stack';
-import { render, type Rendered } from '../../test';
+import { render, type Rendered, waitFor } from '../../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -79,7 +79,7 @@ describe('page stack', () => {
     expect(stack.canPop()).toBe(false);
     // The base kept its state under the pages.
     expect(topLayerText()).toBe('base 1');
-    await vi.waitFor(() => expect(traversals).toBe(2));
+    await waitFor(() => expect(traversals).toBe(2));
     window.removeEventListener('popstate', count);
   });
 
@@ -101,7 +101,7 @@ describe('page stack', () => {
     const landed = nextPopState();
     await act(async () => stack.pop());
     const second = (await push('second')).closed; // before the pop's traversal has landed
-    await vi.waitFor(() => expect(visiblePages()).toEqual(['second']));
+    await waitFor(() => expect(visiblePages()).toEqual(['second']));
     // Once the pop's traversal has landed, the back action must close "second".
     await act(async () => landed);
     expect(visiblePages()).toEqual(['second']);
@@ -160,7 +160,7 @@ describe('page stack', () => {
     await userBack();
     await expect(second).resolves.toBeUndefined();
     // The overlay's entry is dropped by a traversal of our own; one more back closes "first".
-    await vi.waitFor(() => expect(visiblePages()).toEqual(['first']));
+    await waitFor(() => expect(visiblePages()).toEqual(['first']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await userBack();
     await expect(first).resolves.toBeUndefined();

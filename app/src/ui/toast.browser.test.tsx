@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, useState } from 'react';
 // Laid out as in the app, so that where a message lands and what it catches can be measured.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import './theme.css';
-import { render, toastMessages, type Rendered } from '../../test';
+import { render, toastMessages, type Rendered, waitFor } from '../../test';
 import { ToastAnchorProvider, useToast } from './toast';
 
 let rendered: Rendered | null = null;
@@ -45,7 +45,7 @@ function speakButton(): HTMLElement {
 
 async function shownBox(text: string): Promise<DOMRect> {
   let box: DOMRect | undefined;
-  await vi.waitFor(() => {
+  await waitFor(() => {
     const toast = [...document.querySelectorAll('ion-toast')].find((t) => Reflect.get(t, 'message') === text);
     const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
     if (!(wrapper instanceof HTMLElement)) throw new Error(`"${text}" not shown`);
@@ -98,7 +98,7 @@ describe('transient messages', () => {
     const close = [...document.querySelectorAll('button')].find((b) => b.textContent === 'close');
     await act(async () => close?.click());
     // Well before the four seconds are up.
-    await vi.waitFor(() => expect(toastMessages()).toEqual([]), { timeout: 1500 });
+    await waitFor(() => expect(toastMessages()).toEqual([]), { timeout: 1500 });
   });
 
   it('show one at a time: a new message takes the place of the one showing, whoever showed it', async () => {
@@ -118,6 +118,6 @@ describe('transient messages', () => {
     await shownBox('first');
     await act(async () => second?.click());
     await shownBox('second');
-    await vi.waitFor(() => expect(toastMessages()).toEqual(['second']));
+    await waitFor(() => expect(toastMessages()).toEqual(['second']));
   });
 });

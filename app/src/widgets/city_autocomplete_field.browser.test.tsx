@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 // The app's own styles, so that the panel is measured as it is drawn on the phone.
 import '@ionic/react/css/core.css';
@@ -8,7 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
-import { FakeHttp, deferred, render, type Answer, type Rendered } from '../../test';
+import { FakeHttp, deferred, render, type Answer, type Rendered, waitFor } from '../../test';
 import type { City } from '../data/models';
 import { CityAutocompleteField } from './city_autocomplete_field';
 
@@ -57,9 +57,9 @@ describe('CityAutocompleteField', () => {
     expect(clearButton()).toBeNull();
     // A busy machine may pause between keys for longer than the debounce (the pauses themselves
     // are the rule class's tests): what counts is that the last search is for what was typed.
-    await vi.waitFor(() => expect(new URL(http.calls.at(-1)?.url ?? '').search).toBe('?q=Berg&limit=10'));
+    await waitFor(() => expect(new URL(http.calls.at(-1)?.url ?? '').search).toBe('?q=Berg&limit=10'));
     answer.resolve(json({ results: cities(10) }));
-    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    await waitFor(() => expect(panel()).not.toBeNull());
     expect(spinner()).toBeNull();
     const box = panel()?.getBoundingClientRect();
     expect(box?.height).toBeLessThanOrEqual(260);
@@ -70,7 +70,7 @@ describe('CityAutocompleteField', () => {
 
   it('a pick shows the label and a check; one Backspace undoes it, Clear empties the field', async () => {
     await userEvent.type(input(), 'Berg');
-    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    await waitFor(() => expect(panel()).not.toBeNull());
     await userEvent.click(document.querySelectorAll<HTMLElement>('.mirvo-city-row')[2] ?? document.body);
     expect(input().value).toBe('Bergstadt 2, Bayern, DE');
     expect(document.activeElement).not.toBe(input());
@@ -80,7 +80,7 @@ describe('CityAutocompleteField', () => {
 
     await userEvent.type(input(), '{Backspace}');
     expect(picks.map((c) => c?.geonameId ?? null)).toEqual([1002, null]);
-    await vi.waitFor(() => expect(spinner()).toBeNull());
+    await waitFor(() => expect(spinner()).toBeNull());
     expect(document.querySelector('.mirvo-city-check')).toBeNull();
 
     await userEvent.click(clearButton() ?? document.body);
@@ -92,18 +92,18 @@ describe('CityAutocompleteField', () => {
   it('a failed search shows nothing and the next edit tries again', async () => {
     http.on('GET /api/v1/cities/search', 'network');
     await userEvent.type(input(), 'Be');
-    await vi.waitFor(() => expect(http.calls).toHaveLength(1));
-    await vi.waitFor(() => expect(spinner()).toBeNull());
+    await waitFor(() => expect(http.calls).toHaveLength(1));
+    await waitFor(() => expect(spinner()).toBeNull());
     expect(panel()).toBeNull();
     http.on('GET /api/v1/cities/search', json({ results: cities(1) }));
     await userEvent.type(input(), 'r');
-    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    await waitFor(() => expect(panel()).not.toBeNull());
   });
 
   it('a typed word is searched at its pauses, each a longer beginning of it, the last the whole word', async () => {
     await userEvent.type(input(), 'Bergstadt');
-    await vi.waitFor(() => expect(http.calls.at(-1)?.url).toContain('q=Bergstadt'));
-    await vi.waitFor(() => expect(panel()).not.toBeNull());
+    await waitFor(() => expect(http.calls.at(-1)?.url).toContain('q=Bergstadt'));
+    await waitFor(() => expect(panel()).not.toBeNull());
     // Typed without a pause this is one search (the rule class's tests time the pauses); a busy
     // machine's pauses between keys add one each, never a repeat or a text that was not typed.
     const searched = http.calls.map((c) => new URL(c.url).searchParams.get('q') ?? '');

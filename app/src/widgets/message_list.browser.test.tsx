@@ -1,8 +1,8 @@
 /// <reference types="@vitest/browser-playwright" />
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, useState } from 'react';
 import { cdp } from 'vitest/browser';
-import { render, type Rendered } from '../../test';
+import { render, type Rendered, waitFor } from '../../test';
 import { MessageList } from './message_list';
 
 let rendered: Rendered | null = null;
@@ -74,22 +74,22 @@ describe.each([
 
   it('of 10,000 messages draws only a screenful or so, and opens at the end', async () => {
     rendered = await render(<Chat start={items(10_000)} />, { hostStyle: host, providers: false });
-    await vi.waitFor(() => expect(onScreen('m9999')).toBe(true));
+    await waitFor(() => expect(onScreen('m9999')).toBe(true));
     expect(drawn().length).toBeLessThan(80);
     expect(document.querySelector('[role="list"]')?.getAttribute('aria-label')).toBe('Messages');
   });
 
   it('a message that arrives while the user is at the end is visible without scrolling', async () => {
     rendered = await render(<Chat start={items(500)} />, { hostStyle: host, providers: false });
-    await vi.waitFor(() => expect(onScreen('m499')).toBe(true));
+    await waitFor(() => expect(onScreen('m499')).toBe(true));
     for (const [n, from] of [[1, 500], [3, 501]] as const) {
       await act(async () => append(items(n, from)));
       const lastId = `m${from + n - 1}`;
-      await vi.waitFor(() => expect(onScreen(lastId)).toBe(true));
+      await waitFor(() => expect(onScreen(lastId)).toBe(true));
     }
     // A long one, taller than its estimate, too.
     await act(async () => append([{ id: 'tall', text: 'word '.repeat(400) }]));
-    await vi.waitFor(() => {
+    await waitFor(() => {
       const el = scroller();
       expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThanOrEqual(2);
     });
@@ -101,9 +101,9 @@ describe.each([
     { change: 'older messages before it', apply: () => prepend(items(2000, -2000)) },
   ])('a user who scrolled back keeps reading the same message when there are $change', async ({ apply }) => {
     rendered = await render(<Chat start={items(500)} />, { hostStyle: host, providers: false });
-    await vi.waitFor(() => expect(onScreen('m499')).toBe(true));
+    await waitFor(() => expect(onScreen('m499')).toBe(true));
     for (let i = 0; i < 4; i += 1) await wheel(-600);
-    await vi.waitFor(() => expect(onScreen('m499')).toBe(false));
+    await waitFor(() => expect(onScreen('m499')).toBe(false));
     // Let the scrolling settle, then note what is at the top.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const view = scroller().getBoundingClientRect();
@@ -120,8 +120,8 @@ describe.each([
 
   it('scrolling back to the start draws the first message', async () => {
     rendered = await render(<Chat start={items(300)} />, { hostStyle: host, providers: false });
-    await vi.waitFor(() => expect(onScreen('m299')).toBe(true));
-    await vi.waitFor(
+    await waitFor(() => expect(onScreen('m299')).toBe(true));
+    await waitFor(
       async () => {
         await wheel(-5000);
         expect(onScreen('m0')).toBe(true);
