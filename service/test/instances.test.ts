@@ -8,7 +8,7 @@ import { CLOSE_ACCOUNT_GONE } from '../src/routes/socket';
 import { fixtureCities } from './fixtures';
 import { bearer, engines, makeTestApp, register, type TestApp } from './helpers';
 import { anotherInstance, endListeningConnections, type Instance } from './instances_kit';
-import { chat, envelope, send, settle, signedInSocket } from './message_kit';
+import { chat, envelope, matchBetween, send, settle, signedInSocket } from './message_kit';
 
 const frameFor = (matchId: string) => JSON.stringify({ type: 'message', match_id: matchId });
 
@@ -39,6 +39,20 @@ describe.skipIf(!engines.includes('postgres'))('two instances on one PostgreSQL'
     await settle();
     expect(carol.frames).toEqual([]);
     expect(bob.frames).toHaveLength(2);
+  });
+
+  it('sends made at the same moment through one reach every peer socket on the other', async () => {
+    const { one, originTwo } = await pair();
+    const c = await chat(one);
+    const carolMatch = await matchBetween(one.app, c.alice, c.carol);
+    const bob = await signedInSocket(originTwo, c.bob);
+    const carol = await signedInSocket(originTwo, c.carol);
+    await Promise.all([send(one.app, c.alice, c.matchId), send(one.app, c.alice, carolMatch), send(one.app, c.carol, carolMatch)]);
+    expect(await bob.framesUntil(1)).toEqual([frameFor(c.matchId)]);
+    expect(await carol.framesUntil(1)).toEqual([frameFor(carolMatch)]);
+    // Alice's sockets are on neither side; her notice from carol must not reach bob.
+    await settle();
+    expect(bob.frames).toEqual([frameFor(c.matchId)]);
   });
 
   it('ignores notifications on its channel that are not its own kind, and keeps listening', async () => {

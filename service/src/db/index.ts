@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config';
 import { migrationProvider } from './migrations';
+import { GroupCommitSqliteDialect, type GroupedSqliteDatabase } from './sqlite_group_commit';
 import type { Schema } from './schema';
 
 export type { Schema } from './schema';
@@ -36,7 +37,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * builds its SQL with placeholders, so texts repeat and values never enter them. Bounded,
  * because a list of values (`in (?, ?, …)`) makes a text per length.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): GroupedSqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -85,7 +86,7 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(withStatementCache(sqlite)) });
   } else {
     // A server that takes the connection and never answers (stalled, behind a dead link) would
     // hold every request, and the start, for as long as TCP waits: a bounded wait, after which

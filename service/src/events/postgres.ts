@@ -95,9 +95,22 @@ export function createPostgresEvents({
   let wait = backoff.firstMs;
   let retry: NodeJS.Timeout | undefined;
 
+  // The notices of one turn of the event loop go out in one statement. PostgreSQL lets only one
+  // notifying transaction commit at a time, and each holds that lock through its WAL flush: one
+  // NOTIFY per send made a burst of sends queue behind each other's fsync.
+  let queued: string[] = [];
+
   function notify(notice: Notice): void {
-    sql`select pg_notify(${CHANNEL}, ${encode(notice)})`.execute(database.db).catch((err: unknown) => {
-      log.warn({ err }, 'announcement to other instances failed');
+    queued.push(encode(notice));
+    if (queued.length === 1) setImmediate(sendQueued);
+  }
+
+  function sendQueued(): void {
+    const payloads = queued;
+    queued = [];
+    if (payloads.length === 0) return;
+    sql`select pg_notify(${CHANNEL}, p) from unnest(${payloads}::text[]) as p`.execute(database.db).catch((err: unknown) => {
+      log.warn({ err, notices: payloads.length }, 'announcement to other instances failed');
     });
   }
 
