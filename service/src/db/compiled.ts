@@ -27,11 +27,14 @@ interface Compiled {
  * places. The builder must pass each value through as a parameter, untouched (no arithmetic or
  * hashing of it): the first compile checks that every placeholder arrived.
  */
-export function compiledOnce<V extends Values, Row>(placeholders: V, build: (db: Kysely<Schema>, values: V) => Compilable<Row>): (database: Database, values: V) => Promise<Row[]> {
+export function compiledOnce<V extends Values, Row>(
+  placeholders: V,
+  build: (db: Kysely<Schema>, values: V, engine: Engine) => Compilable<Row>,
+): (database: Database, values: V) => Promise<Row[]> {
   const byEngine = new Map<Engine, Compiled>();
   const keys = Object.keys(placeholders);
   const compile = (database: Database): Compiled => {
-    const query = build(database.db, placeholders).compile();
+    const query = build(database.db, placeholders, database.engine).compile();
     const slots = query.parameters.map((value) => {
       const key = keys.find((k) => placeholders[k] === value);
       return key === undefined ? { fixed: value } : { key };

@@ -38,6 +38,43 @@ export function withinCiphertextLimit(text: string): boolean {
   return true;
 }
 
+// The send, the pending list and the read are every phone's loop: their queries are compiled once.
+const matchOfSender = compiledOnce({ matchId: placeholder.text('matchId'), sender: placeholder.text('sender') }, (db, { matchId, sender }) =>
+  db
+    .selectFrom('matches')
+    .select(['creator_account_id', 'peer_account_id', 'status'])
+    .where('id', '=', matchId)
+    .where((eb) => eb.or([eb('creator_account_id', '=', sender), eb('peer_account_id', '=', sender)])),
+);
+
+const insertMessage = compiledOnce(
+  {
+    id: placeholder.text('id'),
+    matchId: placeholder.text('matchId'),
+    sender: placeholder.text('sender'),
+    recipient: placeholder.text('recipient'),
+    ciphertext: placeholder.text('ciphertext'),
+    encryptionVersion: placeholder.number(),
+    messageType: placeholder.text('messageType'),
+    createdAt: placeholder.number(),
+  },
+  (db, v) =>
+    db.insertInto('messages').values({
+      id: v.id,
+      match_id: v.matchId,
+      sender_account_id: v.sender,
+      recipient_account_id: v.recipient,
+      ciphertext: v.ciphertext,
+      encryption_version: v.encryptionVersion,
+      message_type: v.messageType,
+      created_at: v.createdAt,
+    }),
+);
+
+const deleteRead = compiledOnce({ id: placeholder.text('id'), recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { id, recipient, after }) =>
+  db.deleteFrom('messages').where('id', '=', id).where('recipient_account_id', '=', recipient).where('created_at', '>', after).returning('id'),
+);
+
 /**
  * Stores a message for the peer of an ACTIVE match the sender is party to, and announces it once
  * committed. Answers the id only then, so an answered message is on disk. Another account's or
@@ -46,38 +83,29 @@ export function withinCiphertextLimit(text: string): boolean {
 export async function sendMessage(database: Database, events: MessageEvents, senderAccountId: string, message: NewMessage, now: number): Promise<string> {
   if (!withinCiphertextLimit(message.ciphertext)) throw tooLarge();
   const { id, recipient } = await withTransaction(database, signedIn(senderAccountId), async (tx) => {
-    const match = await tx.db
-      .selectFrom('matches')
-      .select(['creator_account_id', 'peer_account_id', 'status'])
-      .where('id', '=', message.matchId)
-      .where((eb) => eb.or([eb('creator_account_id', '=', senderAccountId), eb('peer_account_id', '=', senderAccountId)]))
-      .executeTakeFirst();
+    const [match] = await matchOfSender(tx, { matchId: message.matchId, sender: senderAccountId });
     if (match === undefined) throw notFound();
     const peer = match.creator_account_id === senderAccountId ? match.peer_account_id : match.creator_account_id;
     // A peer who is leaving takes the match along.
     if (!(await holdAccounts(tx, [senderAccountId, peer])).has(peer)) throw notFound();
     if (match.status !== 'ACTIVE') throw matchBlocked();
     const messageId = newId();
-    await tx.db
-      .insertInto('messages')
-      .values({
-        id: messageId,
-        match_id: message.matchId,
-        sender_account_id: senderAccountId,
-        recipient_account_id: peer,
-        ciphertext: message.ciphertext,
-        encryption_version: message.encryptionVersion,
-        message_type: message.messageType,
-        created_at: now,
-      })
-      .execute();
+    await insertMessage(tx, {
+      id: messageId,
+      matchId: message.matchId,
+      sender: senderAccountId,
+      recipient: peer,
+      ciphertext: message.ciphertext,
+      encryptionVersion: message.encryptionVersion,
+      messageType: message.messageType,
+      createdAt: now,
+    });
     return { id: messageId, recipient: peer };
   });
   events.publish(recipient, message.matchId);
   return id;
 }
 
-// Polled by every phone: compiled once.
 const pendingFor = compiledOnce({ recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { recipient, after }) =>
   db
     .selectFrom('messages')
@@ -104,12 +132,7 @@ export async function pendingMessages(database: Database, accountId: string, now
 /** Reading a message deletes it; one not addressed to the account (or gone) answers 404. */
 export async function markRead(database: Database, accountId: string, messageId: string, now: number): Promise<void> {
   await withTransaction(database, signedIn(accountId), async (tx) => {
-    const deleted = await tx.db
-      .deleteFrom('messages')
-      .where('id', '=', messageId)
-      .where('recipient_account_id', '=', accountId)
-      .where('created_at', '>', now - KEEP_MS)
-      .executeTakeFirst();
-    if (Number(deleted.numDeletedRows) === 0) throw notFound();
+    const deleted = await deleteRead(tx, { id: messageId, recipient: accountId, after: now - KEEP_MS });
+    if (deleted.length === 0) throw notFound();
   });
 }

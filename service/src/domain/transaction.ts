@@ -1,7 +1,9 @@
 // The one way the domain writes: a transaction that holds the accounts it acts for, answers a
 // race with an account's deletion as if the deletion had come first, and runs once more when
 // PostgreSQL made it the loser of a deadlock or a serialization conflict.
-import type { Database } from '../db';
+import type { Kysely } from 'kysely';
+import type { Database, Engine, Schema } from '../db';
+import { compiledOnce, placeholder } from '../db/compiled';
 import { isForeignKeyViolation, isLostToConcurrency } from '../db/errors';
 import { ApiError, notFound } from '../errors';
 
@@ -26,16 +28,32 @@ export const ATTEMPTS = 2;
  * change), not other writers; SQLite runs one transaction at a time and needs no lock.
  */
 export async function holdAccounts(tx: Database, ids: readonly string[]): Promise<ReadonlySet<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await tx.db
-    .selectFrom('accounts')
-    .select('id')
-    .where('id', 'in', [...new Set(ids)])
-    .orderBy('id')
-    .$if(tx.engine === 'postgres', (q) => q.forKeyShare())
-    .execute();
+  const [first, second, ...more] = [...new Set(ids)];
+  if (first === undefined) return new Set();
+  const rows =
+    second === undefined
+      ? await holdOne(tx, { first })
+      : more.length === 0
+        ? await holdTwo(tx, { first, second })
+        : await holdQuery(tx.db, [first, second, ...more], tx.engine).execute();
   return new Set(rows.map((r) => r.id));
 }
+
+function holdQuery(db: Kysely<Schema>, ids: string[], engine: Engine) {
+  return db
+    .selectFrom('accounts')
+    .select('id')
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .$if(engine === 'postgres', (q) => q.forKeyShare());
+}
+
+// Every write holds one or two accounts: compiled once, as building the query cost more than
+// running it.
+const holdOne = compiledOnce({ first: placeholder.text('first') }, (db, { first }, engine) => holdQuery(db, [first], engine));
+const holdTwo = compiledOnce({ first: placeholder.text('first'), second: placeholder.text('second') }, (db, { first, second }, engine) =>
+  holdQuery(db, [first, second], engine),
+);
 
 /**
  * Runs the work in one transaction. With an actor, the actor's account is held first (and gone()
