@@ -1,11 +1,13 @@
 // A message whose id the service answered is on disk: the service killed with SIGKILL right after
-// answering keeps every answered message. SQLite commits with synchronous FULL, so a commit also
-// outlives the machine losing power, not only the process.
+// answering keeps every answered message. On SQLite the write-ahead log is synced before any
+// answer, so a commit also outlives the machine losing power, not only the process.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { fsync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db';
+import { withTransaction } from '../src/domain/transaction';
 import { fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
 import { chat, envelope, sendBody } from './message_kit';
@@ -78,14 +80,26 @@ describe.each(engines)('answered messages on %s', (engine) => {
 });
 
 describe('SQLite durability', () => {
-  it('commits with synchronous FULL, also on a database file it opens again', async () => {
+  it("answers a write only after the file's write-ahead log is synced, also on a file it opens again", async () => {
     const t = await makeTestApp('sqlite');
     try {
-      // The test app opened a fresh file; a second connection opens it as the service does after a restart.
-      const again = createDatabase(t.config);
+      // A second connection opens the file as the service does after a restart.
+      const events: string[] = [];
+      const again = createDatabase(t.config, {
+        fsync: (fd, done) => {
+          events.push(`synced ${readlinkSync(`/proc/self/fd/${fd}`)}`);
+          fsync(fd, done);
+        },
+      });
       try {
         const { rows } = await sql`pragma synchronous`.execute(again.db);
-        expect(rows).toEqual([{ synchronous: 2 }]);
+        // NORMAL: the commit itself does not wait for the disk; the driver syncs the log before answering.
+        expect(rows).toEqual([{ synchronous: 1 }]);
+        await withTransaction(again, undefined, (tx) =>
+          tx.db.insertInto('accounts').values({ id: 'a1', public_id: 'p1', public_key: 'k', password_hash: '-', created_at: 0 }).execute(),
+        );
+        events.push('answered');
+        expect(events).toEqual([`synced ${join(t.config.dataDir, 'mirvo.db-wal')}`, 'answered']);
       } finally {
         await again.destroy();
       }

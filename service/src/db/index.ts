@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config';
 import { migrationProvider } from './migrations';
-import { GroupCommitSqliteDialect, type GroupedSqliteDatabase } from './sqlite_group_commit';
+import { GroupCommitSqliteDialect, type DurabilityOptions, type GroupedSqliteDatabase } from './sqlite_group_commit';
 import type { Schema } from './schema';
 
 export type { Schema } from './schema';
@@ -66,7 +66,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
 // int8 (counts, epoch milliseconds) as numbers rather than text; our values stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
-export function createDatabase(config: { database: DatabaseSettings }): Database {
+/** `fsync` stands in for fs.fsync on SQLite's write-ahead log (tests). */
+export function createDatabase(config: { database: DatabaseSettings }, options: Pick<DurabilityOptions, 'fsync'> = {}): Database {
   const settings = config.database;
   let db: Kysely<Schema>;
   let listener: ((err: Error) => void) | undefined;
@@ -79,14 +80,15 @@ export function createDatabase(config: { database: DatabaseSettings }): Database
     if (settings.path !== ':memory:') mkdirSync(dirname(settings.path), { recursive: true });
     const sqlite = new SQLite(settings.path);
     sqlite.pragma('journal_mode = WAL');
-    // A commit returns only once the write-ahead log is on disk, so a row the service has
-    // answered for (a message's id) survives a crash of the process and of the machine alike.
-    // Stated here because this build's default for a WAL file it reopens is NORMAL, where a power
-    // loss may take back the last commits.
-    sqlite.pragma('synchronous = FULL');
+    // A commit does not wait for the disk here: the driver syncs the write-ahead log after each
+    // group commit, off the event loop, and answers no one before that. So a row the service has
+    // answered for (a message's id) survives a crash of the process and of the machine alike,
+    // as with FULL, without holding the process for every fsync.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(withStatementCache(sqlite)) });
+    const walFile = settings.path === ':memory:' ? undefined : `${settings.path}-wal`;
+    db = new Kysely<Schema>({ dialect: new GroupCommitSqliteDialect(withStatementCache(sqlite), { ...options, walFile }) });
   } else {
     // A server that takes the connection and never answers (stalled, behind a dead link) would
     // hold every request, and the start, for as long as TCP waits: a bounded wait, after which

@@ -1,23 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fsync as fsyncFile, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withStatementCache } from './index';
-import { GroupCommitSqliteDialect } from './sqlite_group_commit';
+import { GroupCommitSqliteDialect, type DurabilityOptions } from './sqlite_group_commit';
 
 interface Table {
   items: { id: number; name: string };
 }
 
 /** The file through the grouping driver, and a second connection that sees only what is committed. */
-function open(options: { failCommit?: () => boolean; loseTransactionOn?: string } = {}) {
+type Fsync = NonNullable<DurabilityOptions['fsync']>;
+
+function open(options: { failCommit?: () => boolean; loseTransactionOn?: string; fsync?: Fsync } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mirvo-group-'));
   const file = join(dir, 'db.sqlite');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.exec('create table items (id integer primary key, name text not null)');
   const cached = withStatementCache(sqlite);
   const commits: string[] = [];
@@ -39,12 +41,18 @@ function open(options: { failCommit?: () => boolean; loseTransactionOn?: string 
       return cached.prepare(text);
     },
   };
-  const db = new Kysely<Table>({ dialect: new GroupCommitSqliteDialect(database) });
+  const syncs: number[] = [];
+  const fsync: Fsync = (fd, done) => {
+    syncs.push(fd);
+    (options.fsync ?? fsyncFile)(fd, done);
+  };
+  const db = new Kysely<Table>({ dialect: new GroupCommitSqliteDialect(database, { walFile: `${file}-wal`, fsync }) });
   const reader = new SQLite(file, { readonly: true });
   const committed = () => reader.prepare('select id from items order by id').all().map((r) => (r as { id: number }).id);
   return {
     db,
     commits,
+    syncs,
     committed,
     async close() {
       await db.destroy();
@@ -60,16 +68,22 @@ afterEach(async () => {
   opened = undefined;
 });
 
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
 const insert = (db: Kysely<Table>, id: number, name = `item ${id}`) =>
   db.transaction().execute((trx) => trx.insertInto('items').values({ id, name }).execute());
 
 describe('group commit on the SQLite file', () => {
   it('commits transactions that come together once, and answers each only once it is on disk', async () => {
     opened = open();
-    const { db, commits, committed } = opened;
+    const { db, commits, syncs, committed } = opened;
     const seen: number[][] = [];
     await Promise.all([1, 2, 3, 4, 5].map((id) => insert(db, id).then(() => seen.push(committed()))));
     expect(commits).toHaveLength(1);
+    expect(syncs).toHaveLength(1);
     // Whoever heard first already found every row of the group committed.
     expect(seen).toEqual(Array.from({ length: 5 }, () => [1, 2, 3, 4, 5]));
     await insert(db, 6);
@@ -84,6 +98,28 @@ describe('group commit on the SQLite file', () => {
     const read = db.selectFrom('items').select('id').execute().then((rows) => ({ rows, committed: committed() }));
     await write;
     expect(await read).toEqual({ rows: [{ id: 1 }], committed: [1] });
+  });
+
+  it('answers no one of a commit before its log is synced, and fails them all when the sync fails', async () => {
+    const pending: Array<(err: NodeJS.ErrnoException | null) => void> = [];
+    opened = open({ fsync: (_fd, done) => pending.push(done) });
+    const { db, committed } = opened;
+    const heard: string[] = [];
+    const write = insert(db, 1).then(() => heard.push('write'));
+    await waitUntil(() => pending.length === 1);
+    // Committed, so the other connection sees it; not yet synced, so nobody here has heard.
+    expect(committed()).toEqual([1]);
+    const read = db.selectFrom('items').select('id').execute().then(() => heard.push('read'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual([]);
+    pending.shift()?.(null);
+    await Promise.all([write, read]);
+    expect(heard).toEqual(['write', 'read']);
+
+    const failed = Promise.allSettled([insert(db, 2), insert(db, 3)]);
+    await waitUntil(() => pending.length === 1);
+    pending.shift()?.(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+    expect((await failed).map((r) => r.status)).toEqual(['rejected', 'rejected']);
   });
 
   it('a transaction that fails takes back only its own writes', async () => {

@@ -1,10 +1,13 @@
-// Group commit for the SQLite file. Every commit waits for its write-ahead log to reach the disk
-// (synchronous = FULL), and better-sqlite3 waits with the whole process: at about half a
-// millisecond a commit, a burst of sends spent most of its time in fsync. Transactions that come
-// together now share one commit: each runs alone, as before, inside a savepoint of one open
-// transaction, and the transaction commits once nothing that is already waiting for the file
-// remains. Nobody hears of a write (its own transaction, or a read that might have seen it)
-// until the commit that holds it is on disk; when that commit fails, all of them fail.
+// Group commit for the SQLite file. A commit the service answers for must be on disk (an answered
+// message id survives a power loss), and better-sqlite3's own wait for the disk (synchronous =
+// FULL) holds the whole process: at about half a millisecond a commit, a burst of sends spent
+// most of its time in fsync. So transactions that come together share one commit: each runs
+// alone, as before, inside a savepoint of one open transaction, and the transaction commits once
+// nothing that is already waiting for the file remains. The commit itself does not wait for the
+// disk (synchronous = NORMAL); the write-ahead log is then synced on libuv's thread pool while
+// the next group runs. Nobody hears of a write (its own transaction, or a read that might have
+// seen it) until that sync is done; when the commit or the sync fails, all of them fail.
+import { closeSync, fsync as fsyncFile, openSync } from 'node:fs';
 import {
   CompiledQuery,
   SqliteDialect,
@@ -84,11 +87,28 @@ class Lease implements DatabaseConnection {
 
 const UNIT = 'mirvo_unit';
 
+export interface DurabilityOptions {
+  /**
+   * The write-ahead log to sync after each commit; without one (a database in memory, or one
+   * opened with synchronous = FULL) a commit counts as durable when it returns.
+   */
+  walFile?: string;
+  /** fs.fsync, or a stand-in (tests). */
+  fsync?: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void;
+}
+
 export class GroupCommitDriver implements Driver {
   private readonly turn = new Turn();
   private open: Group | null = null;
+  /** The newest group committed and not yet synced: its sync covers every earlier commit. */
+  private syncing: Group | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
+  private walFd: number | undefined;
 
-  constructor(private readonly sqlite: GroupedSqliteDatabase) {}
+  constructor(
+    private readonly sqlite: GroupedSqliteDatabase,
+    private readonly durability: DurabilityOptions = {},
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -136,7 +156,9 @@ export class GroupCommitDriver implements Driver {
     await this.turn.take();
     try {
       this.commit();
+      await Promise.all(this.inFlight);
     } finally {
+      if (this.walFd !== undefined) closeSync(this.walFd);
       this.sqlite.close();
     }
   }
@@ -163,10 +185,10 @@ export class GroupCommitDriver implements Driver {
     if (lease.released) throw new Error('a query on a connection already given back');
     this.catchUp(lease);
     if (lease.unit !== null) this.alive(lease);
-    else if (this.open !== null) {
-      // Outside any transaction of its own while a group is open: what it reads may be what the
-      // group wrote, and what it writes joins the group.
-      lease.waitsFor = this.open;
+    else if (this.open !== null || this.syncing !== null) {
+      // Outside any transaction of its own while a group is open or not yet synced: what it
+      // reads may be what that group wrote, and what it writes joins the open one.
+      lease.waitsFor = this.open ?? this.syncing;
     }
     try {
       return this.sqlite.prepare(query.sql);
@@ -196,7 +218,7 @@ export class GroupCommitDriver implements Driver {
   private catchUp(lease: Lease): void {
     const group = lease.waitsFor;
     if (group === null) return;
-    lease.waitsFor = null;
+    // Committed here; its release still waits for the sync.
     if (group === this.open) this.commit();
     if (group.error !== undefined) throw group.error;
   }
@@ -251,7 +273,37 @@ export class GroupCommitDriver implements Driver {
       group.settle(err);
       return;
     }
-    group.settle();
+    this.sync(group);
+  }
+
+  /** Settles the group once the log holding its commit is on disk. */
+  private sync(group: Group): void {
+    const { walFile, fsync = fsyncFile } = this.durability;
+    if (walFile === undefined) {
+      group.settle();
+      return;
+    }
+    let fd: number;
+    try {
+      // Opened once the log exists, which it does after a commit that wrote.
+      this.walFd ??= openSync(walFile, 'r+');
+      fd = this.walFd;
+    } catch (err) {
+      // A group that only read leaves no log to sync.
+      const missing = typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT';
+      group.settle(missing ? undefined : err);
+      return;
+    }
+    this.syncing = group;
+    const done = new Promise<void>((resolve) =>
+      fsync(fd, (err) => {
+        if (this.syncing === group) this.syncing = null;
+        group.settle(err ?? undefined);
+        resolve();
+      }),
+    );
+    this.inFlight.add(done);
+    void done.then(() => this.inFlight.delete(done));
   }
 
   private exec(sql: string): void {
@@ -266,11 +318,14 @@ function leaseOf(connection: DatabaseConnection): Lease {
 
 /** Kysely's SQLite dialect (its SQL, its introspection) over the group-committing driver. */
 export class GroupCommitSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: GroupedSqliteDatabase) {
+  constructor(
+    private readonly sqlite: GroupedSqliteDatabase,
+    private readonly durability: DurabilityOptions = {},
+  ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new GroupCommitDriver(this.sqlite);
+    return new GroupCommitDriver(this.sqlite, this.durability);
   }
 }
