@@ -116,6 +116,16 @@ describe('group commit on the SQLite file', () => {
     await Promise.all([write, read]);
     expect(heard).toEqual(['write', 'read']);
 
+    // A write outside any transaction commits on its own, and waits for its sync the same way.
+    let alone = false;
+    const single = db.insertInto('items').values({ id: 4, name: 'alone' }).execute().then(() => (alone = true));
+    await waitUntil(() => pending.length === 1);
+    expect(committed()).toEqual([1, 4]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(alone).toBe(false);
+    pending.shift()?.(null);
+    await single;
+
     const failed = Promise.allSettled([insert(db, 2), insert(db, 3)]);
     await waitUntil(() => pending.length === 1);
     pending.shift()?.(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));

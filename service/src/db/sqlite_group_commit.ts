@@ -165,7 +165,16 @@ export class GroupCommitDriver implements Driver {
 
   execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      return Promise.resolve(this.run<R>(this.prepare(lease, query), query.parameters));
+      const statement = this.prepare(lease, query);
+      const autocommit = lease.unit === null && this.open === null;
+      const result = this.run<R>(statement, query.parameters);
+      if (autocommit && !statement.reader) {
+        // A write outside any transaction committed on its own, without a sync: it gets one.
+        const alone = new Group();
+        lease.waitsFor = alone;
+        this.sync(alone);
+      }
+      return Promise.resolve(result);
     } catch (err) {
       return Promise.reject(err);
     }
