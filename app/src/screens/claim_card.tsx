@@ -34,8 +34,12 @@ function ClaimCard(props: ClaimCardProps) {
     press.down(e.pointerId, e.clientX, e.clientY, props.onLongPress);
   };
   // The click that ends a long press is the long press's, not a tap on the card or a button in it.
+  // A double tap is one intent too: when its first tap takes a card off the list, the next card
+  // moves up under the finger, and the second tap (the browser counts it in `detail`) must not
+  // act on that card.
   const onClickCapture = (e: ReactMouseEvent) => {
-    if (press.takeClick()) return;
+    const ownClick = press.takeClick();
+    if (ownClick && e.detail <= 1) return;
     e.stopPropagation();
     e.preventDefault();
   };

@@ -207,6 +207,21 @@ describe('RequestsTab card buttons', () => {
     expect(cards()[0]?.textContent).toContain('ZZZZ');
   });
 
+  it('the second tap of a double tap does nothing to the card that moved up under it', async () => {
+    const s = service(claimJson('c1'), claimJson('c2', { code: 'ZZZZ' }));
+    await open(s);
+    await userEvent.click(buttonByText('Block', await waitFor(() => cardWithCode('K7QX'))) ?? document.body);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    // The second click of the double tap, as the browser numbers it, where the next card now is.
+    buttonByText('Block', cardWithCode('ZZZZ'))?.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true, detail: 2 }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.callsTo('POST', /block$/).map((c) => c.path)).toEqual(['/api/v1/claims/c1/block']);
+    expect(cards()).toHaveLength(1);
+    // A tap of its own still acts.
+    await userEvent.click(buttonByText('Block', cardWithCode('ZZZZ')) ?? document.body);
+    await waitFor(() => expect(cards()).toHaveLength(0));
+  });
+
   it('a failed reject shows nothing and keeps the card', async () => {
     const s = service(claimJson('c1'));
     s.fail('POST', /reject$/);
