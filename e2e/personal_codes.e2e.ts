@@ -2,8 +2,8 @@
 // word; bob reaches her through code and word from Find a person; once she accepts he is a
 // member of the code, listed through the word he used; rotating that word keeps him and sends
 // him the new word, sealed for him, over their chat.
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { APIRequestContext } from '@playwright/test';
+import { field, registerWithoutPhone } from './api_account';
 import { expect, test } from './fixtures';
 import type { Phone } from './phones';
 
@@ -15,10 +15,6 @@ const SIZES = [
   { name: '360x740', viewport: { width: 360, height: 740 }, typed: 'velno 360', code: 'VELNO_360' },
 ];
 
-function field(json: unknown, key: string): unknown {
-  return typeof json === 'object' && json !== null ? Reflect.get(json, key) : undefined;
-}
-
 /** Someone with an account and no phone, who asks the service as a phone would. */
 class Finder {
   private constructor(
@@ -27,19 +23,7 @@ class Finder {
   ) {}
 
   static async register(request: APIRequestContext): Promise<Finder> {
-    const reply = await request.post('/api/v1/account/register', {
-      data: {
-        public_id: randomBytes(16).toString('hex'),
-        device_public_id: randomUUID(),
-        platform: 'web',
-        public_key: randomBytes(32).toString('base64'),
-        password: PASSWORD,
-      },
-    });
-    expect(reply.ok(), await reply.text()).toBe(true);
-    const token = field(await reply.json(), 'token');
-    if (typeof token !== 'string') throw new Error('no token');
-    return new Finder(request, token);
+    return new Finder(request, await registerWithoutPhone(request, PASSWORD));
   }
 
   private get headers() {

@@ -4,8 +4,8 @@
 //
 // bob's request goes through the screens; the further finders of the selection test are accounts
 // without a phone that send theirs through the service's own interface, as a phone would.
-import { randomBytes, randomUUID } from 'node:crypto';
 import type { APIRequestContext, Locator } from '@playwright/test';
+import { field, registerWithoutPhone, text } from './api_account';
 import { expect, test } from './fixtures';
 import type { Phone } from './phones';
 
@@ -16,16 +16,6 @@ const SIZES = [
   { name: '412x915', viewport: { width: 412, height: 915 } },
   { name: '360x740', viewport: { width: 360, height: 740 } },
 ];
-
-function field(json: unknown, key: string): unknown {
-  return typeof json === 'object' && json !== null ? Reflect.get(json, key) : undefined;
-}
-
-function text(json: unknown, key: string): string {
-  const value = field(json, key);
-  if (typeof value !== 'string') throw new Error(`reply without "${key}": ${JSON.stringify(json)}`);
-  return value;
-}
 
 /** The wall-clock time in Berlin now, as the meeting time a finder picks ("2026-03-07T18:00"). */
 function berlinNow(): string {
@@ -49,23 +39,9 @@ class Finder {
     private readonly token: string,
   ) {}
 
-  private static async token(reply: Awaited<ReturnType<APIRequestContext['post']>>): Promise<string> {
-    expect(reply.ok(), await reply.text()).toBe(true);
-    return text(await reply.json(), 'token');
-  }
-
   /** A new account of its own, with no phone. */
   static async register(request: APIRequestContext): Promise<Finder> {
-    const reply = await request.post('/api/v1/account/register', {
-      data: {
-        public_id: randomBytes(16).toString('hex'),
-        device_public_id: randomUUID(),
-        platform: 'web',
-        public_key: randomBytes(32).toString('base64'),
-        password: PASSWORD,
-      },
-    });
-    return new Finder(request, await Finder.token(reply));
+    return new Finder(request, await registerWithoutPhone(request, PASSWORD));
   }
 
   private async post(path: string, data: object): Promise<unknown> {

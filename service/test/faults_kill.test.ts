@@ -2,12 +2,13 @@
 // an "id" is still waiting for its recipient, every account answered with a token can sign in,
 // every request and match answered is there. The service runs as it does in production, through
 // scripts/service.mjs, in a process of its own.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BERLIN, fixtureCities } from './fixtures';
 import { engines, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, sendBody } from './message_kit';
+import { startServiceProcess } from './service_process';
 
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'service.mjs');
 const HIGH = '1000000';
@@ -15,32 +16,7 @@ const LIMITS = Object.fromEntries(
   ['RESTORE', 'SEARCH', 'CLAIM', 'REPORT'].flatMap((name) => [[`${name}_LIMIT_PER_ACCOUNT`, HIGH], [`${name}_LIMIT_PER_IP`, HIGH]]),
 );
 
-async function startService(t: TestApp, children: ChildProcess[]): Promise<{ child: ChildProcess; origin: string }> {
-  const settings = t.config.database;
-  const env = {
-    PATH: process.env.PATH ?? '',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'info',
-    DATA_DIR: t.config.dataDir,
-    APP_DIR: join(t.config.dataDir, 'no-app'),
-    ...LIMITS,
-    ...(settings.engine === 'postgres' ? { DATABASE_URL: settings.url } : {}),
-  };
-  const child = spawn(process.execPath, [LAUNCHER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${out}`)));
-  });
-  return { child, origin };
-}
+const startService = (t: TestApp, children: ChildProcess[]) => startServiceProcess(t, children, [LAUNCHER], LIMITS);
 
 /** A POST to the running service; answers the status and the reply as parsed JSON (undefined when none came). */
 async function call(origin: string, path: string, body: unknown, token?: string): Promise<{ status: number; reply: Record<string, unknown> | undefined }> {

@@ -1,7 +1,7 @@
 // A message whose id the service answered is on disk: the service killed with SIGKILL right after
 // answering keeps every answered message. On SQLite the write-ahead log is synced before any
 // answer, so a commit also outlives the machine losing power, not only the process.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fsync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -11,34 +11,11 @@ import { withTransaction } from '../src/domain/transaction';
 import { fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
 import { chat, envelope, sendBody } from './message_kit';
+import { startServiceProcess } from './service_process';
 
 const SERVER = join(import.meta.dirname, '..', 'src', 'server.ts');
 
-/** The real service in a process of its own, on the test app's database; answers its origin. */
-async function startServer(t: TestApp, children: ChildProcess[]): Promise<{ child: ChildProcess; origin: string }> {
-  const settings = t.config.database;
-  const env = {
-    PATH: process.env.PATH ?? '',
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'info',
-    APP_DIR: join(t.config.dataDir, 'no-app'),
-    ...(settings.engine === 'sqlite' ? { DATA_DIR: t.config.dataDir } : { DATABASE_URL: settings.url }),
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${out}`)));
-  });
-  return { child, origin };
-}
+const startServer = (t: TestApp, children: ChildProcess[]) => startServiceProcess(t, children, ['--import', 'tsx', SERVER]);
 
 describe.each(engines)('answered messages on %s', (engine) => {
   let t: TestApp | undefined;
