@@ -8,22 +8,14 @@
 // the packages file by file (Kysely alone is some hundred modules) nearly as much again. Only
 // packages with native code stay outside. The bundle sits two levels below the repository like
 // the sources do, so paths the service derives from its own location (the app's build) hold.
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { newestMtime } from './newest_mtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const service = join(root, 'service');
 const bundle = join(service, 'dist', 'server.mjs');
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 /** Builds the bundle when it is missing or older than anything it is made from (or when told). */
 async function buildService(always) {

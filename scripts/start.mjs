@@ -3,21 +3,13 @@
 // (scripts/service.mjs, which compiles the service likewise when its sources changed); it serves
 // the built app at "/".
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { newestMtime } from './newest_mtime.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const app = join(root, 'app');
 const builtIndex = join(app, 'dist', 'index.html');
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
