@@ -44,7 +44,6 @@ class Turn {
 class Group {
   private readonly waiting: Array<{ resolve(): void; reject(err: unknown): void }> = [];
   private outcome: { ok: true } | { ok: false; error: unknown } | undefined;
-  lost: unknown = undefined;
 
   durable(): Promise<void> {
     const outcome = this.outcome;
@@ -236,7 +235,7 @@ export class GroupCommitDriver implements Driver {
   private alive(lease: Lease): Group {
     const group = lease.unit;
     if (group === null) throw new Error('no transaction on this connection');
-    if (group !== this.open || !this.sqlite.inTransaction) throw group.lost ?? new Error('the transaction was rolled back');
+    if (group !== this.open || !this.sqlite.inTransaction) throw group.error ?? new Error('the transaction was rolled back');
     return group;
   }
 
@@ -245,7 +244,6 @@ export class GroupCommitDriver implements Driver {
     const group = this.open;
     if (group === null || this.sqlite.inTransaction) return;
     this.open = null;
-    group.lost = err;
     group.settle(err);
   }
 
