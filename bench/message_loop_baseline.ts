@@ -1,8 +1,9 @@
 // The hand-written baseline of the message-loop benchmark: plain node:http answering the three
 // message routes with the same JSON and the same statements as the service (the token's account;
-// the send in one transaction that holds the accounts, checks the match and inserts; the pending
-// list; the read's delete), through better-sqlite3 statements prepared once (DB_PATH) or pg
-// queries prepared once per connection (DATABASE_URL, a pool of 10 as the service keeps).
+// the send, which holds the parties of the match and inserts, in one transaction on SQLite and
+// one statement on PostgreSQL; the pending list; the read's delete), through better-sqlite3
+// statements prepared once (DB_PATH) or pg queries prepared once per connection (DATABASE_URL, a
+// pool of 10 as the service keeps).
 //
 //   DB_PATH=… | DATABASE_URL=…  PORT=… node --import tsx bench/message_loop_baseline.ts
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,10 +18,10 @@ const READ_PATH = /^\/api\/v1\/messages\/([0-9a-f]{1,64})\/read$/;
 interface Me {
   id: string;
 }
-interface MatchRow {
-  creator_account_id: string;
-  peer_account_id: string;
+interface Party {
+  held_id: string;
   status: string;
+  recipient?: string | null;
 }
 interface PendingRow {
   id: string;
@@ -45,16 +46,28 @@ interface Store {
   read(recipient: string, id: string, now: number): Promise<boolean>;
 }
 
+const PARTIES = `select a.id as held_id, m.status from matches m join accounts a on (a.id = m.creator_account_id or a.id = m.peer_account_id)
+  where m.id = $1 and (m.creator_account_id = $2 or m.peer_account_id = $2) order by a.id`;
 const SQL = {
   me: 'select a.id from tokens t join accounts a on a.id = t.account_id where t.token_hash = $1',
-  hold: 'select id from accounts where id = any($1) order by id',
-  match: 'select creator_account_id, peer_account_id, status from matches where id = $1 and (creator_account_id = $2 or peer_account_id = $3)',
+  parties: PARTIES,
   insert:
     'insert into messages (id, match_id, sender_account_id, recipient_account_id, ciphertext, encryption_version, message_type, created_at) values ($1, $2, $3, $4, $5, 1, $6, $7)',
+  sendAtOnce: `with held as (${PARTIES} for key share of a),
+    sent as (insert into messages (id, match_id, sender_account_id, recipient_account_id, ciphertext, encryption_version, message_type, created_at)
+      select $3::text, $1::text, $2::text, peer.held_id, $4::text, 1, $5::text, $6::bigint from held peer
+      where peer.held_id <> $2 and peer.status = 'ACTIVE' and exists (select 1 from held me where me.held_id = $2) returning recipient_account_id)
+    select held_id, status, (select recipient_account_id from sent) as recipient from held`,
   pending: `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
     from messages m join accounts s on s.id = m.sender_account_id where m.recipient_account_id = $1 and m.created_at > $2 order by m.seq`,
   read: 'delete from messages where id = $1 and recipient_account_id = $2 and created_at > $3',
 };
+
+/** The peer a send goes to, when both parties are there and the match is ACTIVE. */
+function recipientOf(sender: string, parties: Party[]): string | undefined {
+  const peer = parties.find((p) => p.held_id !== sender);
+  return parties.some((p) => p.held_id === sender) && peer?.status === 'ACTIVE' ? peer.held_id : undefined;
+}
 
 function sqliteStore(path: string): Store {
   const db = new SQLite(path);
@@ -62,31 +75,29 @@ function sqliteStore(path: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  const sqlite = (text: string) => text.replace(/\$\d/g, '?');
-  const me = db.prepare<[string], Me>(sqlite(SQL.me));
-  const holdOne = db.prepare<[string], Me>('select id from accounts where id in (?) order by id');
-  const holdTwo = db.prepare<[string, string], Me>('select id from accounts where id in (?, ?) order by id');
-  const match = db.prepare<[string, string, string], MatchRow>(sqlite(SQL.match));
-  const insert = db.prepare<[string, string, string, string, string, string, number]>(sqlite(SQL.insert));
-  const pending = db.prepare<[string, number], PendingRow>(sqlite(SQL.pending));
-  const read = db.prepare<[string, string, number]>(sqlite(SQL.read));
+  // better-sqlite3 binds "?" in order: "$n" becomes "?" and takes the n-th value.
+  const bound = <R = unknown>(text: string) => {
+    const order = [...text.matchAll(/\$(\d)/g)].map((m) => Number(m[1]) - 1);
+    const statement = db.prepare<unknown[], R>(text.replace(/\$\d/g, '?'));
+    return { statement, args: (...values: unknown[]) => order.map((i) => values[i]) };
+  };
+  const me = db.prepare<[string], Me>(SQL.me.replace('$1', '?'));
+  const parties = bound<Party>(SQL.parties);
+  const insert = bound(SQL.insert);
+  const pending = db.prepare<[string, number], PendingRow>(SQL.pending.replace('$1', '?').replace('$2', '?'));
+  const read = bound(SQL.read);
   const send = db.transaction((sender: string, m: NewMessage, now: number): string | undefined => {
-    if (holdOne.get(sender) === undefined) return undefined;
-    const row = match.get(m.matchId, sender, sender);
-    if (row === undefined || row.status !== 'ACTIVE') return undefined;
-    const peer = row.creator_account_id === sender ? row.peer_account_id : row.creator_account_id;
-    const [first = '', second = ''] = [sender, peer].sort();
-    if (holdTwo.all(first, second).length < 2) return undefined;
+    const peer = recipientOf(sender, parties.statement.all(...parties.args(m.matchId, sender)));
+    if (peer === undefined) return undefined;
     const id = randomBytes(16).toString('hex');
-    insert.run(id, m.matchId, sender, peer, m.ciphertext, m.messageType, now);
+    insert.statement.run(...insert.args(id, m.matchId, sender, peer, m.ciphertext, m.messageType, now));
     return id;
   });
-  const markRead = db.transaction((recipient: string, id: string, now: number) => holdOne.get(recipient) !== undefined && read.run(id, recipient, now - KEEP_MS).changes > 0);
   return {
     me: async (hash) => me.get(hash),
     send: async (sender, m, now) => send(sender, m, now),
     pending: async (recipient, now) => pending.all(recipient, now - KEEP_MS),
-    read: async (recipient, id, now) => markRead(recipient, id, now),
+    read: async (recipient, id, now) => read.statement.run(...read.args(id, recipient, now - KEEP_MS)).changes > 0,
   };
 }
 
@@ -94,46 +105,20 @@ function postgresStore(url: string): Store {
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // Named queries are prepared once on each pooled connection.
-  const q = (name: keyof typeof SQL, extra = '') => ({ name: name + extra, text: SQL[name] + extra });
-  const hold = q('hold', ' for key share');
-  async function inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('begin');
-      const result = await work(c);
-      await c.query('commit');
-      return result;
-    } catch (err) {
-      await c.query('rollback');
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
+  const q = (name: keyof typeof SQL) => ({ name, text: SQL[name] });
   return {
     me: async (hash) => (await pool.query<Me>({ ...q('me'), values: [hash] })).rows[0],
     async send(sender, m, now) {
-      const id = await inTransaction(async (c) => {
-        if ((await c.query({ ...hold, values: [[sender]] })).rowCount === 0) return undefined;
-        const row = (await c.query<MatchRow>({ ...q('match'), values: [m.matchId, sender, sender] })).rows[0];
-        if (row === undefined || row.status !== 'ACTIVE') return undefined;
-        const peer = row.creator_account_id === sender ? row.peer_account_id : row.creator_account_id;
-        if ((await c.query({ ...hold, values: [[sender, peer]] })).rowCount !== 2) return undefined;
-        const messageId = randomBytes(16).toString('hex');
-        await c.query({ ...q('insert'), values: [messageId, m.matchId, sender, peer, m.ciphertext, m.messageType, now] });
-        return { messageId, peer };
-      });
-      if (id === undefined) return undefined;
+      const messageId = randomBytes(16).toString('hex');
+      const rows = (await pool.query<Party>({ ...q('sendAtOnce'), values: [m.matchId, sender, messageId, m.ciphertext, m.messageType, now] })).rows;
+      const peer = recipientOf(sender, rows);
+      if (peer === undefined || rows[0]?.recipient !== peer) return undefined;
       // As the service announces a message to the other instances, after the commit.
-      pool.query('select pg_notify($1, $2)', ['bench_messages', JSON.stringify({ a: id.peer, m: m.matchId })]).catch(() => undefined);
-      return id.messageId;
+      pool.query('select pg_notify($1, $2)', ['bench_messages', JSON.stringify({ a: peer, m: m.matchId })]).catch(() => undefined);
+      return messageId;
     },
     pending: async (recipient, now) => (await pool.query<PendingRow>({ ...q('pending'), values: [recipient, now - KEEP_MS] })).rows,
-    read: (recipient, id, now) =>
-      inTransaction(async (c) => {
-        if ((await c.query({ ...hold, values: [[recipient]] })).rowCount === 0) return false;
-        return ((await c.query({ ...q('read'), values: [id, recipient, now - KEEP_MS] })).rowCount ?? 0) > 0;
-      }),
+    read: async (recipient, id, now) => ((await pool.query({ ...q('read'), values: [id, recipient, now - KEEP_MS] })).rowCount ?? 0) > 0,
   };
 }
 

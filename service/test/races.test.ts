@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf, post } from './encounter_helpers';
+import { envelope, sendBody } from './message_kit';
 import { bearer, engines, jsonObject, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 
 interface Scene {
@@ -17,6 +18,8 @@ interface Scene {
   claimId: string;
   /** A third code of the owner, not claimed yet. */
   freeCode: string;
+  /** A message of the finder's on the match, waiting for the owner. */
+  messageId: string;
 }
 
 const LOCAL_TIME = '2025-06-01T14:00';
@@ -33,7 +36,9 @@ async function scene(t: TestApp): Promise<Scene> {
   const accepted = await post(t.app, owner, `/api/v1/claims/${await claimOn(await codeOf(t.app, owner, BERLIN.geonameId))}/accept`);
   const claimId = await claimOn(await codeOf(t.app, owner, BERLIN.geonameId));
   const freeCode = await codeOf(t.app, owner, BERLIN.geonameId);
-  return { t, owner, finder, claimId, freeCode, matchId: String(jsonObject(accepted.body).match_id) };
+  const matchId = String(jsonObject(accepted.body).match_id);
+  const sent = await post(t.app, finder, '/api/v1/messages', sendBody(matchId, envelope()));
+  return { t, owner, finder, claimId, freeCode, matchId, messageId: String(jsonObject(sent.body).id) };
 }
 
 function deleteAccountOf(t: TestApp, who: TestAccount): () => Promise<void> {
@@ -66,6 +71,8 @@ const cases: Array<[string, Party, Send, number, unknown]> = [
   ['a report', 'finder', (s) => post(s.t.app, s.finder, '/api/v1/report', { reason: 'spam' }), 401, { error: 'unauthorized' }],
   ['a match block', 'finder', (s) => post(s.t.app, s.finder, `/api/v1/matches/${s.matchId}/block`), 401, { error: 'unauthorized' }],
   ['a match deletion', 'finder', (s) => del(s, s.finder, `/api/v1/matches/${s.matchId}`), 401, { error: 'unauthorized' }],
+  ['a message', 'finder', (s) => post(s.t.app, s.finder, '/api/v1/messages', sendBody(s.matchId, envelope(1))), 401, { error: 'unauthorized' }],
+  ['a read', 'owner', (s) => post(s.t.app, s.owner, `/api/v1/messages/${s.messageId}/read`), 401, { error: 'unauthorized' }],
   ['a push token', 'finder', (s) => post(s.t.app, s.finder, '/api/v1/devices/push-token', { push_token: 'x', push_enabled: true }), 401, { error: 'unauthorized' }],
   // The other party leaves: what hung off them is gone.
   ['a claim towards a leaving owner', 'owner', (s) => post(s.t.app, s.finder, '/api/v1/claims/create', search(s.freeCode)), 200, { claim_id: null }],
@@ -73,6 +80,7 @@ const cases: Array<[string, Party, Send, number, unknown]> = [
   ['a block of a leaving finder', 'finder', (s) => post(s.t.app, s.owner, `/api/v1/claims/${s.claimId}/block`), 404, { error: 'not_found' }],
   ['a report of a leaving finder', 'finder', (s) => post(s.t.app, s.owner, '/api/v1/report', { claim_id: s.claimId, reason: 'spam' }), 404, { error: 'not_found' }],
   ['a match block of a leaving peer', 'owner', (s) => post(s.t.app, s.finder, `/api/v1/matches/${s.matchId}/block`), 404, { error: 'not_found' }],
+  ['a message to a leaving peer', 'owner', (s) => post(s.t.app, s.finder, '/api/v1/messages', sendBody(s.matchId, envelope(1))), 404, { error: 'not_found' }],
   ['a match deletion of a leaving peer', 'owner', (s) => del(s, s.finder, `/api/v1/matches/${s.matchId}`), 404, { error: 'not_found' }],
 ];
 
@@ -130,6 +138,8 @@ describe.runIf(engines.includes('postgres'))('a match request beside its party\'
   it.each([
     ['DELETE', '/api/v1/matches/{id}'],
     ['POST', '/api/v1/matches/{id}/block'],
+    // One statement that holds both parties: the sender's row vanishes under its lock.
+    ['POST', '/api/v1/messages'],
   ] as const)('%s %s waits for the deletion and answers as if it came first, without a deadlock', async (method, path) => {
     await pin.query('begin');
     const ownerId = (await pin.query<{ id: string }>('select id from accounts where public_id = $1', [s.owner.publicId])).rows[0]?.id;
@@ -140,7 +150,7 @@ describe.runIf(engines.includes('postgres'))('a match request beside its party\'
       method,
       url: path.replace('{id}', s.matchId),
       headers: { ...bearer(s.owner.token), 'content-type': 'application/json' },
-      payload: '{}',
+      payload: path === '/api/v1/messages' ? sendBody(s.matchId, envelope(1)) : {},
     });
     await waitingOnLocks(2);
     await pin.query('commit');

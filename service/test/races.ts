@@ -8,6 +8,17 @@ type Step = () => Promise<void>;
 // Builders of these start a write; a transaction counts as one, since it is begun to write.
 const WRITES = new Set<PropertyKey>(['insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto', 'transaction']);
 
+// A query compiled once runs through executeQuery: it counts when it writes, at its top or in a
+// WITH of its own (a statement that is its own transaction).
+const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
+
+function writes(node: unknown): boolean {
+  if (!isObject(node) || !('kind' in node)) return false;
+  if (typeof node.kind === 'string' && WRITE_NODES.has(node.kind)) return true;
+  const ctes = 'with' in node && isObject(node.with) && 'expressions' in node.with && Array.isArray(node.with.expressions) ? node.with.expressions : [];
+  return ctes.some((cte: unknown) => isObject(cte) && 'expression' in cte && writes(cte.expression));
+}
+
 function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null;
 }
@@ -50,6 +61,12 @@ export function interpose(real: Database): Interposer {
     get(target, prop) {
       const value: unknown = Reflect.get(target, prop, target);
       if (typeof value !== 'function') return value;
+      if (prop === 'executeQuery') {
+        return async (query: unknown, ...rest: unknown[]) => {
+          if (isObject(query) && 'query' in query && writes(query.query)) await fire();
+          return Reflect.apply(value, target, [query, ...rest]);
+        };
+      }
       if (!WRITES.has(prop)) return value.bind(target);
       return (...args: unknown[]) => {
         const result: unknown = Reflect.apply(value, target, args);

@@ -1,7 +1,9 @@
 // Queries of the hot routes, built and compiled by Kysely once per engine and then run with new
-// values: building and compiling the query cost more than running it on SQLite.
+// values: building and compiling the query cost more than running it on SQLite. On PostgreSQL
+// each is also a prepared statement of its own (pg_prepared.ts).
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database, Engine, Schema } from './index';
+import { nameStatement } from './pg_prepared';
 
 let sentinelNumbers = 0;
 
@@ -35,6 +37,7 @@ export function compiledOnce<V extends Values, Row>(
   const keys = Object.keys(placeholders);
   const compile = (database: Database): Compiled => {
     const query = build(database.db, placeholders, database.engine).compile();
+    if (database.engine === 'postgres') nameStatement(query.sql);
     const slots = query.parameters.map((value) => {
       const key = keys.find((k) => placeholders[k] === value);
       return key === undefined ? { fixed: value } : { key };

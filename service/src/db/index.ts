@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config';
 import { migrationProvider } from './migrations';
+import { withNamedStatements } from './pg_prepared';
 import { GroupCommitSqliteDialect, type DurabilityOptions, type GroupedSqliteDatabase } from './sqlite_group_commit';
 import type { Schema } from './schema';
 
@@ -99,7 +100,7 @@ export function createDatabase(config: { database: DatabaseSettings }, options: 
     // repeats an idle client's error as its own; that one is already reported.
     pool.on('connect', (client) => client.on('error', (err) => connectionError(err)));
     pool.on('error', () => undefined);
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   }
   let destroyed = false;
   return {

@@ -1,11 +1,13 @@
 // Sealed messages between the two parties of a match, kept for the recipient until read.
-import type { Database } from '../db';
+import type { QueryCreator } from 'kysely';
+import type { Database, Engine, Schema } from '../db';
+import type { MatchStatus } from '../db/schema';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError, notFound } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
 import { newId } from './tokens';
-import { holdAccounts, signedIn, withTransaction } from './transaction';
+import { goneOr, signedIn, withStatement } from './transaction';
 
 /** Longest envelope, in characters (an envelope is base64, so characters are bytes). */
 export const MAX_CIPHERTEXT = 64 * 1024;
@@ -38,38 +40,110 @@ export function withinCiphertextLimit(text: string): boolean {
   return true;
 }
 
-// The send, the pending list and the read are every phone's loop: their queries are compiled once.
-const matchOfSender = compiledOnce({ matchId: placeholder.text('matchId'), sender: placeholder.text('sender') }, (db, { matchId, sender }) =>
-  db
-    .selectFrom('matches')
-    .select(['creator_account_id', 'peer_account_id', 'status'])
-    .where('id', '=', matchId)
-    .where((eb) => eb.or([eb('creator_account_id', '=', sender), eb('peer_account_id', '=', sender)])),
+// The send, the pending list and the read are every phone's loop: their queries are compiled
+// once, and on PostgreSQL the send and the read are one statement each (withStatement).
+
+interface SendValues {
+  id: string;
+  matchId: string;
+  sender: string;
+  ciphertext: string;
+  encryptionVersion: number;
+  messageType: string;
+  createdAt: number;
+}
+
+const sendPlaceholders = {
+  id: placeholder.text('id'),
+  matchId: placeholder.text('matchId'),
+  sender: placeholder.text('sender'),
+  ciphertext: placeholder.text('ciphertext'),
+  encryptionVersion: placeholder.number(),
+  messageType: placeholder.text('messageType'),
+  createdAt: placeholder.number(),
+};
+
+/**
+ * The match as its sender sees it: one row for each party whose account is still there, held
+ * against deletion in id order before anything else is locked, as every transaction holds them.
+ */
+function partiesOf(db: QueryCreator<Schema>, { matchId, sender }: { matchId: string; sender: string }, engine: Engine) {
+  return db
+    .selectFrom('matches as m')
+    .innerJoin('accounts as a', (join) => join.on((eb) => eb.or([eb('a.id', '=', eb.ref('m.creator_account_id')), eb('a.id', '=', eb.ref('m.peer_account_id'))])))
+    .select(['a.id as held_id', 'm.status as status'])
+    .where('m.id', '=', matchId)
+    .where((eb) => eb.or([eb('m.creator_account_id', '=', sender), eb('m.peer_account_id', '=', sender)]))
+    .orderBy('a.id')
+    .$if(engine === 'postgres', (q) => q.forKeyShare('a'));
+}
+
+type Party = { held_id: string; status: MatchStatus };
+
+const partiesOfSender = compiledOnce({ matchId: sendPlaceholders.matchId, sender: sendPlaceholders.sender }, (db, v, engine) => partiesOf(db, v, engine));
+
+const insertMessage = compiledOnce({ ...sendPlaceholders, recipient: placeholder.text('recipient') }, (db, v) =>
+  db.insertInto('messages').values({
+    id: v.id,
+    match_id: v.matchId,
+    sender_account_id: v.sender,
+    recipient_account_id: v.recipient,
+    ciphertext: v.ciphertext,
+    encryption_version: v.encryptionVersion,
+    message_type: v.messageType,
+    created_at: v.createdAt,
+  }),
 );
 
-const insertMessage = compiledOnce(
-  {
-    id: placeholder.text('id'),
-    matchId: placeholder.text('matchId'),
-    sender: placeholder.text('sender'),
-    recipient: placeholder.text('recipient'),
-    ciphertext: placeholder.text('ciphertext'),
-    encryptionVersion: placeholder.number(),
-    messageType: placeholder.text('messageType'),
-    createdAt: placeholder.number(),
-  },
-  (db, v) =>
-    db.insertInto('messages').values({
-      id: v.id,
-      match_id: v.matchId,
-      sender_account_id: v.sender,
-      recipient_account_id: v.recipient,
-      ciphertext: v.ciphertext,
-      encryption_version: v.encryptionVersion,
-      message_type: v.messageType,
-      created_at: v.createdAt,
-    }),
+/**
+ * PostgreSQL: the parties held and the message inserted in one statement, only when both parties
+ * are there and the match is ACTIVE (as sentTo decides); the rows are the parties, and the
+ * recipient once stored.
+ */
+const sendAtOnce = compiledOnce(sendPlaceholders, (db, v) =>
+  db
+    .with('held', (db) => partiesOf(db, v, 'postgres'))
+    .with('sent', (db) =>
+      db
+        .insertInto('messages')
+        .columns(['id', 'match_id', 'sender_account_id', 'recipient_account_id', 'ciphertext', 'encryption_version', 'message_type', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('held as peer')
+            .select((eb) => [
+              eb.cast<string>(eb.val(v.id), 'text').as('id'),
+              eb.cast<string>(eb.val(v.matchId), 'text').as('match_id'),
+              eb.cast<string>(eb.val(v.sender), 'text').as('sender_account_id'),
+              'peer.held_id',
+              eb.cast<string>(eb.val(v.ciphertext), 'text').as('ciphertext'),
+              eb.cast<number>(eb.val(v.encryptionVersion), 'integer').as('encryption_version'),
+              eb.cast<string>(eb.val(v.messageType), 'text').as('message_type'),
+              eb.cast<number>(eb.val(v.createdAt), 'bigint').as('created_at'),
+            ])
+            .where('peer.held_id', '<>', v.sender)
+            .where('peer.status', '=', 'ACTIVE')
+            .where((eb) => eb.exists(eb.selectFrom('held as me').select('me.held_id').where('me.held_id', '=', v.sender))),
+        )
+        .returning('recipient_account_id'),
+    )
+    .selectFrom('held')
+    .select((eb) => ['held.held_id', 'held.status', eb.selectFrom('sent').select('sent.recipient_account_id').as('recipient')]),
 );
+
+/**
+ * Whom the message goes to, given the parties held: an error when the match is not the sender's
+ * (or not there), when the sender or the peer is leaving (the peer takes the match along), or
+ * when it is blocked.
+ */
+async function sentTo(database: Database, sender: string, parties: readonly Party[]): Promise<string> {
+  const actor = signedIn(sender);
+  if (parties.length === 0) throw await goneOr(database, actor, notFound());
+  if (!parties.some((p) => p.held_id === sender)) throw actor.gone();
+  const peer = parties.find((p) => p.held_id !== sender);
+  if (peer === undefined) throw notFound();
+  if (peer.status !== 'ACTIVE') throw matchBlocked();
+  return peer.held_id;
+}
 
 const deleteRead = compiledOnce({ id: placeholder.text('id'), recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { id, recipient, after }) =>
   db.deleteFrom('messages').where('id', '=', id).where('recipient_account_id', '=', recipient).where('created_at', '>', after).returning('id'),
@@ -82,28 +156,21 @@ const deleteRead = compiledOnce({ id: placeholder.text('id'), recipient: placeho
  */
 export async function sendMessage(database: Database, events: MessageEvents, senderAccountId: string, message: NewMessage, now: number): Promise<string> {
   if (!withinCiphertextLimit(message.ciphertext)) throw tooLarge();
-  const { id, recipient } = await withTransaction(database, signedIn(senderAccountId), async (tx) => {
-    const [match] = await matchOfSender(tx, { matchId: message.matchId, sender: senderAccountId });
-    if (match === undefined) throw notFound();
-    const peer = match.creator_account_id === senderAccountId ? match.peer_account_id : match.creator_account_id;
-    // A peer who is leaving takes the match along.
-    if (!(await holdAccounts(tx, [senderAccountId, peer])).has(peer)) throw notFound();
-    if (match.status !== 'ACTIVE') throw matchBlocked();
-    const messageId = newId();
-    await insertMessage(tx, {
-      id: messageId,
-      matchId: message.matchId,
-      sender: senderAccountId,
-      recipient: peer,
-      ciphertext: message.ciphertext,
-      encryptionVersion: message.encryptionVersion,
-      messageType: message.messageType,
-      createdAt: now,
-    });
-    return { id: messageId, recipient: peer };
+  const values: SendValues = { id: newId(), sender: senderAccountId, createdAt: now, ...message };
+  const recipient = await withStatement(database, signedIn(senderAccountId), async (db) => {
+    if (db.engine === 'postgres') {
+      const rows = await sendAtOnce(db, values);
+      const peer = await sentTo(db, senderAccountId, rows);
+      // The statement inserts exactly when sentTo finds no fault; this only guards that pact.
+      if (rows[0]?.recipient !== peer) throw new Error('the send statement and its rules disagree');
+      return peer;
+    }
+    const peer = await sentTo(db, senderAccountId, await partiesOfSender(db, values));
+    await insertMessage(db, { ...values, recipient: peer });
+    return peer;
   });
   events.publish(recipient, message.matchId);
-  return id;
+  return values.id;
 }
 
 const pendingFor = compiledOnce({ recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { recipient, after }) =>
@@ -131,8 +198,11 @@ export async function pendingMessages(database: Database, accountId: string, now
 
 /** Reading a message deletes it; one not addressed to the account (or gone) answers 404. */
 export async function markRead(database: Database, accountId: string, messageId: string, now: number): Promise<void> {
-  await withTransaction(database, signedIn(accountId), async (tx) => {
-    const deleted = await deleteRead(tx, { id: messageId, recipient: accountId, after: now - KEEP_MS });
-    if (deleted.length === 0) throw notFound();
+  const actor = signedIn(accountId);
+  await withStatement(database, actor, async (db) => {
+    // Deleting a row of the reader's own locks nothing else, so nothing needs holding; a reader
+    // who left meanwhile took the message along and is answered as gone.
+    const deleted = await deleteRead(db, { id: messageId, recipient: accountId, after: now - KEEP_MS });
+    if (deleted.length === 0) throw await goneOr(db, actor, notFound());
   });
 }

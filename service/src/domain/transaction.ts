@@ -1,6 +1,7 @@
-// The one way the domain writes: a transaction that holds the accounts it acts for, answers a
-// race with an account's deletion as if the deletion had come first, and runs once more when
-// PostgreSQL made it the loser of a deadlock or a serialization conflict.
+// How the domain writes: in a transaction that holds the accounts it acts for (or, on the hottest
+// paths, in one statement that does the same), answering a race with an account's deletion as if
+// the deletion had come first, and running once more when PostgreSQL made it the loser of a
+// deadlock or a serialization conflict.
 import type { Kysely } from 'kysely';
 import type { Database, Engine, Schema } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
@@ -62,24 +63,45 @@ const holdTwo = compiledOnce({ first: placeholder.text('first'), second: placeho
  * answers gone() when that was the actor's own account, else 404. The work may run twice, so it
  * must have no effect outside the transaction.
  */
-export async function withTransaction<T>(database: Database, actor: Actor | undefined, work: (tx: Database) => Promise<T>): Promise<T> {
+export function withTransaction<T>(database: Database, actor: Actor | undefined, work: (tx: Database) => Promise<T>): Promise<T> {
+  return retried(database, actor, () =>
+    database.db.transaction().execute(async (trx) => {
+      const tx: Database = { ...database, db: trx };
+      if (actor !== undefined && !(await holdAccounts(tx, [actor.accountId])).has(actor.accountId)) throw actor.gone();
+      return work(tx);
+    }),
+  );
+}
+
+/**
+ * Runs one statement that is a transaction by itself, for the writes every phone makes all the
+ * time: on PostgreSQL a statement outside a transaction commits on its own, which saves the
+ * round trips of its begin and its commit. The statement takes the same account locks first, as
+ * any transaction does, and the work answers by itself whether the actor's account was there
+ * (goneOr). On SQLite it runs as a transaction, so that it shares a commit with the others.
+ * Errors are answered, and lost races retried, as withTransaction does.
+ */
+export function withStatement<T>(database: Database, actor: Actor, work: (db: Database) => Promise<T>): Promise<T> {
+  return retried(database, actor, () =>
+    database.engine === 'postgres' ? work(database) : database.db.transaction().execute((trx) => work({ ...database, db: trx })),
+  );
+}
+
+async function retried<T>(database: Database, actor: Actor | undefined, run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await database.db.transaction().execute(async (trx) => {
-        const tx: Database = { ...database, db: trx };
-        if (actor !== undefined && !(await holdAccounts(tx, [actor.accountId])).has(actor.accountId)) throw actor.gone();
-        return work(tx);
-      });
+      return await run();
     } catch (err) {
       if (isLostToConcurrency(err) && attempt < ATTEMPTS) continue;
-      if (isForeignKeyViolation(err)) throw await goneError(database, actor);
+      if (isForeignKeyViolation(err)) throw await goneOr(database, actor, notFound());
       throw err;
     }
   }
 }
 
-async function goneError(database: Database, actor: Actor | undefined): Promise<ApiError> {
-  if (actor === undefined) return notFound();
+/** gone() when the actor's account no longer exists, else the given error. */
+export async function goneOr(database: Database, actor: Actor | undefined, otherwise: ApiError): Promise<ApiError> {
+  if (actor === undefined) return otherwise;
   const row = await database.db.selectFrom('accounts').select('id').where('id', '=', actor.accountId).executeTakeFirst();
-  return row === undefined ? actor.gone() : notFound();
+  return row === undefined ? actor.gone() : otherwise;
 }
