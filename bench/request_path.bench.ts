@@ -1,5 +1,5 @@
-// The request path: authenticated GET "/api/v1/matches" and "/api/v1/messages/pending", and the
-// health check, at 50 connections (autocannon), against the service as `npm start` runs it
+// The request path: authenticated GET "/api/v1/matches" and "/api/v1/messages/pending", the city
+// search the phone makes as a name is typed, and the health check, at 50 connections (autocannon), against the service as `npm start` runs it
 // (compiled, LOG_LEVEL=warn) and against a hand-written node:http server running the same
 // queries through statements prepared once (request_path_baseline.ts), on the same database, in
 // the same run, on SQLite and on PostgreSQL (BENCH_DATABASE_URL or a throwaway cluster; left out
@@ -24,7 +24,7 @@ const CONNECTIONS = 50;
 const ROUNDS = 2;
 const MATCHES = 10;
 const PENDING = 5;
-const ROUTES = ['/api/v1/matches', '/api/v1/messages/pending', '/api/v1/health'];
+const ROUTES = ['/api/v1/matches', '/api/v1/messages/pending', '/api/v1/cities/search?q=san&limit=10', '/api/v1/health'];
 
 /** One account with MATCHES matches and PENDING messages waiting for it; answers its token. */
 async function seed(env: Record<string, string>): Promise<string> {
@@ -134,7 +134,7 @@ async function measureEngine(engine: string, serviceEnv: Record<string, string>,
       const base = best(`${route} ${servers[0]?.name}`);
       const ours = best(`${route} ${servers[1]?.name}`);
       console.log(
-        `  ${route.padEnd(26)} baseline ${base.rps.toFixed(0).padStart(6)}/s p99 ${String(base.p99).padStart(3)} ms   ` +
+        `  ${route.replace(/\?.*/, '').padEnd(26)} baseline ${base.rps.toFixed(0).padStart(6)}/s p99 ${String(base.p99).padStart(3)} ms   ` +
           `Mirvo ${ours.rps.toFixed(0).padStart(6)}/s p99 ${String(ours.p99).padStart(3)} ms   ratio ${(ours.rps / base.rps).toFixed(2)}x`,
       );
     }
@@ -147,13 +147,13 @@ const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-path-'));
 const postgres = await postgresForBench();
 try {
   const dataDir = join(work, 'data');
-  await measureEngine('SQLite', { DATA_DIR: dataDir }, { DB_PATH: join(dataDir, 'mirvo.db') }, work);
+  await measureEngine('SQLite', { DATA_DIR: dataDir }, { DB_PATH: join(dataDir, 'mirvo.db'), DATA_DIR: dataDir }, work);
   if (postgres === undefined) {
     console.log('PostgreSQL skipped: set BENCH_DATABASE_URL, or install the postgresql server binaries');
   } else {
     const database = await freshPostgresDatabase(postgres.url, 'mirvo_bench_path');
     try {
-      await measureEngine('PostgreSQL', { DATA_DIR: join(work, 'pg-data'), DATABASE_URL: database.url }, { DATABASE_URL: database.url }, work);
+      await measureEngine('PostgreSQL', { DATA_DIR: join(work, 'pg-data'), DATABASE_URL: database.url }, { DATABASE_URL: database.url, DATA_DIR: join(work, 'pg-data') }, work);
     } finally {
       await database.drop();
     }

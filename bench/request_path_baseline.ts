@@ -1,13 +1,16 @@
 // The hand-written baseline of the request-path benchmark: plain node:http over the same
 // database, each route running the service's queries (the token's account, then the route's own)
 // through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
-// connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON.
+// connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON. The
+// city search asks the service's own city index (read from DATA_DIR's index file, as the service
+// reads it) after the token's account, so what is compared is the path around it.
 //
-//   DB_PATH=… | DATABASE_URL=…  PORT=… node --import tsx bench/request_path_baseline.ts
+//   DB_PATH=… | DATABASE_URL=…  DATA_DIR=…  PORT=… node --import tsx bench/request_path_baseline.ts
 import { createHash } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { loadCityIndex, toCityJson } from '../service/src/cities';
 
 const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const BEARER = /^Bearer\s+([A-Za-z0-9_\-+/=.~]{1,512})\s*$/i;
@@ -79,6 +82,19 @@ function postgresQueries(url: string): Queries {
   };
 }
 
+const cities = await loadCityIndex({ dataDir: process.env.DATA_DIR, onFileError: () => undefined });
+const SEARCH_LIMIT_DEFAULT = 10;
+const SEARCH_LIMIT_MAX = 20;
+
+/** The service's rules for the search's query: q not blank, limit 1–20 (10 when left out). */
+function citySearch(query: URLSearchParams): unknown {
+  const q = query.get('q')?.trim() ?? '';
+  const limitText = query.get('limit');
+  const limit = limitText === null ? SEARCH_LIMIT_DEFAULT : /^[0-9]+$/.test(limitText) ? Number(limitText) : NaN;
+  if (q === '' || !Number.isInteger(limit) || limit < 1 || limit > SEARCH_LIMIT_MAX) return undefined;
+  return { results: cities.search(q, limit).map(toCityJson) };
+}
+
 const url = process.env.DATABASE_URL;
 const queries = url !== undefined && url !== '' ? postgresQueries(url) : sqliteQueries(process.env.DB_PATH ?? ':memory:');
 
@@ -95,6 +111,11 @@ async function answer(url: string | undefined, authorization: string | undefined
   const token = BEARER.exec(authorization ?? '')?.[1];
   const account = token === undefined ? undefined : await queries.account(createHash('sha256').update(token, 'utf8').digest('hex'));
   if (account === undefined) return send(res, 401, { error: 'unauthorized' });
+  // Signed in, as the service asks of every route but registration and restore.
+  if (url?.startsWith('/api/v1/cities/search?')) {
+    const found = citySearch(new URLSearchParams(url.slice(url.indexOf('?') + 1)));
+    return found === undefined ? send(res, 400, { error: 'invalid_request' }) : send(res, 200, found);
+  }
   if (url === '/api/v1/matches') {
     const matches = (await queries.matches(account.id)).map((m) => ({
       match_id: m.id,
