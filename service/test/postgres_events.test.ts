@@ -1,11 +1,14 @@
-// The listening connection's own repair, seen from the events alone: a connection that goes
-// silent without closing (here: a relay that stops passing bytes) is noticed by its probe and
-// replaced, and what waits is then announced.
+// The events over PostgreSQL, seen from the events alone: the listening connection's own repair
+// (a connection that goes silent without closing, here a relay that stops passing bytes, is
+// noticed by its probe and replaced, and what waits is then announced), and how notices go out.
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountEvent } from '../src/events';
-import { createPostgresEvents, type PostgresEvents } from '../src/events/postgres';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Schema } from '../src/db';
+import { CHANNEL, createPostgresEvents, decodeNotice, type PostgresEvents } from '../src/events/postgres';
 import { fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
 import { chat, envelope } from './message_kit';
@@ -95,5 +98,45 @@ describe.skipIf(!engines.includes('postgres'))('the events over PostgreSQL', () 
     await expect.poll(() => events?.reconnections(), { timeout: 5000 }).toBe(1);
     await expect.poll(() => heard, { timeout: 5000 }).toEqual([{ kind: 'message', matchId: c.matchId }]);
     expect(warnings).toContain('listening connection lost; reconnecting');
+  });
+
+  it('notices that come while a batch is on its way go out together in the next, and none is lost', async () => {
+    t = await makeTestApp('postgres', { cities: fixtureCities() });
+    if (t.config.database.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const url = t.config.database.url;
+    let statements = 0;
+    const counted = new Kysely<Schema>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+      log: (event) => {
+        if (event.query.sql.includes('pg_notify')) statements++;
+      },
+    });
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    const heard: string[] = [];
+    listener.on('notification', (message) => {
+      const notice = decodeNotice(message.payload);
+      if (notice?.kind === 'message') heard.push(notice.accountId);
+    });
+    await listener.query(`listen ${CHANNEL}`);
+    try {
+      events = createPostgresEvents({ url, database: { ...t.database, db: counted }, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+      await events.start();
+      // One notice a turn, as sends answered one by one bring them.
+      const sent = Array.from({ length: 30 }, (_, i) => `account-${i}`);
+      for (const account of sent) {
+        events.publish(account, 'match');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBe(sent.length);
+      expect([...heard].sort()).toEqual([...sent].sort());
+      // A statement a turn would be 30.
+      expect(statements).toBeLessThan(sent.length / 2);
+    } finally {
+      await listener.end();
+      await events?.close();
+      events = undefined;
+      await counted.destroy();
+    }
   });
 });

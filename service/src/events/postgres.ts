@@ -95,23 +95,33 @@ export function createPostgresEvents({
   let wait = backoff.firstMs;
   let retry: NodeJS.Timeout | undefined;
 
-  // The notices of one turn of the event loop go out in one statement. PostgreSQL lets only one
-  // notifying transaction commit at a time, and each holds that lock through its WAL flush: one
-  // NOTIFY per send made a burst of sends queue behind each other's fsync.
+  // The notices go out in one statement per batch. PostgreSQL lets only one notifying
+  // transaction commit at a time, and each holds that lock through its WAL flush: one NOTIFY per
+  // send made a burst of sends queue behind each other's fsync. A batch is what one turn of the
+  // event loop brought, and while one is on its way the next gathers, so that under load the
+  // batches grow instead of the statements.
   let queued: string[] = [];
+  let sending = false;
 
   function notify(notice: Notice): void {
     queued.push(encode(notice));
-    if (queued.length === 1) setImmediate(sendQueued);
+    if (queued.length === 1 && !sending) setImmediate(sendQueued);
   }
 
   function sendQueued(): void {
     const payloads = queued;
     queued = [];
     if (payloads.length === 0) return;
-    sql`select pg_notify(${CHANNEL}, p) from unnest(${payloads}::text[]) as p`.execute(database.db).catch((err: unknown) => {
-      log.warn({ err, notices: payloads.length }, 'announcement to other instances failed');
-    });
+    sending = true;
+    sql`select pg_notify(${CHANNEL}, p) from unnest(${payloads}::text[]) as p`
+      .execute(database.db)
+      .catch((err: unknown) => {
+        log.warn({ err, notices: payloads.length }, 'announcement to other instances failed');
+      })
+      .finally(() => {
+        sending = false;
+        sendQueued();
+      });
   }
 
   function onNotification(message: pg.Notification): void {
