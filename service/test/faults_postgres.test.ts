@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { createDatabase, type Database, migrateToLatest } from '../src/db';
+import { CONNECT_TIMEOUT_MS, createDatabase, type Database, migrateToLatest } from '../src/db';
 import { createInProcessEvents } from '../src/events/in_process';
+import { createPostgresEvents } from '../src/events/postgres';
 import { fixtureCities, TestClock } from './fixtures';
 import { jsonObject } from './helpers';
 import { openSocket, sendBody, settle, signedInSocket } from './message_kit';
@@ -151,6 +152,34 @@ describe('a PostgreSQL address that takes connections and never answers', () => 
       await database.destroy();
       silent.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the start go on without a listening connection, and tries again', { timeout: 30_000 }, async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const url = `postgres://postgres@127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/mirvo`;
+    const database = createDatabase(loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: tmpdir(), DATABASE_URL: url }));
+    const warnings: string[] = [];
+    const events = createPostgresEvents({
+      url,
+      database,
+      log: { info: () => undefined, warn: (_obj, msg) => warnings.push(msg), error: () => undefined },
+      backoff: { firstMs: 60_000, maxMs: 60_000 },
+    });
+    try {
+      const started = Date.now();
+      await events.start();
+      // Within the connect bound, not Fastify's 10 s for a start nor TCP's minutes.
+      expect(Date.now() - started).toBeLessThan(CONNECT_TIMEOUT_MS + 2000);
+      expect(warnings).toEqual(['listening connection lost; reconnecting']);
+    } finally {
+      await events.close();
+      for (const socket of held) socket.destroy();
+      await database.destroy();
+      silent.close();
     }
   });
 });

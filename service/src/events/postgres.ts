@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../db';
+import { CONNECT_TIMEOUT_MS, type Database } from '../db';
 import type { AccountListener, MessageEvents } from './index';
 import { createInProcessEvents } from './in_process';
 
@@ -165,7 +165,9 @@ export function createPostgresEvents({
 
   async function connect(): Promise<void> {
     if (closed) return;
-    const next = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME });
+    // Bounded as the pool's connections are: against a server that takes the connection and never
+    // answers, the start goes on and listening is tried again later.
+    const next = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     let lost = false;
     const probing: { timer?: NodeJS.Timeout } = {};
     const onLost = (err?: Error): void => {
