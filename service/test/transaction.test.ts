@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors';
-import { ATTEMPTS, signedIn, withTransaction } from '../src/domain/transaction';
+import { ATTEMPTS, signedIn, withStatement, withTransaction } from '../src/domain/transaction';
 import { engines, makeTestApp, register, type TestApp } from './helpers';
 
 function failure(code: string): Error {
   return Object.assign(new Error(`failed with ${code}`), { code });
+}
+
+function orphanReport(id: string, reporter: string) {
+  return { id, reporter_account_id: reporter, reported_account_id: null, claim_id: null, reason: 'spam', created_at: 1 } as const;
 }
 
 describe.each(engines)('withTransaction on %s', (engine) => {
@@ -18,9 +22,6 @@ describe.each(engines)('withTransaction on %s', (engine) => {
   afterEach(async () => {
     await t.close();
   });
-
-  const orphanReport = (id: string, reporter: string) =>
-    ({ id, reporter_account_id: reporter, reported_account_id: null, claim_id: null, reason: 'spam', created_at: 1 }) as const;
 
   it.each([
     ['a deadlock', '40P01'],
@@ -70,6 +71,50 @@ describe.each(engines)('withTransaction on %s', (engine) => {
     });
     await expect(held).rejects.toMatchObject({ statusCode: status, code });
     expect(wrote).toBe(!actorGone);
+    expect(await t.database.db.selectFrom('reports').select('id').execute()).toEqual([]);
+  });
+});
+
+describe.each(engines)('withStatement on %s', (engine) => {
+  let t: TestApp;
+  let accountId: string;
+  beforeEach(async () => {
+    t = await makeTestApp(engine);
+    await register(t.app);
+    accountId = (await t.database.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('runs a statement that lost a deadlock once more, and gives up after the second loss', async () => {
+    let runs = 0;
+    const result = await withStatement(t.database, signedIn(accountId), async (db) => {
+      runs++;
+      if (runs === 1) throw failure('40P01');
+      await db.db.insertInto('reports').values(orphanReport('r', accountId)).execute();
+      return 'done';
+    });
+    expect([result, runs]).toEqual(['done', 2]);
+    runs = 0;
+    await expect(
+      withStatement(t.database, signedIn(accountId), async () => {
+        runs++;
+        throw failure('40001');
+      }),
+    ).rejects.toMatchObject({ code: '40001' });
+    expect(runs).toBe(ATTEMPTS);
+  });
+
+  it.each([
+    ['the actor\'s own account is gone', true, 401, 'unauthorized'],
+    ['another row the statement names is gone', false, 404, 'not_found'],
+  ])('a foreign-key violation answers as if the row had been gone first: %s', async (_name, actorGone, status, code) => {
+    const actor = signedIn(actorGone ? 'no-such-account' : accountId);
+    const attempt = withStatement(t.database, actor, async (db) => {
+      await db.db.insertInto('reports').values(orphanReport('r', 'no-such-account')).execute();
+    });
+    await expect(attempt).rejects.toMatchObject({ statusCode: status, code });
     expect(await t.database.db.selectFrom('reports').select('id').execute()).toEqual([]);
   });
 });
