@@ -15,7 +15,7 @@ export function nameStatement(sql: string): void {
 }
 
 /** The statement name of an SQL text, if it has one. */
-export function statementName(sql: string): string | undefined {
+function statementName(sql: string): string | undefined {
   return names.get(sql);
 }
 

@@ -7,7 +7,7 @@ import { ApiError, notFound } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
 import { newId } from './tokens';
-import { goneOr, signedIn, withStatement } from './transaction';
+import { type Actor, goneOr, signedIn, withStatement } from './transaction';
 
 /** Longest envelope, in characters (an envelope is base64, so characters are bytes). */
 export const MAX_CIPHERTEXT = 64 * 1024;
@@ -43,16 +43,6 @@ export function withinCiphertextLimit(text: string): boolean {
 // The send, the pending list and the read are every phone's loop: their queries are compiled
 // once, and on PostgreSQL the send and the read are one statement each (withStatement).
 
-interface SendValues {
-  id: string;
-  matchId: string;
-  sender: string;
-  ciphertext: string;
-  encryptionVersion: number;
-  messageType: string;
-  createdAt: number;
-}
-
 const sendPlaceholders = {
   id: placeholder.text('id'),
   matchId: placeholder.text('matchId'),
@@ -62,6 +52,8 @@ const sendPlaceholders = {
   messageType: placeholder.text('messageType'),
   createdAt: placeholder.number(),
 };
+
+type SendValues = typeof sendPlaceholders;
 
 /**
  * The match as its sender sees it: one row for each party whose account is still there, held
@@ -80,7 +72,7 @@ function partiesOf(db: QueryCreator<Schema>, { matchId, sender }: { matchId: str
 
 type Party = { held_id: string; status: MatchStatus };
 
-const partiesOfSender = compiledOnce({ matchId: sendPlaceholders.matchId, sender: sendPlaceholders.sender }, (db, v, engine) => partiesOf(db, v, engine));
+const partiesOfSender = compiledOnce({ matchId: sendPlaceholders.matchId, sender: sendPlaceholders.sender }, partiesOf);
 
 const insertMessage = compiledOnce({ ...sendPlaceholders, recipient: placeholder.text('recipient') }, (db, v) =>
   db.insertInto('messages').values({
@@ -135,8 +127,8 @@ const sendAtOnce = compiledOnce(sendPlaceholders, (db, v) =>
  * (or not there), when the sender or the peer is leaving (the peer takes the match along), or
  * when it is blocked.
  */
-async function sentTo(database: Database, sender: string, parties: readonly Party[]): Promise<string> {
-  const actor = signedIn(sender);
+async function sentTo(database: Database, actor: Actor, parties: readonly Party[]): Promise<string> {
+  const sender = actor.accountId;
   if (parties.length === 0) throw await goneOr(database, actor, notFound());
   if (!parties.some((p) => p.held_id === sender)) throw actor.gone();
   const peer = parties.find((p) => p.held_id !== sender);
@@ -157,15 +149,16 @@ const deleteRead = compiledOnce({ id: placeholder.text('id'), recipient: placeho
 export async function sendMessage(database: Database, events: MessageEvents, senderAccountId: string, message: NewMessage, now: number): Promise<string> {
   if (!withinCiphertextLimit(message.ciphertext)) throw tooLarge();
   const values: SendValues = { id: newId(), sender: senderAccountId, createdAt: now, ...message };
-  const recipient = await withStatement(database, signedIn(senderAccountId), async (db) => {
+  const actor = signedIn(senderAccountId);
+  const recipient = await withStatement(database, actor, async (db) => {
     if (db.engine === 'postgres') {
       const rows = await sendAtOnce(db, values);
-      const peer = await sentTo(db, senderAccountId, rows);
+      const peer = await sentTo(db, actor, rows);
       // The statement inserts exactly when sentTo finds no fault; this only guards that pact.
       if (rows[0]?.recipient !== peer) throw new Error('the send statement and its rules disagree');
       return peer;
     }
-    const peer = await sentTo(db, senderAccountId, await partiesOfSender(db, values));
+    const peer = await sentTo(db, actor, await partiesOfSender(db, values));
     await insertMessage(db, { ...values, recipient: peer });
     return peer;
   });
