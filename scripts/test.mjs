@@ -4,7 +4,7 @@
 // failed test).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const results = join(root, 'test-results');
@@ -14,6 +14,12 @@ mkdirSync(results, { recursive: true });
 let passed = 0;
 let failed = 0;
 const summary = [];
+const failures = [];
+
+function firstLine(messages) {
+  const text = (messages ?? []).find((m) => typeof m === 'string' && m.trim() !== '') ?? '';
+  return text.trim().split('\n')[0].slice(0, 300);
+}
 
 function run(label, cmd, args, env = {}) {
   process.stdout.write(`\n=== ${label}: ${cmd} ${args.join(' ')}\n`);
@@ -46,6 +52,15 @@ const vitest = readJson(vitestJson);
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed += vitest.numFailedTests ?? 0;
+  // Named again at the end, where a log cut to its tail still shows them.
+  for (const file of vitest.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'failed') failures.push(`${relative(root, file.name)} › ${t.fullName}: ${firstLine(t.failureMessages)}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed')) {
+      failures.push(`${relative(root, file.name)}: ${firstLine([file.message])}`);
+    }
+  }
   // A file that failed to load fails no test of its own; it still fails the run.
   if (!vitestOk && (vitest.numFailedTests ?? 0) === 0) failed += 1;
 } else if (!vitestOk) {
@@ -64,12 +79,28 @@ if (buildOk && existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
   if (pw?.stats) {
     passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
     failed += pw.stats.unexpected ?? 0;
+    collectPlaywrightFailures(pw.suites ?? [], []);
     if (!pwOk && (pw.stats.unexpected ?? 0) === 0) failed += 1;
   } else if (!pwOk) {
     failed += 1;
   }
 }
 
+function collectPlaywrightFailures(suites, titles) {
+  for (const suite of suites) {
+    const path = suite.title ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = (test.results ?? []).at(-1);
+        failures.push(`${[...path, spec.title].join(' › ')}: ${firstLine([last?.error?.message])}`);
+      }
+    }
+    collectPlaywrightFailures(suite.suites ?? [], path);
+  }
+}
+
 process.stdout.write(`\n${summary.join('\n')}\n`);
+for (const f of failures) process.stdout.write(`failed: ${f}\n`);
 process.stdout.write(`tests: ${passed} passed, ${failed} failed\n`);
 process.exit(failed === 0 ? 0 : 1);
