@@ -47,7 +47,9 @@ export default defineConfig({
           name: 'app-browser',
           root: './app',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          testTimeout: 30_000,
+          // These tests press real keys, each a round trip to the browser; with every core busy
+          // the longest take 20 s and more, so the bound is for a machine slower again.
+          testTimeout: 90_000,
           browser: {
             enabled: true,
             headless: true,

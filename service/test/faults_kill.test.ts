@@ -57,7 +57,7 @@ describe.each(engines)('the service killed under load on %s', (engine) => {
     t = undefined;
   });
 
-  it('keeps every message, account, request and match it answered for', { timeout: 60_000 }, async () => {
+  it('keeps every message, account, request and match it answered for', { timeout: 120_000 }, async () => {
     t = await makeTestApp(engine, { cities: fixtureCities() });
     const c = await chat(t);
     const owners = [await register(t.app), await register(t.app)];

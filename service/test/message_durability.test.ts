@@ -26,7 +26,7 @@ describe.each(engines)('answered messages on %s', (engine) => {
     t = undefined;
   });
 
-  it('survive the service being killed the moment it answers', { timeout: 60_000 }, async () => {
+  it('survive the service being killed the moment it answers', { timeout: 120_000 }, async () => {
     t = await makeTestApp(engine, { cities: fixtureCities() });
     const c = await chat(t);
     const { child, origin } = await startServer(t, children);

@@ -1,5 +1,6 @@
 import { createDecipheriv, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { SHIPPED_COST_TIMEOUT_MS } from '../../test/slow_work';
 import { base64ToBytes } from './base64';
 import {
   SEAL_PARAMS,
@@ -43,7 +44,8 @@ describe('sealed backup', () => {
     expect(a).not.toBe(b);
     expect(a).not.toContain('0123456789abcdef');
     expect(await openBackup(a, 'a long passphrase')).toBe(PLAIN);
-  });
+    // Three keys made at the shipped cost: seconds each on a machine busy with other tests.
+  }, SHIPPED_COST_TIMEOUT_MS);
 
   it('the same passphrase in another Unicode form opens it', async () => {
     const sealed = await sealBackup(PLAIN, 'Crème brûlée'.normalize('NFD'), FAST);

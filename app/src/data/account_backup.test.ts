@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SHIPPED_COST_TIMEOUT_MS } from '../../test/slow_work';
 import { SEALED_BACKUP_PREFIX, WrongPassphraseError, sealBackup } from '../core/backup_seal';
 import { alice, bob } from '../core/test_vectors';
 import { MemorySecureStore } from '../platform/secure_store_memory';
@@ -76,7 +77,8 @@ describe('AuthService.exportBackup', () => {
     expect(await other.importBackup(sealed, 'horse battery staple')).toBe(OTHER_ID);
     expect(await other.privateKey()).toBe(alice.privateKey);
     expect((await other.storedAccessWords()).map((w) => w.accessWordId)).toEqual(['old']);
-  });
+    // Three keys made at the shipped scrypt cost: seconds each on a machine busy with other tests.
+  }, SHIPPED_COST_TIMEOUT_MS);
 });
 
 describe('AuthService.importBackup', () => {

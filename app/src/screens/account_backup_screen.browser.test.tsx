@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
+import { SHIPPED_COST_TIMEOUT_MS } from '../../test/slow_work';
 import { SEALED_BACKUP_PREFIX, openBackup, sealBackup } from '../core/backup_seal';
 import { alice, bob } from '../core/test_vectors';
 import { MemoryClipboardPlatform } from '../platform/clipboard';
@@ -119,12 +120,13 @@ describe('AccountBackupScreen export', () => {
     await userEvent.keyboard('{Backspace}g');
     await userEvent.click(await overlayButton('Export'));
 
-    await waitFor(() => expect(clipboard.shared).toHaveLength(1), { timeout: 15_000 });
+    // Sealing makes its key at the shipped scrypt cost, which takes seconds on a busy machine.
+    await waitFor(() => expect(clipboard.shared).toHaveLength(1), { timeout: SHIPPED_COST_TIMEOUT_MS / 2 });
     const sealed = clipboard.shared[0]?.text ?? '';
     expect(sealed.startsWith(SEALED_BACKUP_PREFIX)).toBe(true);
     expect(sealed).not.toContain(alice.privateKey);
     expect(JSON.parse(await openBackup(sealed, 'short and long'))).toMatchObject({ public_id: ALICE_ID });
-  });
+  }, SHIPPED_COST_TIMEOUT_MS);
 });
 
 describe('AccountBackupScreen import', () => {

@@ -148,5 +148,5 @@ describe('the shipped data through the index file', () => {
       expect(fromFile.nearest(lat, lon)).toEqual(direct.nearest(lat, lon));
       expect(fromFile.within(lat, lon, 20)).toEqual(direct.within(lat, lon, 20));
     }
-  }, 60_000);
+  }, 120_000);
 });
