@@ -1,20 +1,29 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db';
-import { accountForToken, type AuthenticatedAccount } from './domain/accounts';
+import { accountForTokenHash, type AuthenticatedAccount } from './domain/accounts';
+import { hashToken } from './domain/tokens';
 import { ApiError } from './errors';
 
 export type { AuthenticatedAccount } from './domain/accounts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every authenticated route before its handler runs. */
+    /** Set on every authenticated route before its handler runs, unless it signs in by its statement. */
     account: AuthenticatedAccount;
+    /** The sign-in token's hash, on every authenticated route. */
+    tokenHash: string;
   }
   interface FastifyContextConfig {
     /** Route needs no sign-in token (registration and restore only). */
     public?: boolean;
     /** Token may come as the "token" query parameter (the WebSocket, where browsers cannot set headers). */
     tokenInQuery?: boolean;
+    /**
+     * The route's own statement finds the account by `tokenHash` and answers 401 when there is
+     * none, so `account` is not set: on PostgreSQL the sign-in's lookup would be a round trip of
+     * its own on the routes every phone calls all the time.
+     */
+    signInByStatement?: boolean;
   }
 }
 
@@ -40,14 +49,19 @@ function tokenOf(request: FastifyRequest, allowQuery: boolean): string | undefin
  */
 export function installAuthentication(app: FastifyInstance, database: Database): void {
   app.decorateRequest('account', null as unknown as AuthenticatedAccount);
+  app.decorateRequest('tokenHash', '');
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
     const config = route.config ?? {};
     if (config.public === true) return;
     const allowQuery = config.tokenInQuery === true;
+    const byStatement = config.signInByStatement === true;
     const authenticate = async (request: FastifyRequest): Promise<void> => {
       const token = tokenOf(request, allowQuery);
-      const account = token === undefined ? undefined : await accountForToken(database, token);
+      if (token === undefined) throw new ApiError(401, 'unauthorized');
+      request.tokenHash = hashToken(token);
+      if (byStatement) return;
+      const account = await accountForTokenHash(database, request.tokenHash);
       if (account === undefined) throw new ApiError(401, 'unauthorized');
       request.account = account;
     };

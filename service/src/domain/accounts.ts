@@ -1,5 +1,6 @@
 // Accounts, their devices and sign-in tokens.
-import type { Database } from '../db';
+import type { QueryCreator } from 'kysely';
+import type { Database, Schema } from '../db';
 import { isUniqueViolation } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError } from '../errors';
@@ -45,9 +46,22 @@ const accountOfTokenHash = compiledOnce({ tokenHash: placeholder.text('tokenHash
     .where('tokens.token_hash', '=', tokenHash),
 );
 
-/** The account a sign-in token belongs to, or undefined. */
-export async function accountForToken(database: Database, token: string): Promise<AuthenticatedAccount | undefined> {
-  const [row] = await accountOfTokenHash(database, { tokenHash: hashToken(token) });
+/** The account id of the sign-in token with this hash, as a subquery of a statement that signs in by itself. */
+export function accountIdOfToken(db: QueryCreator<Schema>, tokenHash: string) {
+  return db.selectFrom('tokens').select('tokens.account_id').where('tokens.token_hash', '=', tokenHash);
+}
+
+/**
+ * For a statement that signs in by itself (the hottest routes): when it found nothing, 401 if no
+ * account signs in with the token (any more), else the given error.
+ */
+export async function signedOutOr(database: Database, tokenHash: string, otherwise: ApiError): Promise<ApiError> {
+  return (await accountForTokenHash(database, tokenHash)) === undefined ? new ApiError(401, 'unauthorized') : otherwise;
+}
+
+/** The account whose sign-in token has this hash, or undefined. */
+export async function accountForTokenHash(database: Database, tokenHash: string): Promise<AuthenticatedAccount | undefined> {
+  const [row] = await accountOfTokenHash(database, { tokenHash });
   return row;
 }
 

@@ -7,7 +7,8 @@ import { ApiError, notFound } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
 import { newId } from './tokens';
-import { type Actor, goneOr, signedIn, withStatement } from './transaction';
+import { accountIdOfToken, signedOutOr } from './accounts';
+import { signedIn, withStatement } from './transaction';
 
 /** Longest envelope, in characters (an envelope is base64, so characters are bytes). */
 export const MAX_CIPHERTEXT = 64 * 1024;
@@ -41,12 +42,14 @@ export function withinCiphertextLimit(text: string): boolean {
 }
 
 // The send, the pending list and the read are every phone's loop: their queries are compiled
-// once, and on PostgreSQL the send and the read are one statement each (withStatement).
+// once, each finds the account by the sign-in token's hash itself (a lookup of its own would be
+// one more round trip on PostgreSQL), and on PostgreSQL the send and the read are one statement
+// each (withStatement).
 
 const sendPlaceholders = {
   id: placeholder.text('id'),
   matchId: placeholder.text('matchId'),
-  sender: placeholder.text('sender'),
+  tokenHash: placeholder.text('tokenHash'),
   ciphertext: placeholder.text('ciphertext'),
   encryptionVersion: placeholder.number(),
   messageType: placeholder.text('messageType'),
@@ -56,25 +59,33 @@ const sendPlaceholders = {
 type SendValues = typeof sendPlaceholders;
 
 /**
- * The match as its sender sees it: one row for each party whose account is still there, held
- * against deletion in id order before anything else is locked, as every transaction holds them.
+ * The match as the token's account sees it: one row for each party whose account is still
+ * there, with the sender's account id, held against deletion in id order before anything else
+ * is locked, as every transaction holds them. No row when the token signs no one in, or the
+ * match is not the sender's.
  */
-function partiesOf(db: QueryCreator<Schema>, { matchId, sender }: { matchId: string; sender: string }, engine: Engine) {
+function partiesOf(db: QueryCreator<Schema>, { matchId, tokenHash }: { matchId: string; tokenHash: string }, engine: Engine) {
   return db
-    .selectFrom('matches as m')
+    .selectFrom('tokens as t')
+    .innerJoin('matches as m', (join) =>
+      join.on((eb) => eb.or([eb('m.creator_account_id', '=', eb.ref('t.account_id')), eb('m.peer_account_id', '=', eb.ref('t.account_id'))])),
+    )
     .innerJoin('accounts as a', (join) => join.on((eb) => eb.or([eb('a.id', '=', eb.ref('m.creator_account_id')), eb('a.id', '=', eb.ref('m.peer_account_id'))])))
-    .select(['a.id as held_id', 'm.status as status'])
+    .select(['a.id as held_id', 'm.status as status', 't.account_id as sender'])
+    .where('t.token_hash', '=', tokenHash)
     .where('m.id', '=', matchId)
-    .where((eb) => eb.or([eb('m.creator_account_id', '=', sender), eb('m.peer_account_id', '=', sender)]))
     .orderBy('a.id')
     .$if(engine === 'postgres', (q) => q.forKeyShare('a'));
 }
 
-type Party = { held_id: string; status: MatchStatus };
+type Party = { held_id: string; status: MatchStatus; sender: string };
 
-const partiesOfSender = compiledOnce({ matchId: sendPlaceholders.matchId, sender: sendPlaceholders.sender }, partiesOf);
+const partiesOfSender = compiledOnce({ matchId: sendPlaceholders.matchId, tokenHash: sendPlaceholders.tokenHash }, partiesOf);
 
-const insertMessage = compiledOnce({ ...sendPlaceholders, recipient: placeholder.text('recipient') }, (db, v) =>
+const { tokenHash: _signIn, ...stored } = sendPlaceholders;
+const insertPlaceholders = { ...stored, sender: placeholder.text('sender'), recipient: placeholder.text('recipient') };
+
+const insertMessage = compiledOnce(insertPlaceholders, (db, v) =>
   db.insertInto('messages').values({
     id: v.id,
     match_id: v.matchId,
@@ -105,71 +116,80 @@ const sendAtOnce = compiledOnce(sendPlaceholders, (db, v) =>
             .select((eb) => [
               eb.cast<string>(eb.val(v.id), 'text').as('id'),
               eb.cast<string>(eb.val(v.matchId), 'text').as('match_id'),
-              eb.cast<string>(eb.val(v.sender), 'text').as('sender_account_id'),
+              'peer.sender',
               'peer.held_id',
               eb.cast<string>(eb.val(v.ciphertext), 'text').as('ciphertext'),
               eb.cast<number>(eb.val(v.encryptionVersion), 'integer').as('encryption_version'),
               eb.cast<string>(eb.val(v.messageType), 'text').as('message_type'),
               eb.cast<number>(eb.val(v.createdAt), 'bigint').as('created_at'),
             ])
-            .where('peer.held_id', '<>', v.sender)
+            .whereRef('peer.held_id', '<>', 'peer.sender')
             .where('peer.status', '=', 'ACTIVE')
-            .where((eb) => eb.exists(eb.selectFrom('held as me').select('me.held_id').where('me.held_id', '=', v.sender))),
+            .where((eb) => eb.exists(eb.selectFrom('held as me').select('me.held_id').whereRef('me.held_id', '=', 'peer.sender'))),
         )
         .returning('recipient_account_id'),
     )
     .selectFrom('held')
-    .select((eb) => ['held.held_id', 'held.status', eb.selectFrom('sent').select('sent.recipient_account_id').as('recipient')]),
+    .select((eb) => ['held.held_id', 'held.status', 'held.sender', eb.selectFrom('sent').select('sent.recipient_account_id').as('recipient')]),
 );
 
 /**
- * Whom the message goes to, given the parties held: an error when the match is not the sender's
- * (or not there), when the sender or the peer is leaving (the peer takes the match along), or
- * when it is blocked.
+ * Who sends and whom the message goes to, given the parties held: an error when the token signs
+ * no one in, when the match is not the sender's (or not there), when the sender or the peer is
+ * leaving (the peer takes the match along), or when it is blocked.
  */
-async function sentTo(database: Database, actor: Actor, parties: readonly Party[]): Promise<string> {
-  const sender = actor.accountId;
-  if (parties.length === 0) throw await goneOr(database, actor, notFound());
-  if (!parties.some((p) => p.held_id === sender)) throw actor.gone();
+async function sentTo(database: Database, tokenHash: string, parties: readonly Party[]): Promise<{ sender: string; recipient: string }> {
+  const sender = parties[0]?.sender;
+  if (sender === undefined) throw await signedOutOr(database, tokenHash, notFound());
+  if (!parties.some((p) => p.held_id === sender)) throw signedIn(sender).gone();
   const peer = parties.find((p) => p.held_id !== sender);
   if (peer === undefined) throw notFound();
   if (peer.status !== 'ACTIVE') throw matchBlocked();
-  return peer.held_id;
+  return { sender, recipient: peer.held_id };
 }
 
-const deleteRead = compiledOnce({ id: placeholder.text('id'), recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { id, recipient, after }) =>
-  db.deleteFrom('messages').where('id', '=', id).where('recipient_account_id', '=', recipient).where('created_at', '>', after).returning('id'),
+const deleteRead = compiledOnce({ id: placeholder.text('id'), tokenHash: placeholder.text('tokenHash'), after: placeholder.number() }, (db, { id, tokenHash, after }) =>
+  db
+    .deleteFrom('messages')
+    .where('id', '=', id)
+    .where('recipient_account_id', '=', accountIdOfToken(db, tokenHash))
+    .where('created_at', '>', after)
+    .returning('id'),
 );
 
 /**
- * Stores a message for the peer of an ACTIVE match the sender is party to, and announces it once
- * committed. Answers the id only then, so an answered message is on disk. Another account's or
- * an unknown match answers 404, a blocked one 403 match_blocked.
+ * Stores a message from the token's account for the peer of an ACTIVE match it is party to, and
+ * announces it once committed. Answers the id only then, so an answered message is on disk.
+ * Another account's or an unknown match answers 404, a blocked one 403 match_blocked.
  */
-export async function sendMessage(database: Database, events: MessageEvents, senderAccountId: string, message: NewMessage, now: number): Promise<string> {
+export async function sendMessage(database: Database, events: MessageEvents, tokenHash: string, message: NewMessage, now: number): Promise<string> {
   if (!withinCiphertextLimit(message.ciphertext)) throw tooLarge();
-  const values: SendValues = { id: newId(), sender: senderAccountId, createdAt: now, ...message };
-  const actor = signedIn(senderAccountId);
-  const recipient = await withStatement(database, actor, async (db) => {
+  const values: SendValues = { id: newId(), tokenHash, createdAt: now, ...message };
+  const recipient = await withStatement(database, undefined, async (db) => {
     if (db.engine === 'postgres') {
       const rows = await sendAtOnce(db, values);
-      const peer = await sentTo(db, actor, rows);
+      const { recipient } = await sentTo(db, tokenHash, rows);
       // The statement inserts exactly when sentTo finds no fault; this only guards that pact.
-      if (rows[0]?.recipient !== peer) throw new Error('the send statement and its rules disagree');
-      return peer;
+      if (rows[0]?.recipient !== recipient) throw new Error('the send statement and its rules disagree');
+      return recipient;
     }
-    const peer = await sentTo(db, actor, await partiesOfSender(db, values));
-    await insertMessage(db, { ...values, recipient: peer });
-    return peer;
+    const { sender, recipient } = await sentTo(db, tokenHash, await partiesOfSender(db, values));
+    await insertMessage(db, { ...values, sender, recipient });
+    return recipient;
   });
   events.publish(recipient, message.matchId);
   return values.id;
 }
 
-const pendingFor = compiledOnce({ recipient: placeholder.text('recipient'), after: placeholder.number() }, (db, { recipient, after }) =>
+/**
+ * The token's account and its unread messages: one row with no message when none waits, none
+ * when the token signs no one in. A message's sender is always there: it goes with its account.
+ */
+const pendingFor = compiledOnce({ tokenHash: placeholder.text('tokenHash'), after: placeholder.number() }, (db, { tokenHash, after }) =>
   db
-    .selectFrom('messages')
-    .innerJoin('accounts as sender', 'sender.id', 'messages.sender_account_id')
+    .selectFrom('tokens as t')
+    .leftJoin('messages', (join) => join.onRef('messages.recipient_account_id', '=', 't.account_id').on('messages.created_at', '>', after))
+    .leftJoin('accounts as sender', 'sender.id', 'messages.sender_account_id')
     .select([
       'messages.id as id',
       'messages.match_id as match_id',
@@ -179,23 +199,31 @@ const pendingFor = compiledOnce({ recipient: placeholder.text('recipient'), afte
       'messages.message_type as message_type',
       'messages.created_at as created_at',
     ])
-    .where('messages.recipient_account_id', '=', recipient)
-    .where('messages.created_at', '>', after)
+    .where('t.token_hash', '=', tokenHash)
     .orderBy('messages.seq'),
 );
 
-/** The account's unread messages of all its matches, oldest first; those past 7 days are gone already. */
-export async function pendingMessages(database: Database, accountId: string, now: number): Promise<PendingMessageRow[]> {
-  return pendingFor(database, { recipient: accountId, after: now - KEEP_MS });
+/**
+ * The unread messages of all the token's account's matches, oldest first; those past 7 days are
+ * gone already. 401 when the token signs no one in.
+ */
+export async function pendingMessages(database: Database, tokenHash: string, now: number): Promise<PendingMessageRow[]> {
+  const rows = await pendingFor(database, { tokenHash, after: now - KEEP_MS });
+  if (rows.length === 0) throw new ApiError(401, 'unauthorized');
+  return rows.filter(isMessage);
 }
 
-/** Reading a message deletes it; one not addressed to the account (or gone) answers 404. */
-export async function markRead(database: Database, accountId: string, messageId: string, now: number): Promise<void> {
-  const actor = signedIn(accountId);
-  await withStatement(database, actor, async (db) => {
+/** A row of the left join that holds a message, not the one that says none waits. */
+function isMessage(row: { [K in keyof PendingMessageRow]: PendingMessageRow[K] | null }): row is PendingMessageRow {
+  return Object.values(row).every((value) => value !== null);
+}
+
+/** Reading a message deletes it; one not addressed to the token's account (or gone) answers 404. */
+export async function markRead(database: Database, tokenHash: string, messageId: string, now: number): Promise<void> {
+  await withStatement(database, undefined, async (db) => {
     // Deleting a row of the reader's own locks nothing else, so nothing needs holding; a reader
-    // who left meanwhile took the message along and is answered as gone.
-    const deleted = await deleteRead(db, { id: messageId, recipient: accountId, after: now - KEEP_MS });
-    if (deleted.length === 0) throw await goneOr(db, actor, notFound());
+    // who left meanwhile took the message along, and its token too, and is answered 401.
+    const deleted = await deleteRead(db, { id: messageId, tokenHash, after: now - KEEP_MS });
+    if (deleted.length === 0) throw await signedOutOr(db, tokenHash, notFound());
   });
 }

@@ -81,7 +81,7 @@ export function withTransaction<T>(database: Database, actor: Actor | undefined,
  * (goneOr). On SQLite it runs as a transaction, so that it shares a commit with the others.
  * Errors are answered, and lost races retried, as withTransaction does.
  */
-export function withStatement<T>(database: Database, actor: Actor, work: (db: Database) => Promise<T>): Promise<T> {
+export function withStatement<T>(database: Database, actor: Actor | undefined, work: (db: Database) => Promise<T>): Promise<T> {
   return retried(database, actor, () =>
     database.engine === 'postgres' ? work(database) : database.db.transaction().execute((trx) => work({ ...database, db: trx })),
   );

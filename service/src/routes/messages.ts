@@ -27,20 +27,22 @@ const PendingMessage = Type.Object({
 const PendingReply = Type.Object({ messages: Type.Array(PendingMessage) });
 
 export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, events }) => {
-  app.post('/api/v1/messages', { schema: { body: SendBody, response: { 200: SendReply } } }, async (request) => {
+  // Every phone's loop: each signs in by its own statement (request.account is not set).
+  const signInByStatement = { signInByStatement: true };
+  app.post('/api/v1/messages', { config: signInByStatement, schema: { body: SendBody, response: { 200: SendReply } } }, async (request) => {
     const body = request.body;
     const id = await sendMessage(
       database,
       events,
-      request.account.id,
+      request.tokenHash,
       { matchId: body.match_id, ciphertext: body.ciphertext, encryptionVersion: body.encryption_version, messageType: body.message_type },
       clock.now().getTime(),
     );
     return { id };
   });
 
-  app.get('/api/v1/messages/pending', { schema: { response: { 200: PendingReply } } }, async (request) => {
-    const rows = await pendingMessages(database, request.account.id, clock.now().getTime());
+  app.get('/api/v1/messages/pending', { config: signInByStatement, schema: { response: { 200: PendingReply } } }, async (request) => {
+    const rows = await pendingMessages(database, request.tokenHash, clock.now().getTime());
     return {
       messages: rows.map((m) => ({
         id: m.id,
@@ -54,8 +56,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
     };
   });
 
-  app.post('/api/v1/messages/:id/read', { schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } }, async (request) => {
-    await markRead(database, request.account.id, request.params.id, clock.now().getTime());
+  app.post('/api/v1/messages/:id/read', { config: signInByStatement, schema: { params: IdParams, body: NoInputBody, response: { 200: StatusReply } } }, async (request) => {
+    await markRead(database, request.tokenHash, request.params.id, clock.now().getTime());
     return { status: 'READ' };
   });
 };
