@@ -1,7 +1,8 @@
 // The hand-written baseline of the message-loop benchmark: plain node:http answering the three
-// message routes with the same JSON and the same statements as the service (the token's account;
-// the send, which holds the parties of the match and inserts, in one transaction on SQLite and
-// one statement on PostgreSQL; the pending list; the read's delete), through better-sqlite3
+// message routes with the same JSON and the same statements as the service, each of which finds
+// the token's account itself (the send, which holds the parties of the match and inserts, in one
+// transaction on SQLite and one statement on PostgreSQL; the pending list; the read's delete;
+// the token's lookup alone only to tell 401 from 404 when they found nothing), through better-sqlite3
 // statements prepared once (DB_PATH) or pg queries prepared once per connection (DATABASE_URL, a
 // pool of 10 as the service keeps).
 //
@@ -21,10 +22,11 @@ interface Me {
 interface Party {
   held_id: string;
   status: string;
+  sender: string;
   recipient?: string | null;
 }
 interface PendingRow {
-  id: string;
+  id: string | null;
   match_id: string;
   sender_public_id: string;
   ciphertext: string;
@@ -38,16 +40,19 @@ interface NewMessage {
   messageType: string;
 }
 
-/** What each engine does for the routes; undefined means 404. */
+/** What each engine does for the routes, each given the token's hash; undefined or false: nothing found. */
 interface Store {
   me(tokenHash: string): Promise<Me | undefined>;
-  send(sender: string, message: NewMessage, now: number): Promise<string | undefined>;
-  pending(recipient: string, now: number): Promise<PendingRow[]>;
-  read(recipient: string, id: string, now: number): Promise<boolean>;
+  send(tokenHash: string, message: NewMessage, now: number): Promise<string | undefined>;
+  /** No row when the token signs no one in; one with a null id when nothing waits. */
+  pending(tokenHash: string, now: number): Promise<PendingRow[]>;
+  read(tokenHash: string, id: string, now: number): Promise<boolean>;
 }
 
-const PARTIES = `select a.id as held_id, m.status from matches m join accounts a on (a.id = m.creator_account_id or a.id = m.peer_account_id)
-  where m.id = $1 and (m.creator_account_id = $2 or m.peer_account_id = $2) order by a.id`;
+const PARTIES = `select a.id as held_id, m.status, t.account_id as sender from tokens t
+  join matches m on (m.creator_account_id = t.account_id or m.peer_account_id = t.account_id)
+  join accounts a on (a.id = m.creator_account_id or a.id = m.peer_account_id)
+  where t.token_hash = $2 and m.id = $1 order by a.id`;
 const SQL = {
   me: 'select a.id from tokens t join accounts a on a.id = t.account_id where t.token_hash = $1',
   parties: PARTIES,
@@ -55,18 +60,20 @@ const SQL = {
     'insert into messages (id, match_id, sender_account_id, recipient_account_id, ciphertext, encryption_version, message_type, created_at) values ($1, $2, $3, $4, $5, 1, $6, $7)',
   sendAtOnce: `with held as (${PARTIES} for key share of a),
     sent as (insert into messages (id, match_id, sender_account_id, recipient_account_id, ciphertext, encryption_version, message_type, created_at)
-      select $3::text, $1::text, $2::text, peer.held_id, $4::text, 1, $5::text, $6::bigint from held peer
-      where peer.held_id <> $2 and peer.status = 'ACTIVE' and exists (select 1 from held me where me.held_id = $2) returning recipient_account_id)
-    select held_id, status, (select recipient_account_id from sent) as recipient from held`,
+      select $3::text, $1::text, peer.sender, peer.held_id, $4::text, 1, $5::text, $6::bigint from held peer
+      where peer.held_id <> peer.sender and peer.status = 'ACTIVE' and exists (select 1 from held me where me.held_id = peer.sender) returning recipient_account_id)
+    select held_id, status, sender, (select recipient_account_id from sent) as recipient from held`,
   pending: `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
-    from messages m join accounts s on s.id = m.sender_account_id where m.recipient_account_id = $1 and m.created_at > $2 order by m.seq`,
-  read: 'delete from messages where id = $1 and recipient_account_id = $2 and created_at > $3',
+    from tokens t left join messages m on m.recipient_account_id = t.account_id and m.created_at > $2 left join accounts s on s.id = m.sender_account_id
+    where t.token_hash = $1 order by m.seq`,
+  read: 'delete from messages where id = $1 and recipient_account_id = (select account_id from tokens where token_hash = $2) and created_at > $3',
 };
 
-/** The peer a send goes to, when both parties are there and the match is ACTIVE. */
-function recipientOf(sender: string, parties: Party[]): string | undefined {
+/** Who sends and the peer it goes to, when both parties are there and the match is ACTIVE. */
+function recipientOf(parties: Party[]): { sender: string; peer: string } | undefined {
+  const sender = parties[0]?.sender;
   const peer = parties.find((p) => p.held_id !== sender);
-  return parties.some((p) => p.held_id === sender) && peer?.status === 'ACTIVE' ? peer.held_id : undefined;
+  return sender !== undefined && parties.some((p) => p.held_id === sender) && peer?.status === 'ACTIVE' ? { sender, peer: peer.held_id } : undefined;
 }
 
 function sqliteStore(path: string): Store {
@@ -84,20 +91,20 @@ function sqliteStore(path: string): Store {
   const me = db.prepare<[string], Me>(SQL.me.replace('$1', '?'));
   const parties = bound<Party>(SQL.parties);
   const insert = bound(SQL.insert);
-  const pending = db.prepare<[string, number], PendingRow>(SQL.pending.replace('$1', '?').replace('$2', '?'));
+  const pending = bound<PendingRow>(SQL.pending);
   const read = bound(SQL.read);
-  const send = db.transaction((sender: string, m: NewMessage, now: number): string | undefined => {
-    const peer = recipientOf(sender, parties.statement.all(...parties.args(m.matchId, sender)));
-    if (peer === undefined) return undefined;
+  const send = db.transaction((tokenHash: string, m: NewMessage, now: number): string | undefined => {
+    const to = recipientOf(parties.statement.all(...parties.args(m.matchId, tokenHash)));
+    if (to === undefined) return undefined;
     const id = randomBytes(16).toString('hex');
-    insert.statement.run(...insert.args(id, m.matchId, sender, peer, m.ciphertext, m.messageType, now));
+    insert.statement.run(...insert.args(id, m.matchId, to.sender, to.peer, m.ciphertext, m.messageType, now));
     return id;
   });
   return {
     me: async (hash) => me.get(hash),
-    send: async (sender, m, now) => send(sender, m, now),
-    pending: async (recipient, now) => pending.all(recipient, now - KEEP_MS),
-    read: async (recipient, id, now) => read.statement.run(...read.args(id, recipient, now - KEEP_MS)).changes > 0,
+    send: async (hash, m, now) => send(hash, m, now),
+    pending: async (hash, now) => pending.statement.all(...pending.args(hash, now - KEEP_MS)),
+    read: async (hash, id, now) => read.statement.run(...read.args(id, hash, now - KEEP_MS)).changes > 0,
   };
 }
 
@@ -108,17 +115,17 @@ function postgresStore(url: string): Store {
   const q = (name: keyof typeof SQL) => ({ name, text: SQL[name] });
   return {
     me: async (hash) => (await pool.query<Me>({ ...q('me'), values: [hash] })).rows[0],
-    async send(sender, m, now) {
+    async send(hash, m, now) {
       const messageId = randomBytes(16).toString('hex');
-      const rows = (await pool.query<Party>({ ...q('sendAtOnce'), values: [m.matchId, sender, messageId, m.ciphertext, m.messageType, now] })).rows;
-      const peer = recipientOf(sender, rows);
-      if (peer === undefined || rows[0]?.recipient !== peer) return undefined;
+      const rows = (await pool.query<Party>({ ...q('sendAtOnce'), values: [m.matchId, hash, messageId, m.ciphertext, m.messageType, now] })).rows;
+      const to = recipientOf(rows);
+      if (to === undefined || rows[0]?.recipient !== to.peer) return undefined;
       // As the service announces a message to the other instances, after the commit.
-      pool.query('select pg_notify($1, $2)', ['bench_messages', JSON.stringify({ a: peer, m: m.matchId })]).catch(() => undefined);
+      pool.query('select pg_notify($1, $2)', ['bench_messages', JSON.stringify({ a: to.peer, m: m.matchId })]).catch(() => undefined);
       return messageId;
     },
-    pending: async (recipient, now) => (await pool.query<PendingRow>({ ...q('pending'), values: [recipient, now - KEEP_MS] })).rows,
-    read: async (recipient, id, now) => ((await pool.query({ ...q('read'), values: [id, recipient, now - KEEP_MS] })).rowCount ?? 0) > 0,
+    pending: async (hash, now) => (await pool.query<PendingRow>({ ...q('pending'), values: [hash, now - KEEP_MS] })).rows,
+    read: async (hash, id, now) => ((await pool.query({ ...q('read'), values: [id, hash, now - KEEP_MS] })).rowCount ?? 0) > 0,
   };
 }
 
@@ -147,17 +154,21 @@ const store = dbUrl !== undefined && dbUrl !== '' ? postgresStore(dbUrl) : sqlit
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.url === '/api/v1/health') return reply(res, 200, { status: 'OK' });
   const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
-  const me = token === undefined ? undefined : await store.me(createHash('sha256').update(token, 'utf8').digest('hex'));
-  if (me === undefined) return reply(res, 401, { error: 'unauthorized' });
+  if (token === undefined) return reply(res, 401, { error: 'unauthorized' });
+  const hash = createHash('sha256').update(token, 'utf8').digest('hex');
+  // Only when a statement found nothing: 401 for a token of no one, else 404.
+  const nothingFound = async () => ((await store.me(hash)) === undefined ? reply(res, 401, { error: 'unauthorized' }) : reply(res, 404, { error: 'not_found' }));
   const now = Date.now();
   if (req.method === 'POST' && req.url === '/api/v1/messages') {
     const message = newMessage(await bodyOf(req));
     if (message === undefined) return reply(res, 400, { error: 'invalid_request' });
-    const id = await store.send(me.id, message, now);
-    return id === undefined ? reply(res, 404, { error: 'not_found' }) : reply(res, 200, { id });
+    const id = await store.send(hash, message, now);
+    return id === undefined ? nothingFound() : reply(res, 200, { id });
   }
   if (req.method === 'GET' && req.url === '/api/v1/messages/pending') {
-    const messages = (await store.pending(me.id, now)).map((m) => ({
+    const rows = await store.pending(hash, now);
+    if (rows.length === 0) return reply(res, 401, { error: 'unauthorized' });
+    const messages = rows.flatMap((m) => (m.id === null ? [] : [{
       id: m.id,
       match_id: m.match_id,
       sender_user_id: m.sender_public_id,
@@ -165,13 +176,13 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       message_type: m.message_type,
       encryption_version: m.encryption_version,
       created_at: new Date(m.created_at).toISOString(),
-    }));
+    }]));
     return reply(res, 200, { messages });
   }
   const read = req.method === 'POST' ? READ_PATH.exec(req.url ?? '')?.[1] : undefined;
   if (read !== undefined) {
     await bodyOf(req);
-    return (await store.read(me.id, read, now)) ? reply(res, 200, { status: 'READ' }) : reply(res, 404, { error: 'not_found' });
+    return (await store.read(hash, read, now)) ? reply(res, 200, { status: 'READ' }) : nothingFound();
   }
   return reply(res, 404, { error: 'not_found' });
 }
