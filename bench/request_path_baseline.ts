@@ -1,6 +1,6 @@
 // The hand-written baseline of the request-path benchmark: plain node:http over the same
-// database, each route running the service's queries (the token's account, then the route's own)
-// through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
+// database, each route running the service's queries (the token's account, then the route's own;
+// the pending list finds the account in its own statement, as the service's does) through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
 // connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON. The
 // city search asks the service's own city index (read from DATA_DIR's index file, as the service
 // reads it) after the token's account, so what is compared is the path around it.
@@ -27,7 +27,8 @@ interface MatchRow {
   peer_public_key: string;
 }
 interface PendingRow {
-  id: string;
+  /** Null in the one row that says nothing waits. */
+  id: string | null;
   match_id: string;
   sender_public_id: string;
   ciphertext: string;
@@ -39,7 +40,8 @@ interface PendingRow {
 interface Queries {
   account(tokenHash: string): Promise<Me | undefined>;
   matches(me: string): Promise<MatchRow[]>;
-  pending(me: string, after: number): Promise<PendingRow[]>;
+  /** No row when the token signs no one in. */
+  pending(tokenHash: string, after: number): Promise<PendingRow[]>;
 }
 
 // The service's SQL, with the engine's placeholders.
@@ -48,8 +50,8 @@ const MATCHES_SQL = `select m.id, m.created_at, m.creator_account_id, m.status, 
   from matches m join accounts p on (m.creator_account_id = $1 and p.id = m.peer_account_id) or (m.peer_account_id = $1 and p.id = m.creator_account_id)
   order by m.created_at desc, m.id`;
 const PENDING_SQL = `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
-  from messages m join accounts s on s.id = m.sender_account_id
-  where m.recipient_account_id = $1 and m.created_at > $2 order by m.seq`;
+  from tokens t left join messages m on m.recipient_account_id = t.account_id and m.created_at > $2 left join accounts s on s.id = m.sender_account_id
+  where t.token_hash = $1 order by m.seq`;
 
 function sqliteQueries(path: string): Queries {
   const db = new SQLite(path);
@@ -68,7 +70,7 @@ function sqliteQueries(path: string): Queries {
   return {
     account: async (hash) => account.statement.get(...account.args(hash)),
     matches: async (me) => matches.statement.all(...matches.args(me)),
-    pending: async (me, after) => pending.statement.all(...pending.args(me, after)),
+    pending: async (hash, after) => pending.statement.all(...pending.args(hash, after)),
   };
 }
 
@@ -78,7 +80,7 @@ function postgresQueries(url: string): Queries {
   return {
     account: async (hash) => (await pool.query<Me>({ name: 'account', text: ACCOUNT_SQL, values: [hash] })).rows[0],
     matches: async (me) => (await pool.query<MatchRow>({ name: 'matches', text: MATCHES_SQL, values: [me] })).rows,
-    pending: async (me, after) => (await pool.query<PendingRow>({ name: 'pending', text: PENDING_SQL, values: [me, after] })).rows,
+    pending: async (hash, after) => (await pool.query<PendingRow>({ name: 'pending', text: PENDING_SQL, values: [hash, after] })).rows,
   };
 }
 
@@ -109,7 +111,29 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 async function answer(url: string | undefined, authorization: string | undefined, res: ServerResponse): Promise<void> {
   if (url === '/api/v1/health') return send(res, 200, { status: 'OK' });
   const token = BEARER.exec(authorization ?? '')?.[1];
-  const account = token === undefined ? undefined : await queries.account(createHash('sha256').update(token, 'utf8').digest('hex'));
+  if (token === undefined) return send(res, 401, { error: 'unauthorized' });
+  const hash = createHash('sha256').update(token, 'utf8').digest('hex');
+  if (url === '/api/v1/messages/pending') {
+    const rows = await queries.pending(hash, Date.now() - KEEP_MS);
+    if (rows.length === 0) return send(res, 401, { error: 'unauthorized' });
+    const messages = rows.flatMap((m) =>
+      m.id === null
+        ? []
+        : [
+            {
+              id: m.id,
+              match_id: m.match_id,
+              sender_user_id: m.sender_public_id,
+              encrypted_payload: m.ciphertext,
+              message_type: m.message_type,
+              encryption_version: m.encryption_version,
+              created_at: iso(m.created_at),
+            },
+          ],
+    );
+    return send(res, 200, { messages });
+  }
+  const account = await queries.account(hash);
   if (account === undefined) return send(res, 401, { error: 'unauthorized' });
   // Signed in, as the service asks of every route but registration and restore.
   if (url?.startsWith('/api/v1/cities/search?')) {
@@ -126,18 +150,6 @@ async function answer(url: string | undefined, authorization: string | undefined
       peer_public_key: m.peer_public_key,
     }));
     return send(res, 200, { matches });
-  }
-  if (url === '/api/v1/messages/pending') {
-    const messages = (await queries.pending(account.id, Date.now() - KEEP_MS)).map((m) => ({
-      id: m.id,
-      match_id: m.match_id,
-      sender_user_id: m.sender_public_id,
-      encrypted_payload: m.ciphertext,
-      message_type: m.message_type,
-      encryption_version: m.encryption_version,
-      created_at: iso(m.created_at),
-    }));
-    return send(res, 200, { messages });
   }
   return send(res, 404, { error: 'not_found' });
 }
