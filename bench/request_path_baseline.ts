@@ -1,6 +1,6 @@
 // The hand-written baseline of the request-path benchmark: plain node:http over the same
-// database, each route running the service's queries (the token's account, then the route's own;
-// the pending list finds the account in its own statement, as the service's does) through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
+// database, each route running the service's queries (the matches list and the pending list find
+// the token's account in their own statement, as the service's do) through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
 // connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON. The
 // city search asks the service's own city index (read from DATA_DIR's index file, as the service
 // reads it) after the token's account, so what is compared is the path around it.
@@ -19,7 +19,9 @@ interface Me {
   id: string;
 }
 interface MatchRow {
-  id: string;
+  me: string;
+  /** Null in the one row that says the account has no match. */
+  id: string | null;
   created_at: number;
   creator_account_id: string;
   status: string;
@@ -39,16 +41,18 @@ interface PendingRow {
 
 interface Queries {
   account(tokenHash: string): Promise<Me | undefined>;
-  matches(me: string): Promise<MatchRow[]>;
+  /** No row when the token signs no one in. */
+  matches(tokenHash: string): Promise<MatchRow[]>;
   /** No row when the token signs no one in. */
   pending(tokenHash: string, after: number): Promise<PendingRow[]>;
 }
 
 // The service's SQL, with the engine's placeholders.
 const ACCOUNT_SQL = 'select a.id, a.public_id, t.device_id from tokens t join accounts a on a.id = t.account_id where t.token_hash = $1';
-const MATCHES_SQL = `select m.id, m.created_at, m.creator_account_id, m.status, p.public_id as peer_public_id, p.public_key as peer_public_key
-  from matches m join accounts p on (m.creator_account_id = $1 and p.id = m.peer_account_id) or (m.peer_account_id = $1 and p.id = m.creator_account_id)
-  order by m.created_at desc, m.id`;
+const MATCHES_SQL = `select t.account_id as me, m.id, m.created_at, m.creator_account_id, m.status, p.public_id as peer_public_id, p.public_key as peer_public_key
+  from tokens t left join matches m on (m.creator_account_id = t.account_id or m.peer_account_id = t.account_id)
+  left join accounts p on p.id = case when m.creator_account_id = t.account_id then m.peer_account_id else m.creator_account_id end
+  where t.token_hash = $1 order by m.created_at desc, m.id`;
 const PENDING_SQL = `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
   from tokens t left join messages m on m.recipient_account_id = t.account_id and m.created_at > $2 left join accounts s on s.id = m.sender_account_id
   where t.token_hash = $1 order by m.seq`;
@@ -69,7 +73,7 @@ function sqliteQueries(path: string): Queries {
   const pending = bound<PendingRow>(PENDING_SQL);
   return {
     account: async (hash) => account.statement.get(...account.args(hash)),
-    matches: async (me) => matches.statement.all(...matches.args(me)),
+    matches: async (hash) => matches.statement.all(...matches.args(hash)),
     pending: async (hash, after) => pending.statement.all(...pending.args(hash, after)),
   };
 }
@@ -79,7 +83,7 @@ function postgresQueries(url: string): Queries {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   return {
     account: async (hash) => (await pool.query<Me>({ name: 'account', text: ACCOUNT_SQL, values: [hash] })).rows[0],
-    matches: async (me) => (await pool.query<MatchRow>({ name: 'matches', text: MATCHES_SQL, values: [me] })).rows,
+    matches: async (hash) => (await pool.query<MatchRow>({ name: 'matches', text: MATCHES_SQL, values: [hash] })).rows,
     pending: async (hash, after) => (await pool.query<PendingRow>({ name: 'pending', text: PENDING_SQL, values: [hash, after] })).rows,
   };
 }
@@ -133,23 +137,31 @@ async function answer(url: string | undefined, authorization: string | undefined
     );
     return send(res, 200, { messages });
   }
+  if (url === '/api/v1/matches') {
+    const rows = await queries.matches(hash);
+    if (rows.length === 0) return send(res, 401, { error: 'unauthorized' });
+    const matches = rows.flatMap((m) =>
+      m.id === null
+        ? []
+        : [
+            {
+              match_id: m.id,
+              created_at: iso(m.created_at),
+              is_creator: m.creator_account_id === m.me,
+              status: m.status,
+              peer_public_id: m.peer_public_id,
+              peer_public_key: m.peer_public_key,
+            },
+          ],
+    );
+    return send(res, 200, { matches });
+  }
   const account = await queries.account(hash);
   if (account === undefined) return send(res, 401, { error: 'unauthorized' });
   // Signed in, as the service asks of every route but registration and restore.
   if (url?.startsWith('/api/v1/cities/search?')) {
     const found = citySearch(new URLSearchParams(url.slice(url.indexOf('?') + 1)));
     return found === undefined ? send(res, 400, { error: 'invalid_request' }) : send(res, 200, found);
-  }
-  if (url === '/api/v1/matches') {
-    const matches = (await queries.matches(account.id)).map((m) => ({
-      match_id: m.id,
-      created_at: iso(m.created_at),
-      is_creator: m.creator_account_id === account.id,
-      status: m.status,
-      peer_public_id: m.peer_public_id,
-      peer_public_key: m.peer_public_key,
-    }));
-    return send(res, 200, { matches });
   }
   return send(res, 404, { error: 'not_found' });
 }

@@ -52,6 +52,14 @@ export function accountIdOfToken(db: QueryCreator<Schema>, tokenHash: string) {
 }
 
 /**
+ * A row of a statement that signs in by itself and left-joins what the account has: a whole row,
+ * not the one all empty but for the account, which says it has none.
+ */
+export function isWhole<T extends object>(row: { [K in keyof T]: T[K] | null }): row is T {
+  return Object.values(row).every((value) => value !== null);
+}
+
+/**
  * For a statement that signs in by itself (the hottest routes): when it found nothing, 401 if no
  * account signs in with the token (any more), else the given error.
  */

@@ -2,7 +2,8 @@
 import type { Database } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import type { MatchesTable, MatchStatus } from '../db/schema';
-import { notFound } from '../errors';
+import { ApiError, notFound } from '../errors';
+import { isWhole } from './accounts';
 import { block } from './encounters';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
 
@@ -15,19 +16,26 @@ export interface MatchView {
   peer_public_key: string;
 }
 
-// The matches list is read on every refresh of the phone's chats: compiled once.
-const matchesOf = compiledOnce({ me: placeholder.text('me') }, (db, { me }) =>
+// The matches list is read on every refresh of the phone's chats: compiled once, and it finds the
+// account by the sign-in token itself (a lookup of its own would be a round trip on PostgreSQL).
+// No row when the token signs no one in; one with no match when the account has none.
+const matchesOf = compiledOnce({ tokenHash: placeholder.text('tokenHash') }, (db, { tokenHash }) =>
   db
-    .selectFrom('matches')
-    .innerJoin('accounts as peer', (join) =>
+    .selectFrom('tokens as t')
+    .leftJoin('matches', (join) =>
+      join.on((eb) => eb.or([eb('matches.creator_account_id', '=', eb.ref('t.account_id')), eb('matches.peer_account_id', '=', eb.ref('t.account_id'))])),
+    )
+    .leftJoin('accounts as peer', (join) =>
       join.on((eb) =>
-        eb.or([
-          eb.and([eb('matches.creator_account_id', '=', me), eb('peer.id', '=', eb.ref('matches.peer_account_id'))]),
-          eb.and([eb('matches.peer_account_id', '=', me), eb('peer.id', '=', eb.ref('matches.creator_account_id'))]),
-        ]),
+        eb(
+          'peer.id',
+          '=',
+          eb.case().when('matches.creator_account_id', '=', eb.ref('t.account_id')).then(eb.ref('matches.peer_account_id')).else(eb.ref('matches.creator_account_id')).end(),
+        ),
       ),
     )
     .select([
+      't.account_id as me',
       'matches.id as id',
       'matches.created_at as created_at',
       'matches.creator_account_id as creator_account_id',
@@ -35,13 +43,20 @@ const matchesOf = compiledOnce({ me: placeholder.text('me') }, (db, { me }) =>
       'peer.public_id as peer_public_id',
       'peer.public_key as peer_public_key',
     ])
+    .where('t.token_hash', '=', tokenHash)
     .orderBy('matches.created_at', 'desc')
     .orderBy('matches.id'),
 );
 
-/** Every match the account is party to, newest first, with the peer's current key. */
-export async function listMatches(database: Database, accountId: string): Promise<MatchView[]> {
-  return matchesOf(database, { me: accountId });
+/**
+ * Every match of the token's account, newest first, with the peer's current key, and the
+ * account's id (which tells the creator). 401 when the token signs no one in.
+ */
+export async function listMatches(database: Database, tokenHash: string): Promise<{ accountId: string; matches: MatchView[] }> {
+  const rows = await matchesOf(database, { tokenHash });
+  const accountId = rows[0]?.me;
+  if (accountId === undefined) throw new ApiError(401, 'unauthorized');
+  return { accountId, matches: rows.filter(isWhole<MatchView & { me: string }>) };
 }
 
 /**

@@ -7,7 +7,7 @@ import { ApiError, notFound } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
 import { newId } from './tokens';
-import { accountIdOfToken, signedOutOr } from './accounts';
+import { accountIdOfToken, isWhole, signedOutOr } from './accounts';
 import { signedIn, withStatement } from './transaction';
 
 /** Longest envelope, in characters (an envelope is base64, so characters are bytes). */
@@ -210,12 +210,7 @@ const pendingFor = compiledOnce({ tokenHash: placeholder.text('tokenHash'), afte
 export async function pendingMessages(database: Database, tokenHash: string, now: number): Promise<PendingMessageRow[]> {
   const rows = await pendingFor(database, { tokenHash, after: now - KEEP_MS });
   if (rows.length === 0) throw new ApiError(401, 'unauthorized');
-  return rows.filter(isMessage);
-}
-
-/** A row of the left join that holds a message, not the one that says none waits. */
-function isMessage(row: { [K in keyof PendingMessageRow]: PendingMessageRow[K] | null }): row is PendingMessageRow {
-  return Object.values(row).every((value) => value !== null);
+  return rows.filter(isWhole<PendingMessageRow>);
 }
 
 /** Reading a message deletes it; one not addressed to the token's account (or gone) answers 404. */

@@ -17,11 +17,11 @@ const MatchesReply = Type.Object({ matches: Type.Array(MatchJson) });
 const MatchAction = { params: IdParams, body: NoInputBody, response: { 200: StatusReply } };
 
 export const matchRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock }) => {
-  app.get('/api/v1/matches', { schema: { response: { 200: MatchesReply } } }, async (request) => {
-    const me = request.account.id;
-    const rows = await listMatches(database, me);
+  // Read on every refresh of the chats: it signs in by its own statement (request.account is not set).
+  app.get('/api/v1/matches', { config: { signInByStatement: true }, schema: { response: { 200: MatchesReply } } }, async (request) => {
+    const { accountId: me, matches } = await listMatches(database, request.tokenHash);
     return {
-      matches: rows.map((m) => ({
+      matches: matches.map((m) => ({
         match_id: m.id,
         created_at: iso(m.created_at),
         is_creator: m.creator_account_id === me,

@@ -1,13 +1,13 @@
-// The message loop's routes are what every phone calls all the time, and on PostgreSQL each
-// statement is a round trip: each route's sign-in is part of its own statement, so a send, a
-// pending list and a read are one statement each there. A lookup of its own creeping back in
-// shows here first.
+// The message loop's routes and the matches list are what every phone calls all the time, and on
+// PostgreSQL each statement is a round trip: each route's sign-in is part of its own statement,
+// so a send, a pending list, a read and the matches list are one statement each there. A lookup
+// of its own creeping back in shows here first.
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { createInProcessEvents } from '../src/events/in_process';
 import { fixtureCities } from './fixtures';
-import { bearer, engines, makeTestApp, type TestApp } from './helpers';
+import { bearer, engines, makeTestApp, register, type TestApp } from './helpers';
 import { type Chat, chat, envelope, send, sendBody } from './message_kit';
 
 /** Counts the statements run through the Kysely instance it is plugged into. */
@@ -57,12 +57,22 @@ describe.each(engines)('the message loop on %s', (engine) => {
     expect(await run('GET', '/api/v1/messages/pending', c.bob.token)).toEqual({ status: 200, statements: 1 });
     const id = await send(t.app, c.alice, c.matchId);
     expect(await run('POST', `/api/v1/messages/${id}/read`, c.bob.token, {})).toEqual({ status: 200, statements: 1 });
+    expect(await run('GET', '/api/v1/matches', c.bob.token)).toEqual({ status: 200, statements: 1 });
+  });
+
+  it('lists nothing, not 401, for an account with no match and nothing waiting', async () => {
+    const newcomer = await register(t.app);
+    for (const [url, empty] of [['/api/v1/matches', { matches: [] }], ['/api/v1/messages/pending', { messages: [] }]] as const) {
+      const res = await counted.inject({ method: 'GET', url, headers: bearer(newcomer.token) });
+      expect([res.statusCode, res.json()]).toEqual([200, empty]);
+    }
   });
 
   it.each([
     ['POST', '/api/v1/messages', sendBody('0'.repeat(32), envelope(2))],
     ['GET', '/api/v1/messages/pending', undefined],
     ['POST', `/api/v1/messages/${'0'.repeat(32)}/read`, {}],
+    ['GET', '/api/v1/matches', undefined],
   ] as const)('%s %s answers 401 for a token of no one, and 404 for what is not there', async (method, url, payload) => {
     expect((await run(method, url, 'no-one-has-this-token', payload)).status).toBe(401);
     if (method === 'POST') expect((await run(method, url, c.bob.token, payload)).status).toBe(404);
