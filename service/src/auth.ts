@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db';
 import { accountForTokenHash, type AuthenticatedAccount } from './domain/accounts';
 import { hashToken } from './domain/tokens';
-import { ApiError } from './errors';
+import { unauthorized } from './errors';
 
 export type { AuthenticatedAccount } from './domain/accounts';
 
@@ -58,11 +58,11 @@ export function installAuthentication(app: FastifyInstance, database: Database):
     const byStatement = config.signInByStatement === true;
     const authenticate = async (request: FastifyRequest): Promise<void> => {
       const token = tokenOf(request, allowQuery);
-      if (token === undefined) throw new ApiError(401, 'unauthorized');
+      if (token === undefined) throw unauthorized();
       request.tokenHash = hashToken(token);
       if (byStatement) return;
       const account = await accountForTokenHash(database, request.tokenHash);
-      if (account === undefined) throw new ApiError(401, 'unauthorized');
+      if (account === undefined) throw unauthorized();
       request.account = account;
     };
     const existing = route.onRequest;

@@ -11,6 +11,7 @@ export class ApiError extends Error {
 }
 
 export const notFound = (): ApiError => new ApiError(404, 'not_found');
+export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized');
 export const invalidRequest = (): ApiError => new ApiError(400, 'invalid_request');
 export const rateLimited = (retryAfterSeconds: number): ApiError =>
   new ApiError(429, 'rate_limited', { 'retry-after': String(retryAfterSeconds) });

@@ -3,7 +3,7 @@ import type { QueryCreator } from 'kysely';
 import type { Database, Schema } from '../db';
 import { isUniqueViolation } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
-import { ApiError } from '../errors';
+import { ApiError, unauthorized } from '../errors';
 import type { MessageEvents } from '../events';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, newId, newToken } from './tokens';
@@ -64,7 +64,7 @@ export function isWhole<T extends object>(row: { [K in keyof T]: T[K] | null }):
  * account signs in with the token (any more), else the given error.
  */
 export async function signedOutOr(database: Database, tokenHash: string, otherwise: ApiError): Promise<ApiError> {
-  return (await accountForTokenHash(database, tokenHash)) === undefined ? new ApiError(401, 'unauthorized') : otherwise;
+  return (await accountForTokenHash(database, tokenHash)) === undefined ? unauthorized() : otherwise;
 }
 
 /** The account whose sign-in token has this hash, or undefined. */

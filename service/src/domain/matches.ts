@@ -2,7 +2,7 @@
 import type { Database } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import type { MatchesTable, MatchStatus } from '../db/schema';
-import { ApiError, notFound } from '../errors';
+import { notFound, unauthorized } from '../errors';
 import { isWhole } from './accounts';
 import { block } from './encounters';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
@@ -55,7 +55,7 @@ const matchesOf = compiledOnce({ tokenHash: placeholder.text('tokenHash') }, (db
 export async function listMatches(database: Database, tokenHash: string): Promise<{ accountId: string; matches: MatchView[] }> {
   const rows = await matchesOf(database, { tokenHash });
   const accountId = rows[0]?.me;
-  if (accountId === undefined) throw new ApiError(401, 'unauthorized');
+  if (accountId === undefined) throw unauthorized();
   return { accountId, matches: rows.filter(isWhole<MatchView & { me: string }>) };
 }
 

@@ -3,12 +3,12 @@ import type { QueryCreator } from 'kysely';
 import type { Database, Engine, Schema } from '../db';
 import type { MatchStatus } from '../db/schema';
 import { compiledOnce, placeholder } from '../db/compiled';
-import { ApiError, notFound } from '../errors';
+import { ApiError, notFound, unauthorized } from '../errors';
 import type { MessageEvents } from '../events';
 import { KEEP_MS } from './encounters';
 import { newId } from './tokens';
 import { accountIdOfToken, isWhole, signedOutOr } from './accounts';
-import { signedIn, withStatement } from './transaction';
+import { withStatement } from './transaction';
 
 /** Longest envelope, in characters (an envelope is base64, so characters are bytes). */
 export const MAX_CIPHERTEXT = 64 * 1024;
@@ -141,7 +141,7 @@ const sendAtOnce = compiledOnce(sendPlaceholders, (db, v) =>
 async function sentTo(database: Database, tokenHash: string, parties: readonly Party[]): Promise<{ sender: string; recipient: string }> {
   const sender = parties[0]?.sender;
   if (sender === undefined) throw await signedOutOr(database, tokenHash, notFound());
-  if (!parties.some((p) => p.held_id === sender)) throw signedIn(sender).gone();
+  if (!parties.some((p) => p.held_id === sender)) throw unauthorized();
   const peer = parties.find((p) => p.held_id !== sender);
   if (peer === undefined) throw notFound();
   if (peer.status !== 'ACTIVE') throw matchBlocked();
@@ -209,7 +209,7 @@ const pendingFor = compiledOnce({ tokenHash: placeholder.text('tokenHash'), afte
  */
 export async function pendingMessages(database: Database, tokenHash: string, now: number): Promise<PendingMessageRow[]> {
   const rows = await pendingFor(database, { tokenHash, after: now - KEEP_MS });
-  if (rows.length === 0) throw new ApiError(401, 'unauthorized');
+  if (rows.length === 0) throw unauthorized();
   return rows.filter(isWhole<PendingMessageRow>);
 }
 

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Engine, Schema } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { isForeignKeyViolation, isLostToConcurrency } from '../db/errors';
-import { ApiError, notFound } from '../errors';
+import { ApiError, notFound, unauthorized } from '../errors';
 
 /** The account a transaction is done for, and what to answer when that account is gone. */
 export interface Actor {
@@ -15,7 +15,7 @@ export interface Actor {
   gone(): ApiError;
 }
 
-export const signedIn = (accountId: string): Actor => ({ accountId, gone: () => new ApiError(401, 'unauthorized') });
+export const signedIn = (accountId: string): Actor => ({ accountId, gone: unauthorized });
 
 /** A transaction that lost to a concurrent one runs this many times in all. */
 export const ATTEMPTS = 2;
@@ -77,8 +77,8 @@ export function withTransaction<T>(database: Database, actor: Actor | undefined,
  * Runs one statement that is a transaction by itself, for the writes every phone makes all the
  * time: on PostgreSQL a statement outside a transaction commits on its own, which saves the
  * round trips of its begin and its commit. The statement takes the same account locks first, as
- * any transaction does, and the work answers by itself whether the actor's account was there
- * (goneOr). On SQLite it runs as a transaction, so that it shares a commit with the others.
+ * any transaction does, and the work answers by itself whether its account was there. On SQLite
+ * it runs as a transaction, so that it shares a commit with the others.
  * Errors are answered, and lost races retried, as withTransaction does.
  */
 export function withStatement<T>(database: Database, actor: Actor | undefined, work: (db: Database) => Promise<T>): Promise<T> {
@@ -100,7 +100,7 @@ async function retried<T>(database: Database, actor: Actor | undefined, run: () 
 }
 
 /** gone() when the actor's account no longer exists, else the given error. */
-export async function goneOr(database: Database, actor: Actor | undefined, otherwise: ApiError): Promise<ApiError> {
+async function goneOr(database: Database, actor: Actor | undefined, otherwise: ApiError): Promise<ApiError> {
   if (actor === undefined) return otherwise;
   const row = await database.db.selectFrom('accounts').select('id').where('id', '=', actor.accountId).executeTakeFirst();
   return row === undefined ? actor.gone() : otherwise;
