@@ -167,8 +167,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   // Only the socket route upgrades. Anywhere else the plugin would log the whole URL, and with it
   // a token or coordinates in the query.
-  app.addHook('onRequest', async (request) => {
-    if (request.ws && request.routeOptions.url !== SOCKET_PATH) throw new ApiError(404, 'not_found');
+  // A callback, not an async hook: it runs on every request, and a promise each time is not free.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(request.ws && request.routeOptions.url !== SOCKET_PATH ? new ApiError(404, 'not_found') : undefined);
   });
 
   installAuthentication(app, database);

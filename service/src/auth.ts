@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Database } from './db';
 import { accountForTokenHash, type AuthenticatedAccount } from './domain/accounts';
 import { hashToken } from './domain/tokens';
@@ -56,15 +56,23 @@ export function installAuthentication(app: FastifyInstance, database: Database):
     if (config.public === true) return;
     const allowQuery = config.tokenInQuery === true;
     const byStatement = config.signInByStatement === true;
-    const authenticate = async (request: FastifyRequest): Promise<void> => {
+    /** Answers whether a token came, and keeps its hash. */
+    const tokenHashOf = (request: FastifyRequest): boolean => {
       const token = tokenOf(request, allowQuery);
-      if (token === undefined) throw unauthorized();
+      if (token === undefined) return false;
       request.tokenHash = hashToken(token);
-      if (byStatement) return;
-      const account = await accountForTokenHash(database, request.tokenHash);
-      if (account === undefined) throw unauthorized();
-      request.account = account;
+      return true;
     };
+    // Where the route's statement signs in, nothing here waits: a callback hook spares the
+    // promise, on the routes called most.
+    const authenticate: onRequestHookHandler = byStatement
+      ? (request, _reply, done) => done(tokenHashOf(request) ? undefined : unauthorized())
+      : async (request) => {
+          if (!tokenHashOf(request)) throw unauthorized();
+          const account = await accountForTokenHash(database, request.tokenHash);
+          if (account === undefined) throw unauthorized();
+          request.account = account;
+        };
     const existing = route.onRequest;
     route.onRequest = existing === undefined ? [authenticate] : [authenticate, ...(Array.isArray(existing) ? existing : [existing])];
   });
