@@ -3,7 +3,7 @@
 // (compiled, LOG_LEVEL=warn) and against a hand-written node:http server running the same
 // queries through statements prepared once (request_path_baseline.ts), on the same database, in
 // the same run, on SQLite and on PostgreSQL (BENCH_DATABASE_URL or a throwaway cluster; left out
-// when neither is to be had). Reports requests/s, p99 and the ratio to the baseline.
+// when neither is to be had). Reports requests/s, p99 and both as ratios to the baseline's.
 //
 //   npx tsx bench/request_path.bench.ts [seconds per measurement]
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -135,7 +135,10 @@ async function measureEngine(engine: string, serviceEnv: Record<string, string>,
       const ours = best(`${route} ${servers[1]?.name}`);
       console.log(
         `  ${route.replace(/\?.*/, '').padEnd(26)} baseline ${base.rps.toFixed(0).padStart(6)}/s p99 ${String(base.p99).padStart(3)} ms   ` +
-          `Mirvo ${ours.rps.toFixed(0).padStart(6)}/s p99 ${String(ours.p99).padStart(3)} ms   ratio ${(ours.rps / base.rps).toFixed(2)}x`,
+          `Mirvo ${ours.rps.toFixed(0).padStart(6)}/s p99 ${String(ours.p99).padStart(3)} ms   ratio ${(ours.rps / base.rps).toFixed(2)}x` +
+          // With every connection waiting for its answer, the p99 follows the machine's speed as
+          // much as the server's: beside the baseline's, in the same run, it says which is which.
+          `   p99 ${(ours.p99 / base.p99).toFixed(2)}x the baseline's`,
       );
     }
   } finally {
