@@ -7,13 +7,10 @@
 // pool of 10 as the service keeps).
 //
 //   DB_PATH=… | DATABASE_URL=…  PORT=… node --import tsx bench/message_loop_baseline.ts
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { KEEP_MS, PENDING_SQL, type PendingRow, openSqlite, pendingJson, postgresPool, reply, tokenHashOf } from './baseline_common';
 
-const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-const BEARER = /^Bearer\s+([A-Za-z0-9_\-+/=.~]{1,512})\s*$/i;
 const READ_PATH = /^\/api\/v1\/messages\/([0-9a-f]{1,64})\/read$/;
 
 interface Me {
@@ -24,15 +21,6 @@ interface Party {
   status: string;
   sender: string;
   recipient?: string | null;
-}
-interface PendingRow {
-  id: string | null;
-  match_id: string;
-  sender_public_id: string;
-  ciphertext: string;
-  encryption_version: number;
-  message_type: string;
-  created_at: number;
 }
 interface NewMessage {
   matchId: string;
@@ -63,9 +51,7 @@ const SQL = {
       select $3::text, $1::text, peer.sender, peer.held_id, $4::text, 1, $5::text, $6::bigint from held peer
       where peer.held_id <> peer.sender and peer.status = 'ACTIVE' and exists (select 1 from held me where me.held_id = peer.sender) returning recipient_account_id)
     select held_id, status, sender, (select recipient_account_id from sent) as recipient from held`,
-  pending: `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
-    from tokens t left join messages m on m.recipient_account_id = t.account_id and m.created_at > $2 left join accounts s on s.id = m.sender_account_id
-    where t.token_hash = $1 order by m.seq`,
+  pending: PENDING_SQL,
   read: 'delete from messages where id = $1 and recipient_account_id = (select account_id from tokens where token_hash = $2) and created_at > $3',
 };
 
@@ -77,18 +63,8 @@ function recipientOf(parties: Party[]): { sender: string; peer: string } | undef
 }
 
 function sqliteStore(path: string): Store {
-  const db = new SQLite(path);
-  // As the service opens its file.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // better-sqlite3 binds "?" in order: "$n" becomes "?" and takes the n-th value.
-  const bound = <R = unknown>(text: string) => {
-    const order = [...text.matchAll(/\$(\d)/g)].map((m) => Number(m[1]) - 1);
-    const statement = db.prepare<unknown[], R>(text.replace(/\$\d/g, '?'));
-    return { statement, args: (...values: unknown[]) => order.map((i) => values[i]) };
-  };
-  const me = db.prepare<[string], Me>(SQL.me.replace('$1', '?'));
+  const { db, bound } = openSqlite(path);
+  const me = bound<Me>(SQL.me);
   const parties = bound<Party>(SQL.parties);
   const insert = bound(SQL.insert);
   const pending = bound<PendingRow>(SQL.pending);
@@ -101,7 +77,7 @@ function sqliteStore(path: string): Store {
     return id;
   });
   return {
-    me: async (hash) => me.get(hash),
+    me: async (hash) => me.statement.get(...me.args(hash)),
     send: async (hash, m, now) => send(hash, m, now),
     pending: async (hash, now) => pending.statement.all(...pending.args(hash, now - KEEP_MS)),
     read: async (hash, id, now) => read.statement.run(...read.args(id, hash, now - KEEP_MS)).changes > 0,
@@ -109,8 +85,7 @@ function sqliteStore(path: string): Store {
 }
 
 function postgresStore(url: string): Store {
-  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = postgresPool(url);
   // Named queries are prepared once on each pooled connection.
   const q = (name: keyof typeof SQL) => ({ name, text: SQL[name] });
   return {
@@ -127,12 +102,6 @@ function postgresStore(url: string): Store {
     pending: async (hash, now) => (await pool.query<PendingRow>({ ...q('pending'), values: [hash, now - KEEP_MS] })).rows,
     read: async (hash, id, now) => ((await pool.query({ ...q('read'), values: [id, hash, now - KEEP_MS] })).rowCount ?? 0) > 0,
   };
-}
-
-function reply(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
 }
 
 async function bodyOf(req: IncomingMessage): Promise<unknown> {
@@ -153,9 +122,8 @@ const store = dbUrl !== undefined && dbUrl !== '' ? postgresStore(dbUrl) : sqlit
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.url === '/api/v1/health') return reply(res, 200, { status: 'OK' });
-  const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
-  if (token === undefined) return reply(res, 401, { error: 'unauthorized' });
-  const hash = createHash('sha256').update(token, 'utf8').digest('hex');
+  const hash = tokenHashOf(req.headers.authorization);
+  if (hash === undefined) return reply(res, 401, { error: 'unauthorized' });
   // Only when a statement found nothing: 401 for a token of no one, else 404.
   const nothingFound = async () => ((await store.me(hash)) === undefined ? reply(res, 401, { error: 'unauthorized' }) : reply(res, 404, { error: 'not_found' }));
   const now = Date.now();
@@ -168,16 +136,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (req.method === 'GET' && req.url === '/api/v1/messages/pending') {
     const rows = await store.pending(hash, now);
     if (rows.length === 0) return reply(res, 401, { error: 'unauthorized' });
-    const messages = rows.flatMap((m) => (m.id === null ? [] : [{
-      id: m.id,
-      match_id: m.match_id,
-      sender_user_id: m.sender_public_id,
-      encrypted_payload: m.ciphertext,
-      message_type: m.message_type,
-      encryption_version: m.encryption_version,
-      created_at: new Date(m.created_at).toISOString(),
-    }]));
-    return reply(res, 200, { messages });
+    return reply(res, 200, pendingJson(rows));
   }
   const read = req.method === 'POST' ? READ_PATH.exec(req.url ?? '')?.[1] : undefined;
   if (read !== undefined) {

@@ -6,14 +6,9 @@
 // reads it) after the token's account, so what is compared is the path around it.
 //
 //   DB_PATH=… | DATABASE_URL=…  DATA_DIR=…  PORT=… node --import tsx bench/request_path_baseline.ts
-import { createHash } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { loadCityIndex, toCityJson } from '../service/src/cities';
-
-const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-const BEARER = /^Bearer\s+([A-Za-z0-9_\-+/=.~]{1,512})\s*$/i;
+import { KEEP_MS, PENDING_SQL, type PendingRow, openSqlite, pendingJson, postgresPool, reply, tokenHashOf } from './baseline_common';
 
 interface Me {
   id: string;
@@ -27,16 +22,6 @@ interface MatchRow {
   status: string;
   peer_public_id: string;
   peer_public_key: string;
-}
-interface PendingRow {
-  /** Null in the one row that says nothing waits. */
-  id: string | null;
-  match_id: string;
-  sender_public_id: string;
-  ciphertext: string;
-  encryption_version: number;
-  message_type: string;
-  created_at: number;
 }
 
 interface Queries {
@@ -53,21 +38,9 @@ const MATCHES_SQL = `select t.account_id as me, m.id, m.created_at, m.creator_ac
   from tokens t left join matches m on (m.creator_account_id = t.account_id or m.peer_account_id = t.account_id)
   left join accounts p on p.id = case when m.creator_account_id = t.account_id then m.peer_account_id else m.creator_account_id end
   where t.token_hash = $1 order by m.created_at desc, m.id`;
-const PENDING_SQL = `select m.id, m.match_id, s.public_id as sender_public_id, m.ciphertext, m.encryption_version, m.message_type, m.created_at
-  from tokens t left join messages m on m.recipient_account_id = t.account_id and m.created_at > $2 left join accounts s on s.id = m.sender_account_id
-  where t.token_hash = $1 order by m.seq`;
 
 function sqliteQueries(path: string): Queries {
-  const db = new SQLite(path);
-  // As the service opens its file.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // better-sqlite3 binds "?" in order: "$n" becomes "?" and takes the n-th value.
-  const bound = <R>(text: string) => {
-    const order = [...text.matchAll(/\$(\d)/g)].map((m) => Number(m[1]) - 1);
-    return { statement: db.prepare<unknown[], R>(text.replace(/\$\d/g, '?')), args: (...values: unknown[]) => order.map((i) => values[i]) };
-  };
+  const { bound } = openSqlite(path);
   const account = bound<Me>(ACCOUNT_SQL);
   const matches = bound<MatchRow>(MATCHES_SQL);
   const pending = bound<PendingRow>(PENDING_SQL);
@@ -79,8 +52,7 @@ function sqliteQueries(path: string): Queries {
 }
 
 function postgresQueries(url: string): Queries {
-  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = postgresPool(url);
   return {
     account: async (hash) => (await pool.query<Me>({ name: 'account', text: ACCOUNT_SQL, values: [hash] })).rows[0],
     matches: async (hash) => (await pool.query<MatchRow>({ name: 'matches', text: MATCHES_SQL, values: [hash] })).rows,
@@ -104,42 +76,20 @@ function citySearch(query: URLSearchParams): unknown {
 const url = process.env.DATABASE_URL;
 const queries = url !== undefined && url !== '' ? postgresQueries(url) : sqliteQueries(process.env.DB_PATH ?? ':memory:');
 
-function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 async function answer(url: string | undefined, authorization: string | undefined, res: ServerResponse): Promise<void> {
-  if (url === '/api/v1/health') return send(res, 200, { status: 'OK' });
-  const token = BEARER.exec(authorization ?? '')?.[1];
-  if (token === undefined) return send(res, 401, { error: 'unauthorized' });
-  const hash = createHash('sha256').update(token, 'utf8').digest('hex');
+  if (url === '/api/v1/health') return reply(res, 200, { status: 'OK' });
+  const hash = tokenHashOf(authorization);
+  if (hash === undefined) return reply(res, 401, { error: 'unauthorized' });
   if (url === '/api/v1/messages/pending') {
     const rows = await queries.pending(hash, Date.now() - KEEP_MS);
-    if (rows.length === 0) return send(res, 401, { error: 'unauthorized' });
-    const messages = rows.flatMap((m) =>
-      m.id === null
-        ? []
-        : [
-            {
-              id: m.id,
-              match_id: m.match_id,
-              sender_user_id: m.sender_public_id,
-              encrypted_payload: m.ciphertext,
-              message_type: m.message_type,
-              encryption_version: m.encryption_version,
-              created_at: iso(m.created_at),
-            },
-          ],
-    );
-    return send(res, 200, { messages });
+    if (rows.length === 0) return reply(res, 401, { error: 'unauthorized' });
+    return reply(res, 200, pendingJson(rows));
   }
   if (url === '/api/v1/matches') {
     const rows = await queries.matches(hash);
-    if (rows.length === 0) return send(res, 401, { error: 'unauthorized' });
+    if (rows.length === 0) return reply(res, 401, { error: 'unauthorized' });
     const matches = rows.flatMap((m) =>
       m.id === null
         ? []
@@ -154,20 +104,20 @@ async function answer(url: string | undefined, authorization: string | undefined
             },
           ],
     );
-    return send(res, 200, { matches });
+    return reply(res, 200, { matches });
   }
   const account = await queries.account(hash);
-  if (account === undefined) return send(res, 401, { error: 'unauthorized' });
+  if (account === undefined) return reply(res, 401, { error: 'unauthorized' });
   // Signed in, as the service asks of every route but registration and restore.
   if (url?.startsWith('/api/v1/cities/search?')) {
     const found = citySearch(new URLSearchParams(url.slice(url.indexOf('?') + 1)));
-    return found === undefined ? send(res, 400, { error: 'invalid_request' }) : send(res, 200, found);
+    return found === undefined ? reply(res, 400, { error: 'invalid_request' }) : reply(res, 200, found);
   }
-  return send(res, 404, { error: 'not_found' });
+  return reply(res, 404, { error: 'not_found' });
 }
 
 const server = createServer((req, res) => {
-  answer(req.url, req.headers.authorization, res).catch(() => send(res, 500, { error: 'internal_error' }));
+  answer(req.url, req.headers.authorization, res).catch(() => reply(res, 500, { error: 'internal_error' }));
 });
 server.keepAliveTimeout = 30_000;
 server.listen(Number(process.env.PORT ?? 0), '127.0.0.1');
