@@ -7,6 +7,10 @@ import { formatEdit, type Edit, type Formatter } from './text_formatting';
 type Field = HTMLIonInputElement | HTMLIonTextareaElement;
 type Native = HTMLInputElement | HTMLTextAreaElement;
 
+function nativeOf(target: EventTarget | null | undefined): Native | null {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+}
+
 export interface FormattedInput<E extends Field> {
   /** The field's ref callback. */
   attach: (field: E | null) => void;
@@ -91,9 +95,13 @@ export function useFormattedInput<E extends Field>(
 
   const onIonInput = useCallback(
     (event: CustomEvent<{ event?: Event | null }>) => {
-      const input = native.current;
-      if (input === null) return;
       const source = event.detail.event;
+      // The field's own element answers `getInputElement` a while after it takes keys (a frame or
+      // more on a busy phone): an edit made before then is read from the element it happened in,
+      // not dropped.
+      const input = native.current ?? nativeOf(source?.target);
+      if (input === null) return;
+      native.current = input;
       if (source instanceof InputEvent && source.isComposing) {
         latest.current.onChange(input.value);
         return;
