@@ -1,10 +1,18 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 18080);
+// A port the system hands out, so that two runs on one machine never meet. The config is read
+// again by every worker, which inherits the first reading through the environment.
+process.env.E2E_PORT ??= execFileSync(
+  process.execPath,
+  ['-e', "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); })"],
+  { encoding: 'utf8' },
+);
+const port = Number(process.env.E2E_PORT);
 const root = join(import.meta.dirname, '..');
 // A fresh database for every run, so the phones always start from nothing.
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'mirvo-e2e-'));

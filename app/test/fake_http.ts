@@ -8,6 +8,8 @@ export interface Answer {
   body?: string | Uint8Array;
   /** The reply's content type; null sends none. */
   contentType?: string | null;
+  /** Further headers, names in lower case (retry-after, say). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** An answer, a network failure, or an answer the test releases later. */
@@ -27,11 +29,11 @@ export interface SentRequest {
 }
 
 /** A reply as the HTTP client hands it over. */
-export function httpResponse({ status = 200, body = '{}', contentType = 'application/json' }: Answer = {}): HttpResponse {
+export function httpResponse({ status = 200, body = '{}', contentType = 'application/json', headers = {} }: Answer = {}): HttpResponse {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   return {
     status,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : (headers[name.toLowerCase()] ?? null)) },
     arrayBuffer: async () => bytes.slice().buffer,
   };
 }

@@ -61,6 +61,12 @@ describe('_decode', () => {
       expect(e).toMatchObject({ statusCode: 500, error: 'error' });
     }],
     ['401 with a null error gives "error"', { status: 401, body: '{"error":null}' }, (e) => expect(e).toMatchObject({ statusCode: 401, error: 'error' })],
+    ['429 carries the wait the service asked for', { status: 429, body: '{"error":"rate_limited"}', headers: { 'retry-after': '1800' } }, (e) => {
+      expect(e).toMatchObject({ statusCode: 429, error: 'rate_limited', retryAfterSeconds: 1800 });
+    }],
+    ['a Retry-After that is not whole seconds is not read', { status: 429, body: '{"error":"rate_limited"}', headers: { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' } }, (e) => {
+      expect(e).toMatchObject({ statusCode: 429, retryAfterSeconds: null });
+    }],
     ['302 is not a success', { status: 302, body: '{}' }, (e) => expect(e).toMatchObject({ statusCode: 302, error: 'error' })],
     ['403 with a numeric error is a type failure', { status: 403, body: '{"error":3}' }, (e) => {
       expect(e).toBeInstanceOf(DecodeError);

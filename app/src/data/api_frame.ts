@@ -26,12 +26,15 @@ export type HttpClient = (url: string, init: HttpRequestInit) => Promise<HttpRes
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly error: string;
+  /** Seconds the service asked the phone to wait (Retry-After of a 429), when it said so. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(statusCode: number, error: string) {
+  constructor(statusCode: number, error: string, retryAfterSeconds: number | null = null) {
     super(`ApiException(${statusCode}, ${error})`);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.error = error;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   override toString(): string {
@@ -102,6 +105,12 @@ export class ApiFrame {
       reply = parsed;
     }
     if (response.status >= 200 && response.status < 300) return reply;
-    throw new ApiException(response.status, optString(reply, 'error') ?? 'error');
+    throw new ApiException(response.status, optString(reply, 'error') ?? 'error', retryAfter(response.headers.get('retry-after')));
   }
+}
+
+/** Whole seconds of a Retry-After header; an HTTP date or anything else reads as not said. */
+function retryAfter(header: string | null): number | null {
+  if (header === null || !/^\s*\d{1,9}\s*$/.test(header)) return null;
+  return Number(header.trim());
 }
