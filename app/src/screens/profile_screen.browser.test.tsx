@@ -6,7 +6,11 @@ import '@ionic/react/css/core.css';
 import '../ui/theme.css';
 import { MemoryScreenPlatform } from '../platform/screen_memory';
 import { ProfileTab } from './profile_screen';
-import { FakeAppState, render, type Rendered, waitFor } from '../../test';
+import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, render, type Answer, type Rendered, waitFor } from '../../test';
+
+const CITY = '{"geonameId":2950159,"name":"Berlin","countryCode":"DE"}';
+const pingJson = (code: string) => `{"ping_id":"p-${code}","short_code":"${code}","valid_until":"2030-01-01T00:00:00Z"}`;
+const creates = (http: FakeHttp) => http.calls.filter((c) => c.path === '/api/v1/pings/create');
 
 Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
 
@@ -19,9 +23,10 @@ interface Mounted {
 
 let current: Mounted | null = null;
 
-async function open(setup: (state: FakeAppState) => void = () => {}, width = 390): Promise<Mounted> {
-  const state = new FakeAppState();
-  state.holdNewCode();
+async function open(setup: (state: FakeAppState) => void = () => {}, width = 390, http?: FakeHttp): Promise<Mounted> {
+  // With a service, the real newCode runs against it; without one, newCode waits for the test.
+  const state = new FakeAppState(http?.api(FAKE_ORIGIN));
+  if (!http) state.holdNewCode();
   setup(state);
   const screen = new MemoryScreenPlatform();
   const rendered = await render(<ProfileTab />, {
@@ -111,6 +116,20 @@ describe('ProfileTab', () => {
     await act(async () => state.finishNewCode('NEW2'));
     expect(text('profile-code')).toBe('NEW2');
     expect(button('New code').disabled).toBe(false);
+  });
+
+  it('registers one code for a double tap on "New code"', async () => {
+    // The service answers once both taps are in, as a real one does.
+    const reply = deferred<Answer>();
+    const http = new FakeHttp().on('GET /api/v1/cities/nearest', { body: CITY }).on('POST /api/v1/pings/create', reply.promise);
+    const { state } = await open((s) => s.showCode('OLD1'), 390, http);
+    await userEvent.dblClick(button('New code'));
+    await waitFor(() => expect(creates(http).length).toBeGreaterThan(0));
+    reply.resolve({ body: pingJson('SRV1') });
+    await waitFor(() => expect(text('profile-code')).toBe('SRV1'));
+    await waitFor(() => expect(button('New code').disabled).toBe(false));
+    expect(state.newCodeCalls).toBe(1);
+    expect(creates(http)).toHaveLength(1);
   });
 
   it('fills the note field with the stored caption', async () => {

@@ -4,6 +4,7 @@ import { expandOutline, refreshOutline } from 'ionicons/icons';
 import { truncateCodePoints } from '../core/text';
 import { useAppState } from '../ui/app_state_context';
 import { usePageStack } from '../ui/page_stack';
+import { useStateNow } from '../ui/state_now';
 import { useMounted } from '../ui/use_mounted';
 import { serviceHost } from '../widgets/code_line';
 import { CAPTION_HINT, CAPTION_LABEL, CAPTION_MAX_LENGTH, CodeDisplayScreen, NO_CODE } from './code_display_screen';
@@ -13,7 +14,7 @@ export function ProfileTab() {
   const appState = useAppState();
   const pageStack = usePageStack();
   const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy, busyNow] = useStateNow(false);
   // The field and the note dialog of the full-screen code edit one caption: the field shows the
   // stored one and follows it when it changes, except while the user is editing here. Typed text
   // not yet saved (`draft`) and the text a focused field showed (`frozen`) stay put.
@@ -29,6 +30,8 @@ export function ProfileTab() {
   };
 
   const _newCode = async () => {
+    // The second tap of a double tap comes before the disabled button is drawn: one code per burst.
+    if (busyNow.current) return;
     setBusy(true);
     try {
       await appState.newCode();
