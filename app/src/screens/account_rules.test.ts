@@ -1,8 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { WrongPassphraseError } from '../core/backup_seal';
 import { InvalidBackupError } from '../data/account_backup';
+import { characterCount, newPasswordProblem } from './account_rules';
 import { INVALID_BACKUP, WRONG_PASSPHRASE, importFailure, importedMessage, passphraseProblem } from './account_backup_rules';
 import { EMAIL_MODE_CHOICES, addressToSave, chosenMode, showsAddress } from './notification_settings_rules';
+
+describe('new password', () => {
+  it.each([
+    ['', '', 'Use at least 8 characters.'],
+    ['1234567', 'different', 'Use at least 8 characters.'],
+    // Eight UTF-16 units, four characters: the service counts characters and refuses it.
+    ['🔑🔑🔑🔑', '🔑🔑🔑🔑', 'Use at least 8 characters.'],
+    ['🔑🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑🔑', null],
+    ['12345678', '12345679', 'Passwords do not match.'],
+    [' secret12 ', 'secret12', 'Passwords do not match.'],
+    ['12345678', '12345678', null],
+  ])('the password %j confirmed as %j: %s', (password, confirmation, problem) => {
+    expect(newPasswordProblem(password, confirmation)).toBe(problem);
+  });
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['🔑🔑🔑🔑', 4],
+    ['é🔑x', 3],
+  ])('%j has %i characters', (text, count) => {
+    expect(characterCount(text)).toBe(count);
+  });
+});
 
 describe('notification settings', () => {
   it('offers the modes in order with their labels', () => {

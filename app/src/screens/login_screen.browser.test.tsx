@@ -29,6 +29,8 @@ describe('LoginScreen', () => {
     { accountId: '   12345   ', password: 'password1' },
     { accountId: '123456', password: '1234567' },
     { accountId: '', password: '' },
+    // Eight UTF-16 units, four characters: no account has a password that short.
+    { accountId: '123456', password: '🔑🔑🔑🔑' },
   ])('refuses "$accountId" / "$password" before any request', async ({ accountId, password }) => {
     const { appState, onDone } = await signIn(accountId, password);
     await waitFor(() => expect(lastToast()).toBe('Enter your account ID and password.'));

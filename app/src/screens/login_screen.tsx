@@ -6,9 +6,10 @@ import { normaliseAccountId } from '../ui/account_id';
 import { ButtonSpinner } from '../ui/button_spinner';
 import { useStateNow } from '../ui/state_now';
 import { PageBackButton } from '../ui/page_stack';
-import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
+import { PasswordField } from '../ui/password_field';
 import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
+import { isLongEnoughPassword } from './account_rules';
 
 export const MIN_ACCOUNT_ID_LENGTH = 6;
 
@@ -33,7 +34,7 @@ export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps)
     // The ID as it was shown (in groups of four) or typed in capitals is the same ID.
     const id = normaliseAccountId(accountIdNow.current);
     const typed = passwordNow.current;
-    if (id.length < MIN_ACCOUNT_ID_LENGTH || typed.length < MIN_PASSWORD_LENGTH) {
+    if (id.length < MIN_ACCOUNT_ID_LENGTH || !isLongEnoughPassword(typed)) {
       toast('Enter your account ID and password.');
       return;
     }

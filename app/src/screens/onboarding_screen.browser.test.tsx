@@ -37,6 +37,9 @@ describe('OnboardingScreen create view', () => {
     { password: '', confirm: '', message: 'Use at least 8 characters.' },
     { password: '12345678', confirm: '12345679', message: 'Passwords do not match.' },
     { password: ' secret12 ', confirm: 'secret12', message: 'Passwords do not match.' },
+    // Eight UTF-16 units, but four characters: the service counts characters and refuses it.
+    { password: '🔑🔑🔑🔑', confirm: '🔑🔑🔑🔑', message: 'Use at least 8 characters.' },
+    { password: '🔑🔑🔑🔑🔑🔑🔑', confirm: '🔑🔑🔑🔑🔑🔑🔑', message: 'Use at least 8 characters.' },
   ])('refuses $password / $confirm with "$message" before any request', async ({ password, confirm, message }) => {
     const { appState } = await openOnboarding();
     await fillAndCreate(password, confirm);
@@ -47,6 +50,7 @@ describe('OnboardingScreen create view', () => {
   it.each([
     { password: '12345678', why: 'exactly eight characters' },
     { password: '  pass word  ', why: 'surrounding blanks kept' },
+    { password: '🔑🔑🔑🔑🔑🔑🔑🔑', why: 'eight emoji' },
   ])('registers with the password as typed ($why) and shows the account ID', async ({ password }) => {
     const { appState } = await openOnboarding();
     await fillAndCreate(password, password);

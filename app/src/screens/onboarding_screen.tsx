@@ -10,9 +10,10 @@ import { useCopyText } from '../ui/clipboard_context';
 import { useStateNow } from '../ui/state_now';
 import { useHoldBackAction } from '../ui/hold_back';
 import { usePageStack } from '../ui/page_stack';
-import { MIN_PASSWORD_LENGTH, PasswordField } from '../ui/password_field';
+import { PasswordField } from '../ui/password_field';
 import { dismissToasts, useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
+import { newPasswordProblem } from './account_rules';
 import { LoginScreen } from './login_screen';
 
 export function _Bullet({ children }: { children: ReactNode }) {
@@ -52,12 +53,9 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
     // The busy flag guards a second press; Enter can come before the disabled button is drawn.
     if (busyNow.current) return;
     const typed = passwordNow.current;
-    if (typed.length < MIN_PASSWORD_LENGTH) {
-      _toast('Use at least 8 characters.');
-      return;
-    }
-    if (typed !== confirmNow.current) {
-      _toast('Passwords do not match.');
+    const problem = newPasswordProblem(typed, confirmNow.current);
+    if (problem !== null) {
+      _toast(problem);
       return;
     }
     setBusy(true);
