@@ -13,7 +13,9 @@ describe('loadConfig', () => {
     expect(c.tls).toBeNull();
     expect(c.logLevel).toBe('info');
     expect(c.appDir.endsWith(join('app', 'dist'))).toBe(true);
-    expect(c.limits.restorePerAccount).toEqual({ limit: 10, windowSeconds: 900 });
+    expect(c.limits.restorePerAccountAndIp).toEqual({ limit: 10, windowSeconds: 900 });
+    expect(c.limits.restorePerAccount).toEqual({ limit: 100, windowSeconds: 900 });
+    expect(c.limits.registerPerIp).toEqual({ limit: 30, windowSeconds: 3600 });
   });
 
   it.each([

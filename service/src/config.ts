@@ -41,8 +41,12 @@ export interface Config {
   /** How often an open socket is pinged; one that has not answered the previous ping is dropped. */
   socketPingMs: number;
   limits: {
+    restorePerAccountAndIp: RateLimit;
     restorePerAccount: RateLimit;
     restorePerIp: RateLimit;
+    registerPerIp: RateLimit;
+    permanentCodePerAccount: RateLimit;
+    permanentCodePerIp: RateLimit;
     searchPerAccount: RateLimit;
     searchPerIp: RateLimit;
     claimPerAccount: RateLimit;
@@ -61,6 +65,7 @@ export interface Config {
   accessWordSecret: string | undefined;
   /** Personal codes one account may hold active at a time. */
   maxPermanentCodes: number;
+  maxAccessWordsPerCode: number;
 }
 
 /** One setting: how its text reads, its default as the README shows it, and what it means. */
@@ -159,9 +164,12 @@ export const SETTINGS = {
   CONNECTION_TIMEOUT_SECONDS: integer(120, 1, 3600, 'A connection with no traffic for this long while a request is open is closed.'),
   KEEP_ALIVE_TIMEOUT_SECONDS: integer(72, 1, 3600, 'How long an idle kept-alive connection waits for its next request; keep it above the idle timeout of a proxy in front.'),
   SOCKET_PING_SECONDS: integer(30, 1, 3600, 'How often each open WebSocket is pinged; one that has not answered by the next ping is closed. Keep it below the idle timeout of a proxy in front.'),
-  RESTORE_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Sign-in attempts per account ID per restore window.'),
-  RESTORE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Sign-in attempts per client address per restore window.'),
+  RESTORE_LIMIT_PER_ACCOUNT_AND_IP: integer(10, 1, MAX_LIMIT, 'Failed sign-ins per account ID from one client address per restore window; a correct password from an address that has not failed is never refused by it.'),
+  RESTORE_LIMIT_PER_ACCOUNT: integer(100, 1, MAX_LIMIT, 'Failed sign-ins per account ID from all addresses together per restore window: the ceiling on guessing from many addresses.'),
+  RESTORE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Failed sign-ins per client address per restore window.'),
   RESTORE_WINDOW_SECONDS: integer(900, 1, MAX_WINDOW, 'Length of the sign-in rate-limit window.'),
+  REGISTER_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Accounts one client address may create per register window.'),
+  REGISTER_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the register rate-limit window.'),
   SEARCH_LIMIT_PER_ACCOUNT: integer(30, 1, MAX_LIMIT, 'Code searches per account per search window.'),
   SEARCH_LIMIT_PER_IP: integer(60, 1, MAX_LIMIT, 'Code searches per client address per search window.'),
   SEARCH_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the search rate-limit window.'),
@@ -180,6 +188,10 @@ export const SETTINGS = {
     if (secret.length < 32) throw new Error(`${name} must be at least 32 characters long`);
   }),
   PERMANENT_CODES_PER_ACCOUNT: integer(10, 1, 1000, 'Personal codes one account may hold active at a time.'),
+  PERMANENT_CODE_LIMIT_PER_ACCOUNT: integer(10, 1, MAX_LIMIT, 'Personal codes one account may try to create per personal-code window (a taken code counts: codes cannot be probed).'),
+  PERMANENT_CODE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Personal codes one client address may try to create per personal-code window.'),
+  PERMANENT_CODE_WINDOW_SECONDS: integer(86_400, 1, MAX_WINDOW, 'Length of the personal-code rate-limit window.'),
+  ACCESS_WORDS_PER_CODE: integer(20, 1, 1000, 'Active access words one personal code may hold.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -240,8 +252,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     socketPingMs: s.SOCKET_PING_SECONDS * 1000,
     limits: {
+      restorePerAccountAndIp: limit(s.RESTORE_LIMIT_PER_ACCOUNT_AND_IP, s.RESTORE_WINDOW_SECONDS),
       restorePerAccount: limit(s.RESTORE_LIMIT_PER_ACCOUNT, s.RESTORE_WINDOW_SECONDS),
       restorePerIp: limit(s.RESTORE_LIMIT_PER_IP, s.RESTORE_WINDOW_SECONDS),
+      registerPerIp: limit(s.REGISTER_LIMIT_PER_IP, s.REGISTER_WINDOW_SECONDS),
+      permanentCodePerAccount: limit(s.PERMANENT_CODE_LIMIT_PER_ACCOUNT, s.PERMANENT_CODE_WINDOW_SECONDS),
+      permanentCodePerIp: limit(s.PERMANENT_CODE_LIMIT_PER_IP, s.PERMANENT_CODE_WINDOW_SECONDS),
       searchPerAccount: limit(s.SEARCH_LIMIT_PER_ACCOUNT, s.SEARCH_WINDOW_SECONDS),
       searchPerIp: limit(s.SEARCH_LIMIT_PER_IP, s.SEARCH_WINDOW_SECONDS),
       claimPerAccount: limit(s.CLAIM_LIMIT_PER_ACCOUNT, s.CLAIM_WINDOW_SECONDS),
@@ -252,5 +268,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, verifyPerHour: s.VERIFY_MAIL_LIMIT_PER_HOUR },
     accessWordSecret: s.ACCESS_WORD_SECRET,
     maxPermanentCodes: s.PERMANENT_CODES_PER_ACCOUNT,
+    maxAccessWordsPerCode: s.ACCESS_WORDS_PER_CODE,
   };
 }

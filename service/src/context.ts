@@ -7,8 +7,12 @@ import { type Limiter, RateLimiter } from './domain/rate_limiter';
 import { SharedRateLimiter } from './domain/rate_limiter_pg';
 
 export interface Limiters {
+  restorePerAccountAndIp: Limiter;
   restorePerAccount: Limiter;
   restorePerIp: Limiter;
+  registerPerIp: Limiter;
+  permanentCodePerAccount: Limiter;
+  permanentCodePerIp: Limiter;
   searchPerAccount: Limiter;
   searchPerIp: Limiter;
   claimPerAccount: Limiter;
@@ -38,8 +42,12 @@ export function createLimiters(config: Config, clock: Clock, database: Database,
   const make = (name: keyof Limiters): Limiter =>
     database.engine === 'sqlite' ? new RateLimiter(l[name], clock) : new SharedRateLimiter(name, l[name], clock, database, onError);
   return {
+    restorePerAccountAndIp: make('restorePerAccountAndIp'),
     restorePerAccount: make('restorePerAccount'),
     restorePerIp: make('restorePerIp'),
+    registerPerIp: make('registerPerIp'),
+    permanentCodePerAccount: make('permanentCodePerAccount'),
+    permanentCodePerIp: make('permanentCodePerIp'),
     searchPerAccount: make('searchPerAccount'),
     searchPerIp: make('searchPerIp'),
     claimPerAccount: make('claimPerAccount'),

@@ -66,10 +66,10 @@ describe.skipIf(!engines.includes('postgres'))('SharedRateLimiter', () => {
     const report = await t.app.inject({ method: 'POST', url: '/api/v1/report', headers: bearer(alice.token), payload: { reason: 'spam' } });
     expect(report.statusCode).toBe(200);
     const keys = async () => (await t?.database.db.selectFrom('rate_counts').select(['limiter', 'key']).orderBy('limiter').execute()) ?? [];
-    expect((await keys()).map((r) => r.limiter)).toEqual(['reportPerAccount', 'reportPerIp', 'restorePerAccount', 'restorePerIp']);
+    expect((await keys()).map((r) => r.limiter)).toEqual(['registerPerIp', 'reportPerAccount', 'reportPerIp', 'restorePerAccount', 'restorePerAccountAndIp', 'restorePerIp']);
 
     const deleted = await t.app.inject({ method: 'DELETE', url: '/api/v1/account', headers: bearer(alice.token) });
     expect(deleted.statusCode).toBe(200);
-    expect((await keys()).map((r) => r.limiter)).toEqual(['reportPerIp', 'restorePerIp']);
+    expect((await keys()).map((r) => r.limiter)).toEqual(['registerPerIp', 'reportPerIp', 'restorePerIp']);
   });
 });

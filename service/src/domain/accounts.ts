@@ -164,7 +164,14 @@ export async function deleteAccount(database: Database, events: MessageEvents, a
     // The shared rate counts keyed by the account (its id, and its public ID at sign-in) would
     // otherwise outlive it until their window ends; counts keyed by an address stay.
     const keys = gone === undefined ? [accountId] : [accountId, gone.public_id];
-    await tx.db.deleteFrom('rate_counts').where('key', 'in', keys).execute();
+    await tx.db
+      .deleteFrom('rate_counts')
+      .where((eb) => {
+        const byKey = eb('key', 'in', keys);
+        // Failed sign-ins are also counted per public ID and address ("<public id> <address>").
+        return gone === undefined ? byKey : eb.or([byKey, eb('key', 'like', `${gone.public_id} %`)]);
+      })
+      .execute();
   });
   events.closeAccount(accountId);
 }

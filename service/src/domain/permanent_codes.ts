@@ -19,6 +19,7 @@ export const codeTaken = (): ApiError => new ApiError(409, 'code_taken');
 export const accessWordTaken = (): ApiError => new ApiError(409, 'access_word_taken');
 const tooManyCodes = (): ApiError => new ApiError(409, 'too_many_codes');
 const codeDisabled = (): ApiError => new ApiError(409, 'code_disabled');
+const tooManyWords = (): ApiError => new ApiError(409, 'too_many_access_words');
 
 export interface MemberView {
   match_id: string;
@@ -188,12 +189,28 @@ export interface NewWord {
 }
 
 /** 400 invalid_access_word, 404 for another's code, 409 code_disabled or access_word_taken. */
-export async function addWord(database: Database, hasher: CodeHasher, accountId: string, codeId: string, input: NewWord, now: number): Promise<PermanentCodeAccessWordsTable> {
+/** 409 too_many_access_words past `maxActive`: each word is one more key to the owner's inbox. */
+export async function addWord(
+  database: Database,
+  hasher: CodeHasher,
+  accountId: string,
+  codeId: string,
+  input: NewWord,
+  maxActive: number,
+  now: number,
+): Promise<PermanentCodeAccessWordsTable> {
   const word = accessWordOf(input.word);
   try {
     return await withTransaction(database, signedIn(accountId), async (tx) => {
       const code = await ownCode(tx, accountId, codeId);
       if (code.status !== 'ACTIVE') throw codeDisabled();
+      const active = await tx.db
+        .selectFrom('permanent_code_access_words')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('permanent_code_id', '=', code.id)
+        .where('status', '=', 'ACTIVE')
+        .executeTakeFirstOrThrow();
+      if (Number(active.n) >= maxActive) throw tooManyWords();
       return insertWord(tx, hasher, code, word, labelOf(input.label), now);
     });
   } catch (err) {

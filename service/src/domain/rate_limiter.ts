@@ -1,7 +1,8 @@
 import type { RateLimit } from '../config';
 import type { Clock } from './clock';
 
-export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+/** An allowed event names the window it was counted in, so that it can be given back (`release`). */
+export type RateDecision = { allowed: true; windowStart?: number } | { allowed: false; retryAfterSeconds: number };
 
 interface Window {
   startedAt: number;
@@ -37,7 +38,13 @@ export class RateLimiter {
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((w.startedAt + this.windowMs - now) / 1000)) };
     }
     w.count += 1;
-    return { allowed: true };
+    return { allowed: true, windowStart: w.startedAt };
+  }
+
+  /** Takes back one event counted in `windowStart`; nothing once that window is over. */
+  release(key: string, windowStart: number): void {
+    const w = this.windows.get(key);
+    if (w !== undefined && w.startedAt === windowStart && w.count > 0) w.count -= 1;
   }
 
   private prune(now: number): void {
@@ -52,6 +59,34 @@ export class RateLimiter {
 /** A limiter as the routes use it: counted in this process, or shared through the database. */
 export interface Limiter {
   hit(key: string): RateDecision | Promise<RateDecision>;
+  release(key: string, windowStart: number): void | Promise<void>;
+}
+
+/** Events counted ahead of an outcome, to be given back if the outcome does not count. */
+export interface Reservation {
+  allowed: RateDecision;
+  release(): Promise<void>;
+}
+
+/**
+ * Counts one event on every limiter (the first refusal wins, later ones are not counted) and
+ * hands back what was counted. Counting first keeps a limit exact under parallel attempts; an
+ * attempt whose outcome should not count (a correct sign-in) is then released.
+ */
+export async function reserveAll(checks: ReadonlyArray<readonly [Limiter, string]>): Promise<Reservation> {
+  const held: Array<readonly [Limiter, string, number]> = [];
+  let decision: RateDecision = { allowed: true };
+  for (const [limiter, key] of checks) {
+    decision = await limiter.hit(key);
+    if (!decision.allowed) break;
+    if (decision.windowStart !== undefined) held.push([limiter, key, decision.windowStart]);
+  }
+  return {
+    allowed: decision,
+    release: async () => {
+      for (const [limiter, key, windowStart] of held) await limiter.release(key, windowStart);
+    },
+  };
 }
 
 /** As hitAll, for limiters of either kind. */

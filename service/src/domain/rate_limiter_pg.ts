@@ -33,8 +33,19 @@ export class SharedRateLimiter implements Limiter {
       .onConflict((oc) => oc.columns(['limiter', 'key', 'window_start']).doUpdateSet({ count: sql<number>`rate_counts.count + 1` }))
       .returning('count')
       .executeTakeFirstOrThrow();
-    if (row.count <= this.rule.limit) return { allowed: true };
+    if (row.count <= this.rule.limit) return { allowed: true, windowStart };
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000)) };
+  }
+
+  async release(key: string, windowStart: number): Promise<void> {
+    await this.database.db
+      .updateTable('rate_counts')
+      .set({ count: sql<number>`count - 1` })
+      .where('limiter', '=', this.name)
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .where('count', '>', 0)
+      .execute();
   }
 
   /** Removes this limiter's finished windows, at most once per window on each instance. */

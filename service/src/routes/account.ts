@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { deleteAccount, registerAccount, restoreAccount } from '../domain/accounts';
 import { dummyHash } from '../domain/passwords';
-import { checkAll } from '../domain/rate_limiter';
+import { checkAll, reserveAll } from '../domain/rate_limiter';
 import { invalidRequest, rateLimited } from '../errors';
 import { isKey32, NoInputBody, PublicId, PublicKey, StatusReply, Text } from './schemas';
 
@@ -39,6 +39,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
     async (request) => {
       const body = request.body;
       if (!isKey32(body.public_key)) throw invalidRequest();
+      // Each account costs a password hash: one address must not make them by the hundred a second.
+      const decision = await checkAll([[limiters.registerPerIp, request.ip]]);
+      if (!decision.allowed) throw rateLimited(decision.retryAfterSeconds);
       const token = await registerAccount(
         database,
         { publicId: body.public_id, publicKey: body.public_key, password: body.password, devicePublicId: body.device_public_id, platform: body.platform },
@@ -54,16 +57,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
     async (request) => {
       const body = request.body;
       if (body.public_key !== undefined && !isKey32(body.public_key)) throw invalidRequest();
-      const decision = await checkAll([
+      // Only failures count, so that strangers guessing elsewhere cannot lock the owner out: each
+      // attempt is counted first (exact under parallel guesses) and a correct one is given back.
+      // Past the per-account ceiling even the owner waits; it bounds guessing from many addresses.
+      const held = await reserveAll([
         [limiters.restorePerIp, request.ip],
+        [limiters.restorePerAccountAndIp, `${body.public_id} ${request.ip}`],
         [limiters.restorePerAccount, body.public_id],
       ]);
-      if (!decision.allowed) throw rateLimited(decision.retryAfterSeconds);
+      if (!held.allowed.allowed) throw rateLimited(held.allowed.retryAfterSeconds);
       const token = await restoreAccount(
         database,
         { publicId: body.public_id, password: body.password, publicKey: body.public_key, devicePublicId: body.device_public_id, platform: body.platform },
         clock.now().getTime(),
       );
+      await held.release();
       return { token };
     },
   );

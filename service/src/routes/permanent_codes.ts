@@ -97,6 +97,9 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
   }));
 
   app.post('/api/v1/permanent-codes', { schema: { body: CreateCodeBody, response: { 200: CodeJson } } }, async (request) => {
+    // Counted before the code is looked at, taken or not: otherwise "code_taken" answers, without
+    // limit, which codes anyone ever held, and create + disable squats names for ever.
+    await limitRate(request, limiters.permanentCodePerAccount, limiters.permanentCodePerIp);
     const input = { code: request.body.code, label: request.body.label };
     return codeJson(await createCode(database, hasher, request.account.id, input, config.maxPermanentCodes, now()));
   });
@@ -118,7 +121,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
     { schema: { params: CodeParams, body: AddWordBody, response: { 200: WordJson } } },
     async (request) => {
       const input = { word: request.body.accessWord, label: request.body.label };
-      return wordJson(await addWord(database, hasher, request.account.id, request.params.codeId, input, now()));
+      return wordJson(await addWord(database, hasher, request.account.id, request.params.codeId, input, config.maxAccessWordsPerCode, now()));
     },
   );
 
