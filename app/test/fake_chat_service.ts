@@ -50,6 +50,10 @@ export class FakeChatService {
   readonly failures: Partial<Record<'pending' | 'send' | 'read', Answer | 'network'>> = {};
   /** While set, pending fetches wait for it. */
   holdPending: Promise<void> | null = null;
+  /** While set, sends wait for it before they answer (a slow network). */
+  holdSend: Promise<void> | null = null;
+  /** How long each send takes to answer, in milliseconds (a real network's round trip). */
+  sendLatencyMs = 0;
   private nextId = 1;
 
   /** Seals `text` as the peer's phone would and leaves it waiting on the service. */
@@ -90,6 +94,8 @@ export class FakeChatService {
       return reply(this.take('pending') ?? { body: snapshot });
     }
     if (init.method === 'POST' && path === '/api/v1/messages') {
+      if (this.holdSend !== null) await this.holdSend;
+      if (this.sendLatencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.sendLatencyMs));
       const failure = this.take('send');
       if (failure !== undefined) return reply(failure);
       const body: unknown = JSON.parse(init.body ?? '{}');

@@ -334,15 +334,20 @@ describe('ChatController._send', () => {
     { name: 'a refused send', failure: { status: 403, body: '{"error":"match_blocked"}' } },
     { name: 'no network', failure: 'network' as const },
     { name: 'a reply without an id', failure: { body: '{}' } },
-  ])('$name: "Could not send message", nothing shown, the text stays', async ({ failure }) => {
+  ])('$name: "Could not send message", the text stays on screen as not sent, and a retry sends it', async ({ failure }) => {
     const { controller, notices, p } = await booted();
     p.service.failures.send = failure;
     controller.setInput('hello');
     await controller._send();
     expect(notices).toEqual([SEND_FAILED]);
     expect(controller.messages).toEqual([]);
-    expect(controller.input).toBe('hello');
+    expect(controller.outgoing).toEqual([{ key: expect.any(String), body: 'hello', failed: true }]);
+    expect(controller.input).toBe('');
     expect(controller.sending).toBe(false);
+    await controller.retry(controller.outgoing[0]!.key);
+    expect(bodies(controller)).toEqual(['hello']);
+    expect(controller.outgoing).toEqual([]);
+    expect(await stored()).toEqual(['hello']);
   });
 
   it('a message the service took is shown even when the phone cannot store it, and no failure is claimed', async () => {
@@ -360,14 +365,42 @@ describe('ChatController._send', () => {
     expect(controller.input).toBe('');
   });
 
-  it('a second send while one is under way does nothing', async () => {
+  it('each send takes its own text out of the field at once, shows it as sending, and they go out in order', async () => {
     const { controller, p } = await booted();
-    controller.setInput('one');
-    const first = controller._send();
+    let release: () => void = () => undefined;
+    p.service.holdSend = new Promise<void>((resolve) => (release = resolve));
+    const sends = ['ok', 'sure', 'see you at 8'].map((text) => {
+      controller.setInput(text);
+      return controller._send();
+    });
+    expect(controller.input).toBe('');
+    expect(controller.outgoing.map((m) => [m.body, m.failed])).toEqual([['ok', false], ['sure', false], ['see you at 8', false]]);
     expect(controller.sending).toBe(true);
-    await controller._send();
-    await first;
-    expect(p.service.sent).toHaveLength(1);
+    release();
+    await Promise.all(sends);
+    const opened = await Promise.all(p.service.sent.map((s) => MessageCrypto.decrypt(PEER.privateKey, s.ciphertext, ME.publicKey)));
+    expect(opened).toEqual(['ok', 'sure', 'see you at 8']);
+    expect(bodies(controller)).toEqual(['ok', 'sure', 'see you at 8']);
+    expect(controller.outgoing).toEqual([]);
+    expect(await stored()).toEqual(['ok', 'sure', 'see you at 8']);
+  });
+
+  it('a failed send does not stop the ones after it; its retry goes out after them', async () => {
+    const { controller, p, notices } = await booted();
+    p.service.failures.send = 'network';
+    const sends = ['one', 'two'].map((text) => {
+      controller.setInput(text);
+      return controller._send();
+    });
+    await Promise.all(sends);
+    expect(notices).toEqual([SEND_FAILED]);
+    expect(bodies(controller)).toEqual(['two']);
+    expect(controller.outgoing.map((m) => [m.body, m.failed])).toEqual([['one', true]]);
+    await controller.retry(controller.outgoing[0]!.key);
+    expect(bodies(controller)).toEqual(['two', 'one']);
+    // A retry of what is no longer failed does nothing.
+    await controller.retry('outgoing-1');
+    expect(p.service.sent).toHaveLength(2);
   });
 });
 

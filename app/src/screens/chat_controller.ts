@@ -1,6 +1,7 @@
 // The rules of an open chat, apart from its view: start-up, the live socket, fetching and opening
 // what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
-// deletes it on the service) only once the local history holds it.
+// deletes it on the service) only once the local history holds it. Nothing typed is lost either:
+// each Enter takes its text out of the field at once, and the sends go out one after another.
 import { MessageCrypto } from '../core/crypto';
 import type { ApiClient } from '../data/api_client';
 import type { AuthService } from '../data/auth_service';
@@ -16,6 +17,14 @@ export const KEY_CHANGED = 'Their security key changed. Compare safety numbers i
 
 /** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
 export const FIRST_PAINT_MESSAGES = 50;
+
+/** A typed message not yet taken by the service: on its way, or failed and waiting for a retry. */
+export interface OutgoingMessage {
+  /** Unique within the open chat; never a service id. */
+  readonly key: string;
+  readonly body: string;
+  readonly failed: boolean;
+}
 
 /** The part of ChatStore a chat uses. */
 export interface ChatHistory {
@@ -45,7 +54,8 @@ export class ChatController {
   privateKey: string | null = null;
   loading = true;
   keysReady = false;
-  sending = false;
+  /** What was typed and is not sent yet, in the order it goes out; shown after `messages`. */
+  outgoing: readonly OutgoingMessage[] = [];
   /** The peer's key differs from the first one this phone saw for the match. */
   keyChanged = false;
 
@@ -54,6 +64,9 @@ export class ChatController {
   private readonly noticeListeners = new Set<(text: string) => void>();
   private version = 0;
   private closed = false;
+  private outgoingCount = 0;
+  // Each send starts once the one before it has ended, so the peer gets them in the order typed.
+  private sendQueue: Promise<unknown> = Promise.resolve();
   private readonly openStore: () => Promise<ChatHistory>;
   private readonly makeSocket: (origin: string, token: string) => ChatSocket;
   private readonly now: () => Date;
@@ -92,6 +105,11 @@ export class ChatController {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** A send is under way. */
+  get sending(): boolean {
+    return this.outgoing.some((m) => !m.failed);
   }
 
   setInput(text: string): void {
@@ -214,35 +232,65 @@ export class ChatController {
     return this.deps.auth.storeRekeyCredentialPayload(opened);
   }
 
-  async _send(): Promise<void> {
+  /**
+   * Takes the typed text out of the field at once and shows it as sending; it goes out after
+   * every send started before it. Resolves when this one has been sent or has failed.
+   */
+  _send(): Promise<void> {
     const text = this.input.trim();
-    const privateKey = this.privateKey;
-    if (text === '' || !this.keysReady || privateKey === null || this.sending) return;
-    this.sending = true;
+    if (text === '' || !this.keysReady) return Promise.resolve();
+    this.input = '';
+    this.outgoingCount += 1;
+    const entry: OutgoingMessage = { key: `outgoing-${this.outgoingCount}`, body: text, failed: false };
+    this.outgoing = [...this.outgoing, entry];
     this.redraw();
+    return this._queue(entry);
+  }
+
+  /** Sends a failed message again, after whatever is on its way now. */
+  retry(key: string): Promise<void> {
+    const failed = this.outgoing.find((m) => m.key === key && m.failed);
+    if (failed === undefined || !this.keysReady) return Promise.resolve();
+    const entry: OutgoingMessage = { ...failed, failed: false };
+    this.outgoing = [...this.outgoing.filter((m) => m !== failed), entry];
+    this.redraw();
+    return this._queue(entry);
+  }
+
+  private _queue(entry: OutgoingMessage): Promise<void> {
+    const run = this.sendQueue.then(() => this._deliver(entry));
+    this.sendQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _deliver(entry: OutgoingMessage): Promise<void> {
+    const privateKey = this.privateKey;
+    let id: string;
     try {
-      const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, text);
-      const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
-      const message = new ChatMessage({
-        id,
-        matchId: this.matchId,
-        senderUserId: MY_SENDER_ID,
-        body: text,
-        createdAt: this.now(),
-        mine: true,
-        read: true,
-      });
-      // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
-      // write must not say "Could not send message" and invite sending it twice.
-      await this.chatStore?.add(message).catch(() => undefined);
-      if (this.input.trim() === text) this.input = '';
-      this._show([message]);
+      if (privateKey === null) throw new Error('no private key');
+      const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, entry.body);
+      id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
     } catch {
+      this.outgoing = this.outgoing.map((m) => (m === entry ? { ...m, failed: true } : m));
       if (!this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
-    } finally {
-      this.sending = false;
       this.redraw();
+      return;
     }
+    const message = new ChatMessage({
+      id,
+      matchId: this.matchId,
+      senderUserId: MY_SENDER_ID,
+      body: entry.body,
+      createdAt: this.now(),
+      mine: true,
+      read: true,
+    });
+    // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
+    // write must not say "Could not send message" and invite sending it twice.
+    await this.chatStore?.add(message).catch(() => undefined);
+    this.outgoing = this.outgoing.filter((m) => m !== entry);
+    this._show([message]);
+    this.redraw();
   }
 
   /** The user opened the safety number: the key shown there is the one to compare with from now on. */

@@ -7,9 +7,10 @@ import { StoreKeys } from '../data/auth_service';
 import { ChatMessage, Match } from '../data/models';
 import { PeerKeyMemory } from '../data/peer_keys';
 import { usePageStack } from '../ui/page_stack';
-import { FakeAppState, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
+import { MessageCrypto } from '../core/crypto';
+import { deferred, FakeAppState, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
 import { FakeChatService, ME, MemoryChatHistory, PEER } from '../../test/fake_chat_service';
-import { ChatScreen, type ChatDevices } from './chat_screen';
+import { ChatScreen, NOT_SENT, SENDING, type ChatDevices } from './chat_screen';
 import { KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_controller';
 import { SAFETY_NUMBER_LEAD } from './safety_number_screen';
 
@@ -66,6 +67,9 @@ const bubbles = () =>
     text: b.textContent,
     mine: b.parentElement?.classList.contains('mine') === true,
   }));
+const states = () => [...document.querySelectorAll('.mirvo-bubble-state')].map((e) => e.textContent);
+const sentTexts = (service: FakeChatService) =>
+  Promise.all(service.sent.map((m) => MessageCrypto.decrypt(PEER.privateKey, m.ciphertext, ME.publicKey)));
 const banner = () => document.querySelector('.mirvo-chat-banner')?.textContent ?? null;
 const keyLine = () => document.querySelector('.mirvo-chat-key-changed')?.textContent ?? null;
 
@@ -91,19 +95,55 @@ describe.each([
 });
 
 describe('ChatScreen', () => {
-  it('the send button sends; a failed send says "Could not send message" and keeps the text', async () => {
-    const { service } = await openChat();
+  it('the send button sends; a failed send says "Could not send message", stays on screen as not sent, and Retry sends it', async () => {
+    const { service, history } = await openChat();
     service.failures.send = { status: 503, body: '{"error":"unavailable"}' };
     await userEvent.click(field());
     await userEvent.keyboard('draft');
     await userEvent.click(page.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(lastToast()).toBe(SEND_FAILED));
-    await expect.element(field()).toHaveValue('draft');
-    expect(bubbles()).toEqual([]);
-    // The field kept the focus: corrected and sent again without tapping it.
-    await userEvent.keyboard('{Backspace}{Backspace}ft!');
-    await userEvent.click(page.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(bubbles()).toEqual([{ text: 'draft!', mine: true }]));
+    expect(bubbles()).toEqual([{ text: 'draft', mine: true }]);
+    expect(states()).toEqual([`${NOT_SENT} Retry`]);
+    await expect.element(field()).toHaveValue('');
+    // The field kept the focus: the next message is typed without tapping it.
+    await userEvent.keyboard('next{Enter}');
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['next', 'draft']));
+    await userEvent.click(page.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(states()).toEqual([]));
+    expect(bubbles().map((b) => b.text)).toEqual(['next', 'draft']);
+    expect(await sentTexts(service)).toEqual(['next', 'draft']);
+    expect(history.rows.map((r) => r.body)).toEqual(['next', 'draft']);
+  });
+
+  it('typed fast while each send waits on a slow network: every Enter sends its own text, shown at once as sending, in order', async () => {
+    const { service } = await openChat();
+    const slow = deferred<void>();
+    service.holdSend = slow.promise;
+    await userEvent.type(field(), 'ok{Enter}sure{Enter}see you at 8{Enter}');
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['ok', 'sure', 'see you at 8']));
+    expect(states()).toEqual([SENDING, SENDING, SENDING]);
+    await expect.element(field()).toHaveValue('');
+    slow.resolve();
+    await waitFor(() => expect(states()).toEqual([]));
+    expect(bubbles()).toEqual([
+      { text: 'ok', mine: true },
+      { text: 'sure', mine: true },
+      { text: 'see you at 8', mine: true },
+    ]);
+    expect(await sentTexts(service)).toEqual(['ok', 'sure', 'see you at 8']);
+  });
+
+  it('ten fast "rapid N" and Enter over a quick network are all sent, in order, and the field ends empty', async () => {
+    const { service } = await openChat();
+    // Each answer takes about as long as a few keys do: sends and typing overlap.
+    service.sendLatencyMs = 40;
+    const texts = Array.from({ length: 10 }, (_, i) => `rapid ${i + 1}`);
+    await userEvent.type(field(), texts.map((t) => `${t}{Enter}`).join(''));
+    await waitFor(() => expect(service.sent).toHaveLength(10));
+    await waitFor(() => expect(states()).toEqual([]));
+    expect(await sentTexts(service)).toEqual(texts);
+    expect(bubbles().map((b) => b.text)).toEqual(texts);
+    await expect.element(field()).toHaveValue('');
   });
 
   it('shows the stored history, then what waited on the service', async () => {

@@ -1,7 +1,7 @@
 // The conversation with one match: the local history, what waits on the service for this match,
 // live announcements over the socket, and what the user types, sealed for the peer. The rules live
 // in ChatController; this is its view.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -23,7 +23,7 @@ import { useAppState } from '../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
 import { useToast } from '../ui/toast';
 import { MessageList } from '../widgets/message_list';
-import { ChatController, KEY_CHANGED, KEY_UNAVAILABLE, type ChatDeps } from './chat_controller';
+import { ChatController, KEY_CHANGED, KEY_UNAVAILABLE, type ChatDeps, type OutgoingMessage } from './chat_controller';
 import { LazyBlockReportScreen } from './lazy_pages';
 import { matchTitle } from './match_title';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -34,6 +34,12 @@ import './chat.css';
 export type ChatDevices = Pick<ChatDeps, 'openStore' | 'makeSocket'>;
 
 const NO_DEVICES: ChatDevices = {};
+
+/** What the list shows: a message sent or received, or one typed that is not sent yet. */
+type ChatLine = { kind: 'message'; message: ChatMessage } | { kind: 'outgoing'; outgoing: OutgoingMessage };
+
+export const SENDING = 'Sending…';
+export const NOT_SENT = 'Not sent.';
 
 /** One message. */
 function _Bubble({ message }: { message: ChatMessage }) {
@@ -46,8 +52,36 @@ function _Bubble({ message }: { message: ChatMessage }) {
   );
 }
 
-const messageKey = (m: ChatMessage) => m.id;
-const renderBubble = (m: ChatMessage) => <_Bubble message={m} />;
+/** A typed message on its way, or failed with a way to send it again. */
+function _OutgoingBubble({ outgoing, onRetry }: { outgoing: OutgoingMessage; onRetry: (key: string) => void }) {
+  return (
+    <div className={`mirvo-bubble-row mine outgoing${outgoing.failed ? ' failed' : ''}`}>
+      <div className="mirvo-bubble" data-testid="bubble">
+        {outgoing.body}
+      </div>
+      {outgoing.failed ? (
+        <p className="mirvo-bubble-state">
+          {NOT_SENT}{' '}
+          <button
+            type="button"
+            className="mirvo-bubble-retry"
+            // The field keeps the focus (and the phone its keyboard) for the next message.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => onRetry(outgoing.key)}
+          >
+            Retry
+          </button>
+        </p>
+      ) : (
+        <p className="mirvo-bubble-state" data-testid="bubble-sending">
+          {SENDING}
+        </p>
+      )}
+    </div>
+  );
+}
+
+const lineKey = (line: ChatLine) => (line.kind === 'message' ? line.message.id : line.outgoing.key);
 
 export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devices?: ChatDevices }) {
   const appState = useAppState();
@@ -70,9 +104,24 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
   }, [chat]);
   useEffect(() => chat.onNotice(toast), [chat, toast]);
 
-  useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+  const version = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
 
-  const { loading, keysReady, sending } = chat;
+  const { loading, keysReady } = chat;
+  const lines = useMemo<ChatLine[]>(
+    () => [
+      ...chat.messages.map((message) => ({ kind: 'message' as const, message })),
+      ...chat.outgoing.map((outgoing) => ({ kind: 'outgoing' as const, outgoing })),
+    ],
+    // `version` counts the controller's changes; the lists are read from it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chat, version],
+  );
+  const renderLine = (line: ChatLine) =>
+    line.kind === 'message' ? (
+      <_Bubble message={line.message} />
+    ) : (
+      <_OutgoingBubble outgoing={line.outgoing} onRetry={(key) => void chat.retry(key)} />
+    );
 
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -125,7 +174,7 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
               <IonSpinner name="circular" aria-label="Loading" />
             </div>
           ) : (
-            <MessageList items={chat.messages} itemKey={messageKey} renderItem={renderBubble} label="Messages" />
+            <MessageList items={lines} itemKey={lineKey} renderItem={renderLine} label="Messages" />
           )}
         </div>
       </IonContent>
@@ -145,7 +194,7 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
               fill="clear"
               title="Send"
               aria-label="Send"
-              disabled={!keysReady || sending}
+              disabled={!keysReady}
               // The field keeps the focus (and the phone its keyboard) for the next message.
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => void chat._send()}
