@@ -102,7 +102,7 @@ test('bob finds the code alice shows and sends her a request', async ({ phones }
   await expect(bob.page.getByTestId('compose-code')).toHaveText(`Code ${code}`);
   await expect(bob.page.getByTestId('compose-city')).toHaveText(/^Berlin, State of Berlin, /);
   await type(bob, 'Note (optional)', 'We talked about the bikes at the market');
-  await expect(bob.page.locator('.mirvo-find-counter')).toHaveText('39/280');
+  await expect(bob.topPage().locator('.mirvo-find-counter')).toHaveText('39/280');
   for (const size of SIZES) {
     await bob.page.setViewportSize(size);
     await bob.snap(`send-request-${size.name}`);

@@ -54,7 +54,15 @@ export function normalizeAccessWord(text: string): string {
   return text.trim().toLowerCase().replace(/\s+/g, ' ');
 }
 
+/** Counted in UTF-16 units of the normal form, as the service counts it. */
+export const ACCESS_WORD_MAX_LENGTH = 128;
+
 export function isValidAccessWord(text: string): boolean {
   const word = normalizeAccessWord(text);
-  return word.length >= 2 && word.length <= 128;
+  return word.length >= 2 && word.length <= ACCESS_WORD_MAX_LENGTH;
+}
+
+/** Longer than any access word can be: worth saying so, unlike a word that merely does not match. */
+export function isAccessWordTooLong(text: string): boolean {
+  return normalizeAccessWord(text).length > ACCESS_WORD_MAX_LENGTH;
 }

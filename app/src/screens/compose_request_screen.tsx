@@ -1,16 +1,22 @@
 // "Send request": the found code with its city, an optional note, and the request itself.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
-import { codePointLength, truncateCodePoints } from '../core/text';
+import { codePointLength } from '../core/text';
 import { useAppState } from '../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
-import { lengthLimit } from '../widgets/text_formatting';
 import { useFormattedInput } from '../widgets/use_formatted_input';
-import { COMPOSE_HINT, ComposeRequestState, NOTE_MAX_LENGTH } from './compose_request_state';
+import { COMPOSE_HINT, ComposeRequestState, NOTE_FORMATTERS, NOTE_MAX_LENGTH } from './compose_request_state';
 import type { ComposeArgs } from './enter_code_state';
 import './find_code.css';
 
-const NOTE_FORMATTERS = [lengthLimit(NOTE_MAX_LENGTH, codePointLength, truncateCodePoints)];
+/** How much of the note's 280 characters `text` uses; under every field that holds a note. */
+export function NoteCounter({ text }: { text: string }) {
+  return (
+    <div className="mirvo-find-counter" aria-label="Characters used">
+      {codePointLength(text)}/{NOTE_MAX_LENGTH}
+    </div>
+  );
+}
 
 /** Popped with the message the code-entry screen shows once it is back on top. */
 export type ComposeResult = { message: string };
@@ -64,9 +70,7 @@ export function ComposeRequestScreen(args: ComposeArgs) {
             value={state.note}
             onIonInput={onNoteInput}
           />
-          <div className="mirvo-find-counter" aria-label="Characters used">
-            {codePointLength(state.note)}/{NOTE_MAX_LENGTH}
-          </div>
+          <NoteCounter text={state.note} />
           <IonButton expand="block" disabled={state.busy} onClick={() => void state._send()}>
             Send request
           </IonButton>

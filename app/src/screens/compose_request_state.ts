@@ -1,8 +1,17 @@
 // The compose screen's state and its one operation, sending the request, apart from the view.
+import { codePointLength, truncateCodePoints } from '../core/text';
 import type { ApiClient } from '../data/api_client';
+import { rateLimitedText } from '../ui/wait_text';
+import { lengthLimit } from '../widgets/text_formatting';
 import type { ComposeArgs } from './enter_code_state';
 
+/** The note of a request, and the message of a personal request: the service takes 280 code points. */
 export const NOTE_MAX_LENGTH = 280;
+export const NOTE_FORMATTERS = [lengthLimit(NOTE_MAX_LENGTH, codePointLength, truncateCodePoints)];
+
+export function isNoteTooLong(text: string): boolean {
+  return codePointLength(text) > NOTE_MAX_LENGTH;
+}
 
 export const COMPOSE_HINT =
   'Add a short note so they can recognise you. Keep personal contact details for after you both agree.';
@@ -68,8 +77,8 @@ export class ComposeRequestState {
     let claimId: string | null;
     try {
       claimId = await this.deps.api.createClaim(code, city.geonameId, time, this.note);
-    } catch {
-      this.set({ status: STATUS_SEND_FAILED, busy: false });
+    } catch (error) {
+      this.set({ status: rateLimitedText(error) ?? STATUS_SEND_FAILED, busy: false });
       return;
     }
     if (this.closed) return;

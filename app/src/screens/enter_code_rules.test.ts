@@ -38,7 +38,9 @@ function typedInto(mode: EntryMode, typed: string, before = ''): string {
 describe('the code field', () => {
   it.each<{ mode: EntryMode; typed: string; shows: string; why: string }>([
     { mode: 'encounter', typed: 'ab7k', shows: 'AB7K', why: 'lower case is shown in upper case' },
-    { mode: 'encounter', typed: 'ab-c0d', shows: 'ABCD', why: 'hyphen and 0 are refused' },
+    { mode: 'encounter', typed: 'ab-cd', shows: 'ABCD', why: 'a hyphen is refused' },
+    { mode: 'encounter', typed: 'I109', shows: 'I1O9', why: 'a 0 is read as the letter O' },
+    { mode: 'encounter', typed: 'ab-c0d', shows: 'ABCO', why: 'a 0 counts as the letter it is read as' },
     { mode: 'encounter', typed: 'abcde', shows: 'ABCD', why: 'at most 4' },
     { mode: 'encounter', typed: 'ß', shows: '', why: 'filtered before upper case (ß would become SS)' },
     { mode: 'encounter', typed: 'ﬁx', shows: 'X', why: 'the ligature ﬁ is not let in as FI' },
@@ -54,6 +56,16 @@ describe('the code field', () => {
     { mode: 'personal', typed: '😀'.repeat(5000), shows: '', why: 'a paste of emoji leaves nothing' },
   ])('$mode: $why', ({ mode, typed, shows }) => {
     expect(typedInto(mode, typed)).toBe(shows);
+  });
+
+  it.each([
+    { mode: 'encounter' as const, before: 'I19', at: 2, shows: 'I1O9' },
+    { mode: 'encounter' as const, before: '', at: 0, shows: 'O' },
+    { mode: 'personal' as const, before: 'VELNO_137', at: 7, shows: 'VELNO_1037' },
+  ])('$mode: a 0 typed into "$before" at $at shows "$shows" with the caret after it', ({ mode, before, at, shows }) => {
+    const after = { text: before.slice(0, at) + '0' + before.slice(at), caret: at + 1 };
+    const result = formatEdit({ before: { text: before, selectionStart: at, selectionEnd: at }, after }, codeFormatters(mode));
+    expect(result).toEqual({ text: shows, caret: at + 1 });
   });
 
   it('a key typed into a full field leaves it as it was', () => {

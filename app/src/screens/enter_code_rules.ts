@@ -1,6 +1,8 @@
 // The rules of the code-entry screen that need no screen: what each mode lets into the code
-// field, the meeting time (always on a full hour, at most a week back) and how it reads.
+// field (a typed 0 is read as the letter O), the meeting time (always on a full hour, at most a week back) and how it reads.
+import { ACCESS_WORD_MAX_LENGTH } from '../core/codegen';
 import { allowFilter, lengthLimit, upperCase, type Formatter } from '../widgets/text_formatting';
+import { NOTE_MAX_LENGTH } from './compose_request_state';
 
 export type EntryMode = 'encounter' | 'personal';
 
@@ -10,6 +12,8 @@ export const STATUS_NO_MATCH = 'No likely match. Check the code, city and time.'
 export const STATUS_FAILED = 'Something went wrong. Try again.';
 export const STATUS_BAD_PERSONAL_CODE = 'Enter the personal code, for example VELNO_1337.';
 export const STATUS_BAD_ACCESS_WORD = 'Enter the access word you were given.';
+export const STATUS_ACCESS_WORD_TOO_LONG = `That access word is too long: access words have at most ${ACCESS_WORD_MAX_LENGTH} characters.`;
+export const STATUS_MESSAGE_TOO_LONG = `The message is too long: keep it to ${NOTE_MAX_LENGTH} characters.`;
 export const STATUS_PERSONAL_SENT = 'Request sent.';
 export const STATUS_PERSONAL_MAYBE_SENT = 'Request sent if the code and access word match.';
 
@@ -25,13 +29,24 @@ const CODE_RULES: Record<EntryMode, { allowed: RegExp; max: number }> = {
 };
 
 /**
- * The code field's formatters, in their order: the allow-filter first, so that a letter outside
- * A–Z whose upper case is inside it (ß, ﬁ, the dotless ı) is dropped rather than turned into
- * code letters; then upper case; then the length of the mode.
+ * Encounter codes hold the letter O but never the digit 0, and the two look alike on many a
+ * screen: a 0 is what the finder saw as O. One character for one, so the caret stays put.
+ */
+export function readZeroAsO(text: string): string {
+  return text.replace(/0/g, 'O');
+}
+
+const zeroAsO: Formatter = ({ after }) => ({ text: readZeroAsO(after.text), caret: after.caret });
+
+/**
+ * The code field's formatters, in their order: in encounter mode a 0 becomes O; then the
+ * allow-filter, so that a letter outside A–Z whose upper case is inside it (ß, ﬁ, the dotless ı)
+ * is dropped rather than turned into code letters; then upper case; then the length of the mode.
  */
 export function codeFormatters(mode: EntryMode): readonly Formatter[] {
   const rule = CODE_RULES[mode];
-  return [allowFilter(rule.allowed), upperCase, lengthLimit(rule.max)];
+  const filters = [allowFilter(rule.allowed), upperCase, lengthLimit(rule.max)];
+  return mode === 'encounter' ? [zeroAsO, ...filters] : filters;
 }
 
 /** The same local date and hour, with minutes, seconds and milliseconds zero. */

@@ -102,6 +102,13 @@ async function paste(label: string, text: string): Promise<void> {
   await cdp().send('Input.insertText', { text });
 }
 
+/** The counter of the note or message on the page on top. */
+function counter(): string | null {
+  const top = [...document.querySelectorAll('.mirvo-stack-page')].at(-1) ?? document;
+  const shown = [...top.querySelectorAll('.mirvo-find-counter')].filter((c) => c.closest('[hidden]') === null);
+  return shown.length === 1 ? (shown[0]?.textContent ?? null) : null;
+}
+
 function status(): string | null {
   return document.querySelector('.mirvo-find-status')?.textContent ?? null;
 }
@@ -115,12 +122,28 @@ async function pickBerlin(): Promise<void> {
 
 describe('EnterCodeScreen', () => {
   it('shows a code typed in lower case in upper case and lets in nothing an encounter code cannot hold', async () => {
-    await type('Code', 'a-b 0😀ש7kz');
+    await type('Code', 'a-b 😀ש7kz');
     expect(field('Code').value).toBe('AB7K');
     await userEvent.keyboard('{Backspace}{Backspace}');
     expect(field('Code').value).toBe('AB');
     await type('Code', 'cdef');
     expect(field('Code').value).toBe('ABCD');
+  });
+
+  it('reads a typed 0 as the letter O, in its place, with the caret after it', async () => {
+    await type('Code', 'I109');
+    expect(field('Code').value).toBe('I1O9');
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    await type('Code', '0');
+    expect(field('Code').value).toBe('IO');
+    await userEvent.keyboard('{ArrowLeft}0');
+    expect(field('Code').value).toBe('IOO');
+    await userEvent.keyboard('{Backspace}');
+    expect(field('Code').value).toBe('IO');
+    // In personal mode a 0 is a digit of the code.
+    await userEvent.click(button('Personal code'));
+    await type('Code', '{End}_10');
+    expect(field('Code').value).toBe('IO_10');
   });
 
   it('a key typed into the middle of a full code leaves it as it was, caret and all', async () => {
@@ -185,7 +208,7 @@ describe('EnterCodeScreen', () => {
     await type('Note (optional)', 'Bike ');
     await paste('Note (optional)', '🚲');
     await type('Note (optional)', ' stand ');
-    expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('13/280');
+    expect(counter()).toBe('13/280');
     await userEvent.click(button('Send request'));
     await waitFor(() => expect(lastToast()).toBe('Request sent. Waiting for them to accept.'));
     const [claim] = sent('/api/v1/claims/create');
@@ -198,7 +221,12 @@ describe('EnterCodeScreen', () => {
 
   it.each<{ case: string; answer: Reply; status: string }>([
     { case: 'no likely match', answer: json({ result: 'none' }), status: 'No likely match. Check the code, city and time.' },
-    { case: 'a refusal', answer: json({ error: 'rate_limited' }, 429), status: 'Something went wrong. Try again.' },
+    {
+      case: 'a rate limit',
+      answer: { ...json({ error: 'rate_limited' }, 429), headers: { 'retry-after': '1500' } },
+      status: 'Too many tries. Try again in 25 minutes.',
+    },
+    { case: 'a refusal', answer: json({ error: 'invalid_request' }, 400), status: 'Something went wrong. Try again.' },
     { case: 'a server fault', answer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, status: 'Something went wrong. Try again.' },
     { case: 'no network', answer: 'network', status: 'Something went wrong. Try again.' },
   ])('a search answering $case shows its words and keeps the fields', async ({ answer, status: expected }) => {
@@ -209,6 +237,27 @@ describe('EnterCodeScreen', () => {
     await waitFor(() => expect(status()).toBe(expected));
     expect(field('Code').value).toBe('AB7K');
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
+  });
+
+  it('"Pick the city where you met." goes once a city is picked', async () => {
+    await type('Code', 'ab7k');
+    await userEvent.click(button('Find'));
+    await waitFor(() => expect(status()).toBe('Pick the city where you met.'));
+    await pickBerlin();
+    expect(status()).toBeNull();
+    expect(sent('/api/v1/pings/search')).toEqual([]);
+  });
+
+  it('a request the service rate-limits says how long to wait, and the note stays', async () => {
+    http.on('POST /api/v1/claims/create', { ...json({ error: 'rate_limited' }, 429), headers: { 'retry-after': '90' } });
+    await type('Code', 'ab7k');
+    await pickBerlin();
+    await userEvent.click(button('Find'));
+    await waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
+    await type('Note (optional)', 'hello');
+    await userEvent.click(button('Send request'));
+    await waitFor(() => expect(status()).toBe('Too many tries. Try again in 2 minutes.'));
+    expect(field('Note (optional)').value).toBe('hello');
   });
 
   it('a double tap on Find sends one search', async () => {
@@ -245,7 +294,7 @@ describe('EnterCodeScreen', () => {
     await waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
     await paste('Note (optional)', '👍'.repeat(300));
     expect(field('Note (optional)').value).toBe('👍'.repeat(280));
-    expect(document.querySelector('.mirvo-find-counter')?.textContent).toBe('280/280');
+    expect(counter()).toBe('280/280');
     // Four lines at most; the rest scrolls inside the field.
     expect(field('Note (optional)').getBoundingClientRect().height).toBeLessThanOrEqual(100);
     await type('Note (optional)', 'x');
@@ -332,11 +381,55 @@ describe('EnterCodeScreen', () => {
     expect(field('Code').value).toBe('VELNO_1337');
     await paste('Access word', 'מילה'.repeat(2_500));
     await paste('Message', 'שלום 👋 '.repeat(1_250));
-    expect(field('Message').value).toHaveLength(10_000);
+    // 280 characters: seven to each "שלום 👋 ".
+    expect(field('Message').value).toBe('שלום 👋 '.repeat(40));
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
     expect(field('Message').getBoundingClientRect().height).toBeLessThanOrEqual(100);
     await userEvent.click(button('Find'));
-    await waitFor(() => expect(status()).toBe('Enter the access word you were given.'));
+    await waitFor(() => expect(status()).toBe('That access word is too long: access words have at most 128 characters.'));
     expect(sent('/api/v1/permanent-codes/claim')).toEqual([]);
+  });
+
+  it('the message stops at 280 characters with its counter, and is sent whole', async () => {
+    await userEvent.click(button('Personal code'));
+    await type('Code', 'velno_1337');
+    await type('Access word', 'blue sky');
+    expect(counter()).toBe('0/280');
+    await paste('Message', 'm'.repeat(278));
+    await type('Message', 'xyz');
+    expect(field('Message').value).toBe('m'.repeat(278) + 'xy');
+    expect(counter()).toBe('280/280');
+    await userEvent.keyboard('{Backspace}');
+    expect(counter()).toBe('279/280');
+    await type('Message', 'z');
+    await userEvent.click(button('Find'));
+    await waitFor(() => expect(status()).toBe('Request sent if the code and access word match.'));
+    expect(sent('/api/v1/permanent-codes/claim').map((r) => r.body)).toEqual([
+      { code: 'VELNO_1337', accessWord: 'blue sky', message: 'm'.repeat(278) + 'xz' },
+    ]);
+  });
+
+  it.each([
+    { word: 'w'.repeat(129), says: 'That access word is too long: access words have at most 128 characters.' },
+    { word: 'x', says: 'Enter the access word you were given.' },
+  ])('an access word of $word.length says "$says" and sends nothing', async ({ word, says }) => {
+    await userEvent.click(button('Personal code'));
+    await type('Code', 'velno_1337');
+    await paste('Access word', word);
+    await userEvent.click(button('Find'));
+    await waitFor(() => expect(status()).toBe(says));
+    expect(sent('/api/v1/permanent-codes/claim')).toEqual([]);
+    expect(field('Access word').value).toBe(word);
+  });
+
+  it('a personal request the service rate-limits says how long to wait', async () => {
+    http.on('POST /api/v1/permanent-codes/claim', { ...json({ error: 'rate_limited' }, 429), headers: { 'retry-after': '1800' } });
+    await userEvent.click(button('Personal code'));
+    await type('Code', 'velno_1337');
+    await type('Access word', 'blue sky');
+    await type('Message', 'hi');
+    await userEvent.click(button('Find'));
+    await waitFor(() => expect(status()).toBe('Too many tries. Try again in 30 minutes.'));
+    expect(field('Message').value).toBe('hi');
   });
 });

@@ -23,7 +23,8 @@ import { useToast } from '../ui/toast';
 import { CityAutocompleteField } from '../widgets/city_autocomplete_field';
 import { useFormattedInput } from '../widgets/use_formatted_input';
 import type { City } from '../data/models';
-import { ComposeRequestScreen, type ComposeResult } from './compose_request_screen';
+import { ComposeRequestScreen, NoteCounter, type ComposeResult } from './compose_request_screen';
+import { NOTE_FORMATTERS } from './compose_request_state';
 import { useDateTimePickers } from './date_time_picker';
 import { _whenLabel, codeFormatters, type EntryMode } from './enter_code_rules';
 import { EnterCodeState } from './enter_code_state';
@@ -73,8 +74,9 @@ export function EnterCodeScreen({ initialCode, initialCity = null }: EnterCodeSc
   const { attach: attachWord, onIonInput: onWordInput } = useFormattedInput<HTMLIonInputElement>(NO_FORMATTERS, (text) =>
     state.setAccessWord(text),
   );
+  // The message of a personal request is a request's note: the same limit and counter.
   const { attach: attachMessage, onIonInput: onMessageInput } = useFormattedInput<HTMLIonTextareaElement>(
-    NO_FORMATTERS,
+    NOTE_FORMATTERS,
     (text) => state.setMessage(text),
   );
   const onSelected = useCallback((city: Parameters<EnterCodeState['setCity']>[0]) => state.setCity(city), [state]);
@@ -142,6 +144,7 @@ export function EnterCodeScreen({ initialCode, initialCity = null }: EnterCodeSc
               value={state.message}
               onIonInput={onMessageInput}
             />
+            <NoteCounter text={state.message} />
           </div>
           <div className="mirvo-find-group" hidden={!encounter}>
             <CityAutocompleteField

@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../data/api_client';
 import { City, FormatError } from '../data/models';
 import {
+  STATUS_ACCESS_WORD_TOO_LONG,
   STATUS_BAD_ACCESS_WORD,
   STATUS_BAD_CODE,
   STATUS_BAD_PERSONAL_CODE,
   STATUS_FAILED,
+  STATUS_MESSAGE_TOO_LONG,
   STATUS_NO_CITY,
   STATUS_NO_MATCH,
   STATUS_PERSONAL_MAYBE_SENT,
@@ -91,7 +93,9 @@ describe('EnterCodeState', () => {
 
   it.each([
     { answer: async () => false, status: STATUS_NO_MATCH },
-    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: STATUS_FAILED },
+    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 1500)), status: 'Too many tries. Try again in 25 minutes.' },
+    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: 'Too many tries. Try again later.' },
+    { answer: async () => Promise.reject(new ApiException(400, 'invalid_request')), status: STATUS_FAILED },
     { answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_FAILED },
     { answer: async () => Promise.reject(new FormatError('reply body is not JSON')), status: STATUS_FAILED },
   ])('a search answered $answer shows "$status" and keeps the fields', async ({ answer, status }) => {
@@ -144,15 +148,37 @@ describe('EnterCodeState', () => {
       { code: ' mirvo ', word: 'blue sky', status: STATUS_BAD_PERSONAL_CODE },
       { code: 'ABCD', word: '', status: STATUS_BAD_PERSONAL_CODE },
       { code: 'VELNO 1337', word: ' x ', status: STATUS_BAD_ACCESS_WORD },
-      { code: 'VELNO 1337', word: 'w'.repeat(129), status: STATUS_BAD_ACCESS_WORD },
-    ])('"$code" / "$word" → "$status", without a call', async ({ code, word, status }) => {
+      { code: 'VELNO 1337', word: 'w'.repeat(129), status: STATUS_ACCESS_WORD_TOO_LONG },
+      // Counted as the service counts it: an emoji is two units there.
+      { code: 'VELNO 1337', word: '🔑'.repeat(65), status: STATUS_ACCESS_WORD_TOO_LONG },
+      // A bad code is said first, whatever the word.
+      { code: 'ABCD', word: 'w'.repeat(129), status: STATUS_BAD_PERSONAL_CODE },
+      { code: 'VELNO 1337', word: 'blue sky', message: 'm'.repeat(281), status: STATUS_MESSAGE_TOO_LONG },
+      { code: 'VELNO 1337', word: 'w'.repeat(129), message: 'm'.repeat(281), status: STATUS_ACCESS_WORD_TOO_LONG },
+    ])('"$code" / "$word" → "$status", without a call', async ({ code, word, message = '', status }) => {
       const { state, claims } = setup();
       state.setMode('personal');
       state.setCode(code);
       state.setAccessWord(word);
+      state.setMessage(message);
       await state._find();
       expect(state.status).toBe(status);
       expect(claims).toEqual([]);
+    });
+
+    it.each([
+      // At the limits: blanks around the word are not counted, the message counts code points.
+      { word: `  ${'w'.repeat(128)}  `, message: 'm'.repeat(280) },
+      { word: '🔑'.repeat(64), message: '👋'.repeat(280) },
+    ])('sends a word and a message at their limits', async ({ word, message }) => {
+      const { state, claims } = setup();
+      state.setMode('personal');
+      state.setCode('VELNO_1337');
+      state.setAccessWord(word);
+      state.setMessage(message);
+      await state._find();
+      expect(claims).toEqual([[word, 'VELNO_1337', message]]);
+      expect(state.status).toBe(STATUS_PERSONAL_SENT);
     });
 
     it.each([
@@ -160,6 +186,8 @@ describe('EnterCodeState', () => {
       { answer: async () => null, status: STATUS_PERSONAL_MAYBE_SENT },
       { answer: async () => Promise.reject(new ApiException(404, 'not_found')), status: STATUS_PERSONAL_MAYBE_SENT },
       { answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_PERSONAL_MAYBE_SENT },
+      // Counted before the code and word are looked at: the wait is said, and tells nothing of them.
+      { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 40)), status: 'Too many tries. Try again in 40 seconds.' },
     ])('sends the normal code with the word and message as typed; $answer → "$status"', async ({ answer, status }) => {
       const claimPermanentCode = vi.fn(answer);
       const { state, searches } = setup({ api: { search: async () => true, claimPermanentCode } });
@@ -173,6 +201,38 @@ describe('EnterCodeState', () => {
       expect(searches).toEqual([]);
       expect([state.code, state.accessWord, state.message, state.busy]).toEqual([' velno 1337 ', '  Blue   Sky ', ' hi 👋 ', false]);
     });
+  });
+
+  it.each([
+    { case: 'a city is picked', city: BERLIN, status: null },
+    { case: 'a pick is undone', city: null, status: STATUS_NO_CITY },
+  ])('"Pick the city where you met." goes once $case', async ({ city, status }) => {
+    const { state } = setup();
+    state.setCode('AB7K');
+    await state._find();
+    expect(state.status).toBe(STATUS_NO_CITY);
+    state.setCity(city);
+    expect(state.status).toBe(status);
+  });
+
+  it('a pick leaves any other status as it was', async () => {
+    const { state } = setup();
+    state.setCode('AB7');
+    await state._find();
+    state.setCity(BERLIN);
+    expect(state.status).toBe(STATUS_BAD_CODE);
+  });
+
+  it.each([
+    { typed: 'I109', sent: 'I1O9' },
+    { typed: 'i1o9', sent: 'I1O9' },
+    { typed: '0000', sent: 'OOOO' },
+  ])('reads a 0 kept in the field (say, from personal mode) as O: "$typed" searches "$sent"', async ({ typed, sent }) => {
+    const { state, searches } = setup();
+    state.setCode(typed);
+    state.setCity(BERLIN);
+    await state._find();
+    expect(searches.map(([code]) => code)).toEqual([sent]);
   });
 
   it('switching modes clears the status and keeps every field', async () => {

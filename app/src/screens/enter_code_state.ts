@@ -1,14 +1,25 @@
 // The code-entry screen's state and operations, apart from its view: the screen renders this
 // object and forwards taps to it, so every check, status text and service call is tested without
 // a browser.
-import { isValidAccessWord, isValidCode, isValidPermanentCode, normalizeCode, normalizePermanentCode } from '../core/codegen';
+import {
+  isAccessWordTooLong,
+  isValidAccessWord,
+  isValidCode,
+  isValidPermanentCode,
+  normalizeCode,
+  normalizePermanentCode,
+} from '../core/codegen';
 import type { ApiClient } from '../data/api_client';
 import type { City } from '../data/models';
+import { rateLimitedText } from '../ui/wait_text';
+import { isNoteTooLong } from './compose_request_state';
 import {
+  STATUS_ACCESS_WORD_TOO_LONG,
   STATUS_BAD_ACCESS_WORD,
   STATUS_BAD_CODE,
   STATUS_BAD_PERSONAL_CODE,
   STATUS_FAILED,
+  STATUS_MESSAGE_TOO_LONG,
   STATUS_NO_CITY,
   STATUS_NO_MATCH,
   STATUS_PERSONAL_MAYBE_SENT,
@@ -17,6 +28,7 @@ import {
   _floorToHour,
   combinePicked,
   datePickerBounds,
+  readZeroAsO,
   type EntryMode,
 } from './enter_code_rules';
 
@@ -107,8 +119,9 @@ export class EnterCodeState {
     this.set({ message });
   }
 
+  /** A pick answers "Pick the city where you met.", so that line goes with it. */
   setCity(city: City | null): void {
-    this.set({ city });
+    this.set(city !== null && this.status === STATUS_NO_CITY ? { city, status: null } : { city });
   }
 
   close(): void {
@@ -138,7 +151,8 @@ export class EnterCodeState {
       await this._claimPersonal();
       return;
     }
-    const code = normalizeCode(this.code);
+    // The field reads a 0 as O as it is typed; a text kept from personal mode is read the same way.
+    const code = normalizeCode(readZeroAsO(this.code));
     if (!isValidCode(code)) {
       this.set({ status: STATUS_BAD_CODE });
       return;
@@ -155,8 +169,8 @@ export class EnterCodeState {
       if (this.closed) return;
       if (possible) this.deps.openCompose({ code, city, time, windowMinutes: WINDOW_MINUTES });
       else this.set({ status: STATUS_NO_MATCH });
-    } catch {
-      this.set({ status: STATUS_FAILED });
+    } catch (error) {
+      this.set({ status: rateLimitedText(error) ?? STATUS_FAILED });
     } finally {
       this.set({ busy: false });
     }
@@ -168,17 +182,27 @@ export class EnterCodeState {
       this.set({ status: STATUS_BAD_PERSONAL_CODE });
       return;
     }
+    if (isAccessWordTooLong(this.accessWord)) {
+      this.set({ status: STATUS_ACCESS_WORD_TOO_LONG });
+      return;
+    }
     if (!isValidAccessWord(this.accessWord)) {
       this.set({ status: STATUS_BAD_ACCESS_WORD });
+      return;
+    }
+    // The field stops at the limit; this holds for a text it was handed mid-composition too.
+    if (isNoteTooLong(this.message)) {
+      this.set({ status: STATUS_MESSAGE_TOO_LONG });
       return;
     }
     this.set({ busy: true, status: null });
     try {
       const claimId = await this.deps.api.claimPermanentCode(this.accessWord, code, this.message);
       this.set({ status: claimId !== null ? STATUS_PERSONAL_SENT : STATUS_PERSONAL_MAYBE_SENT });
-    } catch {
-      // The same words as a refusal: a wrong code or word must not be told apart from a fault.
-      this.set({ status: STATUS_PERSONAL_MAYBE_SENT });
+    } catch (error) {
+      // The same words as a refusal: a wrong code or word must not be told apart from a fault. A
+      // rate limit is counted before the code and word are looked at, so saying so tells nothing.
+      this.set({ status: rateLimitedText(error) ?? STATUS_PERSONAL_MAYBE_SENT });
     } finally {
       this.set({ busy: false });
     }
