@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64ToBytes } from '../core/base64';
 import { publicKeyFromPrivate } from '../core/keys';
 import { MemorySecureStore } from '../platform/secure_store_memory';
-import { ALL_STORE_KEYS, AuthService, StoreKeys, type AuthApi } from './auth_service';
+import { ALL_STORE_KEYS, AuthService, CredentialNotSavedError, StoreKeys, type AuthApi } from './auth_service';
 import { DecodeError, FormatError } from './json';
 import { StoredAccessWord } from './models';
 
@@ -444,12 +444,12 @@ describe('storeRekeyCredentialPayload', () => {
     expect(store.snapshot()[KEY]).toBeUndefined();
   });
 
-  it('never fails: when the stored list is unreadable, or the store fails, it only says that access was rotated', async () => {
-    const unreadable = setup({ [KEY]: 'not json' });
-    const failing = setup();
-    failing.store.failOnWriteOf = KEY;
-    for (const { auth } of [unreadable, failing]) {
-      expect(await auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload()))).toBe('Access was rotated.');
-    }
+  it.each([
+    ['the stored list is unreadable', { [KEY]: 'not json' }, null],
+    ['the store fails to write', {}, KEY],
+  ])('fails when %s: a credential not stored must not be confirmed', async (_name, initial, failOnWriteOf) => {
+    const s = setup(initial);
+    s.store.failOnWriteOf = failOnWriteOf;
+    await expect(s.auth.storeRekeyCredentialPayload(JSON.stringify(rekeyPayload()))).rejects.toBeInstanceOf(CredentialNotSavedError);
   });
 });

@@ -163,16 +163,26 @@ export class AuthService {
     );
   }
 
-  /** Keeps the credential of an opened re-key payload; the result is the chat's line for it. Never fails. */
+  /**
+   * Keeps the credential of an opened re-key payload; the result is the chat's line for it. A
+   * payload without a usable credential only says that access was rotated. A credential that
+   * could not be stored fails with CredentialNotSavedError: its message must stay pending (the
+   * service deletes it once acknowledged), so that a later drain stores it.
+   */
   async storeRekeyCredentialPayload(payload: string): Promise<string> {
+    let credential: StoredAccessWord | null;
     try {
-      const credential = rekeyCredential(payload, new Date());
-      if (credential === null) return REKEY_DONE;
-      await this.saveStoredAccessWord(credential);
-      return `${REKEY_DONE} New credential saved for ${credential.permanentCode}.`;
+      credential = rekeyCredential(payload, new Date());
     } catch {
       return REKEY_DONE;
     }
+    if (credential === null) return REKEY_DONE;
+    try {
+      await this.saveStoredAccessWord(credential);
+    } catch (error) {
+      throw new CredentialNotSavedError(error);
+    }
+    return `${REKEY_DONE} New credential saved for ${credential.permanentCode}.`;
   }
 
   // ---- account backup ----
@@ -223,6 +233,14 @@ export class AuthService {
 }
 
 const REKEY_DONE = 'Access was rotated.';
+
+/** A re-key credential was readable but the phone could not store it. */
+export class CredentialNotSavedError extends Error {
+  constructor(cause: unknown) {
+    super('the re-key credential could not be stored', { cause });
+    this.name = 'CredentialNotSavedError';
+  }
+}
 
 /** The stored form of the list: JSON of every entry's own form, in order. */
 function storedAccessWordsText(list: readonly StoredAccessWord[]): string {

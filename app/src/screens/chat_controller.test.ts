@@ -64,6 +64,17 @@ function chat(p: Phone): { controller: ChatController; notices: string[]; auth: 
   return { controller, notices, auth };
 }
 
+/** A secure store whose writes of one key fail while `failing` names it. */
+class WritesFailOf extends MemorySecureStore {
+  constructor(public failing: string | null) {
+    super();
+  }
+  override async write(key: string, value: string): Promise<void> {
+    if (key === this.failing) throw new Error('store failed');
+    return super.write(key, value);
+  }
+}
+
 const bodies = (c: ChatController) => c.messages.map((m) => m.body);
 
 async function stored(): Promise<string[]> {
@@ -290,6 +301,25 @@ describe('ChatController._drainPending', () => {
     expect(await stored()).toEqual([shown]);
     expect((await auth.storedAccessWords()).map((w) => w.accessWordId)).toEqual(saved);
     expect(p.service.reads).toEqual(['r1']);
+  });
+
+  it('a re-key whose credential the phone cannot store is neither confirmed nor acknowledged; a later drain stores it', async () => {
+    const store = new WritesFailOf(StoreKeys.permanentCodeAccessWords);
+    const p = phone({ store });
+    const payload = { new_permanent_code_id: 'pc2', new_access_word_id: 'aw2', new_permanent_code: 'ROSE-7', new_access_word: 'tulip' };
+    await p.service.arrive('r1', MATCH, JSON.stringify(payload), { message_type: 'SYSTEM_REKEY' });
+    await p.service.arrive('p1', MATCH, 'after it');
+    const { controller, auth } = await booted(p);
+    expect(bodies(controller)).toEqual(['after it']);
+    expect(await stored()).toEqual(['after it']);
+    expect(p.service.reads).toEqual(['p1']);
+    expect(p.service.pending.map((m) => m.id)).toEqual(['r1']);
+
+    store.failing = null;
+    await controller._drainPending();
+    expect(bodies(controller)).toEqual(['after it', 'Access was rotated. New credential saved for ROSE-7.']);
+    expect((await auth.storedAccessWords()).map((w) => w.accessWordCleartext)).toEqual(['tulip']);
+    expect(p.service.pending).toEqual([]);
   });
 
   it('a message already on screen is not appended again but is acknowledged again', async () => {

@@ -227,7 +227,10 @@ export class ChatController {
     if (changed) this.redraw();
   }
 
-  /** The confirmation that takes the place of a re-key payload; the payload itself is never kept. */
+  /**
+   * The confirmation that takes the place of a re-key payload; the payload itself is never kept.
+   * Fails when the credential could not be stored: the message then stays pending, for a later drain.
+   */
   _storeRekeyCredential(opened: string): Promise<string> {
     return this.deps.auth.storeRekeyCredentialPayload(opened);
   }
