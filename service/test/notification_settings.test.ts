@@ -72,6 +72,17 @@ describe.each(engines)('notification settings on %s', (engine) => {
     expect(off.json()).toEqual({ push_enabled: false, email_mode: 'OFF', email_address: null, email_verified: false });
   });
 
+  it('keeps a verified address through "OFF" when the phone sends it back', async () => {
+    await verifiedAddress(t, alice, ADDRESS);
+    const off = await putSettings(t, alice, { push_enabled: true, email_mode: 'OFF', email_address: ADDRESS });
+    expect(off.json()).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true });
+    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true });
+    const on = await putSettings(t, alice, { push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS });
+    expect(on.json()).toMatchObject({ email_address: ADDRESS, email_verified: true });
+    // Still verified: no new code is asked for.
+    expect((await requestCode(t, alice)).json()).toEqual({ error: 'email_already_verified' });
+  });
+
   it('takes no code that was sent to an address changed since', async () => {
     await putSettings(t, alice, { push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS });
     const code = await mailedCode(t, alice, ADDRESS);

@@ -39,14 +39,16 @@ describe('notification settings', () => {
   });
 
   it.each([
-    ['OFF', 'me@example.org', null, false],
-    ['OFF', '', null, false],
-    ['IMMEDIATE', '  me@example.org \n', 'me@example.org', true],
-    ['IMMEDIATE', '   ', '', true],
-    ['DAILY_DIGEST', 'me@example.org', 'me@example.org', true],
-    ['WEEKLY', 'me@example.org', 'me@example.org', true],
-  ])('mode %s with the field %j saves the address %j (address part shown: %s)', (mode, field, sent, shown) => {
-    expect(addressToSave(mode, field)).toBe(sent);
+    // "Off" hides the field and keeps the address the service holds, whatever the field holds.
+    ['OFF', 'new@example.org', 'held@example.org', 'held@example.org', false],
+    ['OFF', '', 'held@example.org', 'held@example.org', false],
+    ['OFF', 'me@example.org', null, null, false],
+    ['IMMEDIATE', '  me@example.org \n', 'held@example.org', 'me@example.org', true],
+    ['IMMEDIATE', '   ', 'held@example.org', '', true],
+    ['DAILY_DIGEST', 'me@example.org', null, 'me@example.org', true],
+    ['WEEKLY', 'me@example.org', null, 'me@example.org', true],
+  ])('mode %s with the field %j and %j held saves the address %j (address part shown: %s)', (mode, field, held, sent, shown) => {
+    expect(addressToSave(mode, field, held)).toBe(sent);
     expect(showsAddress(mode)).toBe(shown);
   });
 

@@ -13,6 +13,8 @@ export const SAVE_FAILED = 'Could not save. Check the email address and try agai
 export const VERIFY_SEND_FAILED = 'Could not send the verification email.';
 export const VERIFIED = 'Email verified';
 export const VERIFY_FAILED = 'Invalid or expired code.';
+export const LOAD_FAILED = 'Could not load your notification settings. Check your connection and try again.';
+export const TRY_AGAIN = 'Try again';
 
 /** The address part shows for every mode but "OFF", one the phone does not know included. */
 export function showsAddress(mode: KnownText<EmailMode>): boolean {
@@ -20,11 +22,13 @@ export function showsAddress(mode: KnownText<EmailMode>): boolean {
 }
 
 /**
- * The address a save sends: none while e-mail is off, whatever the field holds; otherwise the
- * field without blanks around it (the client leaves an empty one out).
+ * The address a save sends. While e-mail is off the field is hidden and the address the service
+ * holds is sent back unchanged, so that "Off" neither drops nor unverifies it (the service reads
+ * no address as "none"). Otherwise the field without blanks around it; an empty one is left out,
+ * which removes the address.
  */
-export function addressToSave(mode: KnownText<EmailMode>, field: string): string | null {
-  return showsAddress(mode) ? field.trim() : null;
+export function addressToSave(mode: KnownText<EmailMode>, field: string, held: string | null): string | null {
+  return showsAddress(mode) ? field.trim() : held;
 }
 
 /** A radio group answers nothing when nothing is chosen: that is "OFF". */

@@ -70,17 +70,54 @@ describe('NotificationSettingsScreen', () => {
     expect([...document.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual(['Off', 'Immediately', 'Daily digest']);
   });
 
-  it.each<[string, Reply]>([
-    ['a failed load', { status: 500, body: '{"error":"internal"}' }],
-    ['no connection', 'network'],
-    ['an empty object', { body: '{}' }],
-  ])('%s shows the defaults, without a message', async (_label, reply) => {
-    await open(reply);
+  it('an empty object is the defaults, without a message', async () => {
+    await open({ body: '{}' });
     await loaded();
     expect(pushToggle()?.checked).toBe(true);
     expect(chosenMode()).toBe('OFF');
     expect(addressInput()).toBeNull();
     expect(lastToast()).toBeUndefined();
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed load', { status: 500, body: '{"error":"internal"}' }],
+    ['no connection', 'network'],
+  ])('after %s says so and offers no Save; "Try again" loads, and Save sends what was loaded', async (_label, reply) => {
+    const held = { push_enabled: false, email_mode: 'IMMEDIATE', email_address: 'me@example.org', email_verified: true };
+    const http = await open(reply, { [`PUT ${PATH}`]: json(held) });
+    const retry = await waitFor(() => {
+      const button = buttonByText('Try again');
+      if (button === undefined) throw new Error('no "Try again"');
+      return button;
+    });
+    expect(document.body.textContent).toContain('Could not load your notification settings. Check your connection and try again.');
+    // Nothing to save over values never loaded: no Save, no switch, no modes.
+    expect(buttonByText('Save')).toBeUndefined();
+    expect(pushToggle()).toBeNull();
+    expect(document.querySelector('ion-radio-group')).toBeNull();
+    http.on(`GET ${PATH}`, json(held));
+    await userEvent.click(retry);
+    await loaded();
+    expect(buttonByText('Try again')).toBeUndefined();
+    expect(pushToggle()?.checked).toBe(false);
+    expect(addressInput()?.value).toBe('me@example.org');
+    await userEvent.click(buttonByText('Save')!);
+    await waitFor(() => expect(lastToast()).toBe('Saved'));
+    expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: false, email_mode: 'IMMEDIATE', email_address: 'me@example.org' }]);
+    expect(verifiedMark()).not.toBeNull();
+  });
+
+  it('a second failed try says so again, with the spinner between', async () => {
+    const again = deferred<Answer>();
+    const http = await open('network');
+    await waitFor(() => expect(buttonByText('Try again')).toBeDefined());
+    http.on(`GET ${PATH}`, () => again.promise);
+    await userEvent.click(buttonByText('Try again')!);
+    await waitFor(() => expect(document.querySelector('ion-spinner[aria-label="Loading"]')).not.toBeNull());
+    again.resolve({ status: 503, body: '{"error":"unavailable"}' });
+    await waitFor(() => expect(buttonByText('Try again')).toBeDefined());
+    expect(buttonByText('Save')).toBeUndefined();
+    expect(http.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
   });
 
   it('an unknown mode chooses no option and shows the address part', async () => {
@@ -111,9 +148,12 @@ describe('NotificationSettingsScreen', () => {
   });
 
   it.each([
-    ['"Off", whatever the field holds', 'Off', 'me@example.org', { push_enabled: false, email_mode: 'OFF' }],
+    // The field is hidden while e-mail is off: the held address goes back as it is, still verified.
+    ['"Off", whatever the field holds', 'Off', 'me@example.org', { push_enabled: false, email_mode: 'OFF', email_address: 'old@example.org' }],
+    ['"Off" after the field was emptied', 'Off', '', { push_enabled: false, email_mode: 'OFF', email_address: 'old@example.org' }],
+    // An address the user empties is removed.
     ['a blank field', 'Daily digest', '   ', { push_enabled: false, email_mode: 'DAILY_DIGEST' }],
-  ])('saving with %s sends no address', async (_label, mode, field, body) => {
+  ])('saving with %s (mode %s, field %j) sends %j', async (_label, mode, field, body) => {
     const http = await open(json({ email_mode: 'IMMEDIATE', email_address: 'old@example.org' }), { [`PUT ${PATH}`]: json({}) });
     await loaded();
     await typeAddress(field);
@@ -122,6 +162,43 @@ describe('NotificationSettingsScreen', () => {
     await userEvent.click(buttonByText('Save')!);
     await waitFor(() => expect(lastToast()).toBe('Saved'));
     expect(sentBodies(http, 'PUT')).toEqual([body]);
+  });
+
+  it('"Off", Save, then "Immediately", Save: the verified address is sent back both times and stays verified', async () => {
+    const verified = { push_enabled: true, email_mode: 'IMMEDIATE', email_address: 'me@example.org', email_verified: true };
+    const http = await open(json(verified), {
+      [`PUT ${PATH}`]: (body) => json({ ...verified, ...JSON.parse(body ?? '{}') }),
+    });
+    await loaded();
+    await userEvent.click(radio('Off')!);
+    await waitFor(() => expect(addressInput()).toBeNull());
+    await userEvent.click(buttonByText('Save')!);
+    await waitFor(() => expect(lastToast()).toBe('Saved'));
+    await userEvent.click(radio('Immediately')!);
+    await waitFor(() => expect(addressInput()?.value).toBe('me@example.org'));
+    expect(verifiedMark()).not.toBeNull();
+    await userEvent.click(buttonByText('Save')!);
+    await waitFor(() => expect(sentBodies(http, 'PUT')).toHaveLength(2));
+    expect(sentBodies(http, 'PUT')).toEqual([
+      { push_enabled: true, email_mode: 'OFF', email_address: 'me@example.org' },
+      { push_enabled: true, email_mode: 'IMMEDIATE', email_address: 'me@example.org' },
+    ]);
+    expect(verifiedMark()).not.toBeNull();
+  });
+
+  it('"Off" sends the address of the last save, not the one loaded', async () => {
+    const http = await open(json({ email_mode: 'IMMEDIATE', email_address: 'old@example.org' }), {
+      [`PUT ${PATH}`]: (body) => json({ ...JSON.parse(body ?? '{}'), email_verified: false }),
+    });
+    await loaded();
+    await typeAddress('new@example.org');
+    await userEvent.click(buttonByText('Save')!);
+    await waitFor(() => expect(sentBodies(http, 'PUT')).toHaveLength(1));
+    await waitFor(() => expect(isDisabled(buttonByText('Save'))).toBe(false));
+    await userEvent.click(radio('Off')!);
+    await userEvent.click(buttonByText('Save')!);
+    await waitFor(() => expect(sentBodies(http, 'PUT')).toHaveLength(2));
+    expect(sentBodies(http, 'PUT')[1]).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: 'new@example.org' });
   });
 
   it('a refused save says so and keeps the choices', async () => {

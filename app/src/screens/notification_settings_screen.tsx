@@ -1,7 +1,8 @@
 // Whether the account gets push notifications and e-mail about activity, and where: held by the
 // service, loaded each time the screen opens, saved on "Save"; the address is verified with a
-// code the service mails to it.
-import { useEffect, useState } from 'react';
+// code the service mails to it. A save replaces every value the service holds, so nothing is
+// offered to save until the values have been loaded: the defaults would overwrite them.
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -30,10 +31,12 @@ import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import {
   EMAIL_MODE_CHOICES,
+  LOAD_FAILED,
   SAVED,
   SAVE_FAILED,
   VERIFIED,
   VERIFY_FAILED,
+  TRY_AGAIN,
   VERIFY_SEND_FAILED,
   addressToSave,
   chosenMode,
@@ -44,17 +47,24 @@ import './account.css';
 export const NOTIFICATIONS_TITLE = 'Notifications';
 export const SAVE_BUTTON_ID = 'mirvo-notifications-save';
 
+type Load = 'loading' | 'failed' | 'loaded';
+
 export function NotificationSettingsScreen() {
   const appState = useAppState();
   const toast = useToast();
   const prompt = usePrompt();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
+  const [load, setLoad] = useState<Load>('loading');
   const [saving, setSaving, savingNow] = useStateNow(false);
   const [pushEnabled, setPushEnabled] = useState(true);
   const [emailMode, setEmailMode] = useState<KnownText<EmailMode>>('OFF');
   const [emailVerified, setEmailVerified] = useState(false);
   const [address, setAddress, addressNow] = useStateNow('');
+  // The address the service holds (as last loaded or saved): what "Off" sends back.
+  const heldAddress = useRef<string | null>(null);
+
+  // Each try at loading (the first, and every "Try again") is one run of the effect.
+  const [loadTry, setLoadTry] = useState(0);
 
   useEffect(() => {
     const _load = async () => {
@@ -65,24 +75,31 @@ export function NotificationSettingsScreen() {
         setEmailMode(settings.emailMode);
         setEmailVerified(settings.emailVerified);
         setAddress(settings.emailAddress ?? '');
+        heldAddress.current = settings.emailAddress;
+        setLoad('loaded');
       } catch {
-        // The first load falls back to the defaults, without a message.
+        if (mounted.current) setLoad('failed');
       }
-      if (mounted.current) setLoading(false);
     };
     void _load();
-  }, [appState, mounted, setAddress]);
+  }, [appState, mounted, setAddress, loadTry]);
+
+  const _retry = () => {
+    setLoad('loading');
+    setLoadTry((n) => n + 1);
+  };
 
   const _save = async () => {
     if (savingNow.current) return;
     setSaving(true);
     try {
       const reply = await appState.api.updateNotificationSettings(
-        addressToSave(emailMode, addressNow.current),
+        addressToSave(emailMode, addressNow.current, heldAddress.current),
         emailMode,
         pushEnabled,
       );
       if (!mounted.current) return;
+      heldAddress.current = reply.emailAddress;
       setEmailVerified(reply.emailVerified);
       setSaving(false);
       toast(SAVED);
@@ -132,9 +149,16 @@ export function NotificationSettingsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading ? (
+        {load === 'loading' ? (
           <div className="mirvo-centered">
             <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : load === 'failed' ? (
+          <div className="mirvo-centered mirvo-load-failed">
+            <p role="alert">{LOAD_FAILED}</p>
+            <IonButton fill="outline" onClick={_retry}>
+              {TRY_AGAIN}
+            </IonButton>
           </div>
         ) : (
           <IonList>
