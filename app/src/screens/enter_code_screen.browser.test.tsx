@@ -13,6 +13,7 @@ import { applyTheme } from '../ui/theme';
 import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, type Reply, waitFor } from '../../test';
 import { usePageStack, type PageStack } from '../ui/page_stack';
 import { EnterCodeScreen } from './enter_code_screen';
+import type { EntryMode } from './enter_code_rules';
 
 const BERLIN = {
   geonameId: 2950159,
@@ -144,6 +145,17 @@ describe('EnterCodeScreen', () => {
     await userEvent.click(button('Personal code'));
     await type('Code', '{End}_10');
     expect(field('Code').value).toBe('IO_10');
+  });
+
+  it.each<EntryMode>(['encounter', 'personal'])('in %s mode the outline of the code opens only as wide as its label', async (mode) => {
+    if (mode === 'personal') await userEvent.click(button('Personal code'));
+    await type('Code', 'ab7k');
+    const host = field('Code').closest('ion-input');
+    const gap = host?.querySelector('.notch-spacer')?.getBoundingClientRect().width ?? 0;
+    const label = host?.querySelector('.label-text')?.getBoundingClientRect().width ?? 0;
+    expect(label).toBeGreaterThan(0);
+    // The gap is the floated label and 8 px of air beside it.
+    expect(gap).toBeLessThanOrEqual(label + 10);
   });
 
   it('a key typed into the middle of a full code leaves it as it was, caret and all', async () => {
