@@ -33,6 +33,8 @@ RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]
 EXPOSE 8080
+# Each open socket and connection is a file descriptor: run with a limit well above the usual
+# 1,024 (compose.yaml sets 65,536; with `docker run`, --ulimit nofile=65536:65536).
 HEALTHCHECK --interval=10s --timeout=3s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/api/v1/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "scripts/service.mjs"]

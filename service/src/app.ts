@@ -7,7 +7,8 @@ import type { CityIndex } from './cities/types';
 import type { Config } from './config';
 import { answerClientError, nodeServerOptions, timeoutOptions } from './connections';
 import { createLimiters, type ServiceContext } from './context';
-import { installSecurityHeaders, securityHeaderOptions } from './security_headers';
+import { closeSocketsGoingAway } from './socket_shutdown';
+import { installSecurityHeaders, installServiceHeaders, securityHeaderOptions } from './security_headers';
 import type { Database } from './db';
 import { isDatabaseUnavailable } from './db/errors';
 import { type Clock, systemClock } from './domain/clock';
@@ -154,11 +155,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   installSecurityHeaders(app, securityHeaderOptions(deps.https !== undefined));
+  installServiceHeaders(app);
   const appAvailable = deps.appDir === undefined ? false : await serveApp(app, deps.appDir);
   app.setNotFoundHandler(appFallback(appAvailable));
 
   await app.register(websocket, {
     options: { maxPayload: MAX_INCOMING_FRAME },
+    preClose(done) {
+      closeSocketsGoingAway(this.websocketServer, done);
+    },
     // A client's broken or oversized frame ends its socket; it is no failure of the service.
     errorHandler: (err, socket, request) => {
       request.log.warn({ err }, 'socket ended on a client error');

@@ -40,6 +40,7 @@ export interface Config {
   };
   /** How often an open socket is pinged; one that has not answered the previous ping is dropped. */
   socketPingMs: number;
+  socketsPerAccount: number;
   limits: {
     restorePerAccountAndIp: RateLimit;
     restorePerAccount: RateLimit;
@@ -163,6 +164,7 @@ export const SETTINGS = {
   REQUEST_TIMEOUT_SECONDS: integer(30, 1, 3600, 'Longest time a client may take to send the request line and headers of a request; slower ones get 408.'),
   CONNECTION_TIMEOUT_SECONDS: integer(120, 1, 3600, 'A connection with no traffic for this long while a request is open is closed.'),
   KEEP_ALIVE_TIMEOUT_SECONDS: integer(72, 1, 3600, 'How long an idle kept-alive connection waits for its next request; keep it above the idle timeout of a proxy in front.'),
+  SOCKETS_PER_ACCOUNT: integer(4, 1, 1000, 'Open WebSockets one account may hold on one instance; a new one past it closes the oldest (close code 4409).'),
   SOCKET_PING_SECONDS: integer(30, 1, 3600, 'How often each open WebSocket is pinged; one that has not answered by the next ping is closed. Keep it below the idle timeout of a proxy in front.'),
   RESTORE_LIMIT_PER_ACCOUNT_AND_IP: integer(10, 1, MAX_LIMIT, 'Failed sign-ins per account ID from one client address per restore window; a correct password from an address that has not failed is never refused by it.'),
   RESTORE_LIMIT_PER_ACCOUNT: integer(100, 1, MAX_LIMIT, 'Failed sign-ins per account ID from all addresses together per restore window: the ceiling on guessing from many addresses.'),
@@ -251,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: s.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
     socketPingMs: s.SOCKET_PING_SECONDS * 1000,
+    socketsPerAccount: s.SOCKETS_PER_ACCOUNT,
     limits: {
       restorePerAccountAndIp: limit(s.RESTORE_LIMIT_PER_ACCOUNT_AND_IP, s.RESTORE_WINDOW_SECONDS),
       restorePerAccount: limit(s.RESTORE_LIMIT_PER_ACCOUNT, s.RESTORE_WINDOW_SECONDS),

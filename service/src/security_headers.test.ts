@@ -8,7 +8,7 @@ import { buildApp } from './app';
 import { contentSecurityPolicy } from './app_static';
 import { loadConfig } from './config';
 import { createDatabase, type Database, migrateToLatest } from './db';
-import { installSecurityHeaders, securityHeaderOptions, securityHeaders } from './security_headers';
+import { installSecurityHeaders, PERMISSIONS_POLICY, securityHeaderOptions, securityHeaders } from './security_headers';
 
 /** A small app whose replies cover the ways an answer is made. */
 async function sample(install: (app: FastifyInstance) => Promise<void>): Promise<FastifyInstance> {
@@ -81,5 +81,17 @@ describe('the service sends them on every kind of answer', () => {
   it.each(['/api/v1/health', '/api/v1/matches', '/api/v1/nothing-here', '/some/page'])('%s', async (url) => {
     const headers = await headersOf(app, url);
     for (const [name, value] of securityHeaders(securityHeaderOptions(false))) expect(headers[name.toLowerCase()]).toBe(value);
+    expect(headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+  });
+
+  it.each<[string, string, number]>([
+    ['a sign-in token', '/api/v1/account/restore', 401],
+    ['an answer of a route', '/api/v1/health', 200],
+    ['an error', '/api/v1/matches', 401],
+    ['an unknown API path', '/api/v1/nothing-here', 404],
+  ])('no cache keeps %s', async (_name, url, status) => {
+    const res = await app.inject({ method: url.endsWith('restore') ? 'POST' : 'GET', url, ...(url.endsWith('restore') ? { payload: { public_id: '0'.repeat(32), password: 'password-1', device_public_id: 'd', platform: 'web' } } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });

@@ -51,3 +51,21 @@ export function installSecurityHeaders(app: FastifyInstance, options: Readonly<H
     done();
   });
 }
+
+/** Only what the app uses: the nearest city, the screen kept on for a code shown, copying. */
+export const PERMISSIONS_POLICY =
+  'geolocation=(self), screen-wake-lock=(self), clipboard-write=(self), fullscreen=(self), ' +
+  'camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), midi=(), display-capture=(), ' +
+  'accelerometer=(), gyroscope=(), magnetometer=(), browsing-topics=()';
+
+/**
+ * What the service adds to helmet's: every API answer (tokens, pending messages) is kept by no
+ * cache, and the pages may use no device feature beyond the app's own.
+ */
+export function installServiceHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    if (request.url.startsWith('/api/')) reply.raw.setHeader('Cache-Control', 'no-store');
+    done();
+  });
+}

@@ -1,12 +1,16 @@
 // Starts the service: settings, database, migrations, the app, then listening.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { buildApp } from './app';
 import { loadCityIndex } from './cities';
 import { loadConfig } from './config';
 import { createDatabase, migrateToLatest } from './db';
 
 async function main(): Promise<void> {
+  // Everything the service creates (the database and its log, the mail outbox, the secret, the
+  // city index) is its user's alone: messages waiting and account data are no one else's to read.
+  process.umask(0o077);
   const config = loadConfig();
+  const looseDataDir = othersMayRead(config.dataDir);
   const database = createDatabase(config);
   await migrateToLatest(database);
 
@@ -17,6 +21,7 @@ async function main(): Promise<void> {
   const https = config.tls === null ? undefined : { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
   const server = await buildApp({ config, database, cities, appDir: config.appDir, ...(https === undefined ? {} : { https }) });
 
+  if (looseDataDir) server.log.warn({ dataDir: config.dataDir }, 'DATA_DIR can be read or entered by other users of this machine; chmod 700 it');
   for (const err of cityFileErrors) server.log.warn({ err }, 'city index file not used; the index was built from the data set');
   await server.listen({ port: config.port, host: config.host });
 
@@ -39,6 +44,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/** Whether a DATA_DIR that was already there lets others in; one that is not there yet is made private. */
+function othersMayRead(dir: string): boolean {
+  try {
+    return (statSync(dir).mode & 0o077) !== 0;
+  } catch {
+    return false;
+  }
 }
 
 main().catch((err: unknown) => {

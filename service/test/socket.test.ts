@@ -1,7 +1,8 @@
 // The live socket: who may open it, what it hears, when it closes, and what reaches the log.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_ACCOUNT_GONE, MAX_INCOMING_FRAME } from '../src/routes/socket';
+import WebSocket from 'ws';
+import { CLOSE_ACCOUNT_GONE, CLOSE_REPLACED, MAX_INCOMING_FRAME } from '../src/routes/socket';
 import { fixtureCities } from './fixtures';
 import { bearer, engines, jsonObject, makeTestApp, type TestAccount, type TestApp, type TestAppOptions } from './helpers';
 import { chat, openSocket, send, settle, signedInSocket } from './message_kit';
@@ -84,6 +85,38 @@ describe.each(engines)('the socket on %s', (engine) => {
     for (const phone of phones) expect(await phone.ended).toEqual({ code: CLOSE_ACCOUNT_GONE, reason: 'unauthorized' });
     await settle();
     expect(alice.ws.readyState).toBe(alice.ws.OPEN);
+  });
+
+  it('an account holds a bounded number of sockets: a new one past it closes the oldest, and another account keeps its own', async () => {
+    const { t, origin } = await start({ env: { SOCKETS_PER_ACCOUNT: '2' } });
+    const c = await chat(t);
+    const alice = await signedInSocket(origin, c.alice);
+    const first = await signedInSocket(origin, c.bob);
+    const second = await signedInSocket(origin, c.bob);
+    const third = await signedInSocket(origin, c.bob);
+    expect(await first.ended).toEqual({ code: CLOSE_REPLACED, reason: 'replaced' });
+    await send(t.app, c.alice, c.matchId);
+    for (const phone of [second, third]) expect(await phone.framesUntil(1)).toEqual([frameFor(c.matchId)]);
+    // A closed socket frees its place: the next one closes nobody.
+    third.close();
+    await third.ended;
+    const fourth = await signedInSocket(origin, c.bob);
+    await settle();
+    expect([second, fourth, alice].map((s) => s.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
+  });
+
+  it('the service stopping closes each socket with 1001, without waiting for a phone that does not answer', async () => {
+    const { t, origin } = await start();
+    const c = await chat(t);
+    const phone = await signedInSocket(origin, c.bob);
+    // A phone gone quiet: it never answers the closing frame, nor anything else.
+    const silent = await signedInSocket(origin, c.alice);
+    const raw = (silent.ws as unknown as { _socket: { pause(): void } })._socket;
+    raw.pause();
+    const closing = t.app.close();
+    expect(await phone.ended).toEqual({ code: 1001, reason: 'going away' });
+    const stopped = await Promise.race([closing.then(() => 'stopped'), settle(5000).then(() => 'still waiting')]);
+    expect(stopped).toBe('stopped');
   });
 
   it('ignores what the phone sends, and ends a socket that sends a frame past the limit', async () => {

@@ -7,8 +7,10 @@ import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context';
 import { accountIsThere } from '../domain/accounts';
 
-/** Close codes the phone may tell apart (it ignores them all, as it ignores every end). */
+/** Close codes the phone may tell apart. The account was deleted: the phone stops for good. */
 export const CLOSE_ACCOUNT_GONE = 4401;
+/** A newer socket of the same account took this one's place: the phone does not come back on it. */
+export const CLOSE_REPLACED = 4409;
 
 export const SOCKET_PATH = '/api/v1/ws';
 
@@ -18,6 +20,24 @@ export const MAX_INCOMING_FRAME = 4096;
 export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { config, events, database }) => {
   // Whether each open socket answered the last ping.
   const answered = new Map<WebSocket, boolean>();
+  // Each account's open sockets on this instance, oldest first. A phone needs one or two; without
+  // a bound one token held thousands, each a file descriptor, until the service could open none.
+  const byAccount = new Map<string, WebSocket[]>();
+
+  function admit(accountId: string, socket: WebSocket): void {
+    const open = byAccount.get(accountId) ?? [];
+    open.push(socket);
+    byAccount.set(accountId, open);
+    while (open.length > config.socketsPerAccount) open.shift()?.close(CLOSE_REPLACED, 'replaced');
+  }
+
+  function forget(accountId: string, socket: WebSocket): void {
+    const open = byAccount.get(accountId);
+    if (open === undefined) return;
+    const at = open.indexOf(socket);
+    if (at !== -1) open.splice(at, 1);
+    if (open.length === 0) byAccount.delete(accountId);
+  }
 
   const timer = setInterval(() => {
     for (const [socket, ok] of answered) {
@@ -36,6 +56,7 @@ export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (ap
 
   function serve(socket: WebSocket, accountId: string, onCheckFailed: (err: unknown) => void): void {
     answered.set(socket, true);
+    admit(accountId, socket);
     socket.on('pong', () => {
       if (answered.has(socket)) answered.set(socket, true);
     });
@@ -46,6 +67,7 @@ export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (ap
     socket.on('close', () => {
       unsubscribe();
       answered.delete(socket);
+      forget(accountId, socket);
     });
 
     // The account may have been deleted between the token check and the subscription, its
