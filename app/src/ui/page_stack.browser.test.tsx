@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { act, useState } from 'react';
+import { IonModal } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { useBackDismiss } from './dialogs';
 import type { PageStack } from './page_stack';
 import { usePageStack } from './page_stack';
 import { render, type Rendered, waitFor } from '../../test';
@@ -165,6 +169,74 @@ describe('page stack', () => {
     await userBack();
     await expect(first).resolves.toBeUndefined();
     expect(dismiss).not.toHaveBeenCalled();
+  });
+
+  it('Escape closes the top page, one per press, and leaves the base where it is', async () => {
+    rendered = await render(<Base />);
+    const first = (await push('first')).closed;
+    const second = (await push('second')).closed;
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await expect(second).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual(['first']);
+    const landed = nextPopState();
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await expect(first).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+    await act(async () => landed);
+    // Nothing left to close: the key does not take the browser back out of the app.
+    const traversal = vi.fn();
+    window.addEventListener('popstate', traversal);
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    window.removeEventListener('popstate', traversal);
+    expect(traversal).not.toHaveBeenCalled();
+    expect(topLayerText()).toBe('base 0');
+  });
+
+  it('Escape closes an open dialog first and the page under it only on the next press', async () => {
+    let setOpen!: (open: boolean) => void;
+    function PageWithDialog() {
+      const [open, set] = useState(false);
+      setOpen = set;
+      useBackDismiss(open, () => set(false));
+      return (
+        <>
+          <Page name="with dialog" />
+          <IonModal isOpen={open} onDidDismiss={() => set(false)}>
+            <div data-testid="modal">dialog</div>
+          </IonModal>
+        </>
+      );
+    }
+    rendered = await render(<Base />);
+    let closed!: Promise<unknown>;
+    await act(async () => {
+      closed = stack.push(() => <PageWithDialog />);
+    });
+    await act(async () => setOpen(true));
+    await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull(), { timeout: 5000 });
+    expect(visiblePages()).toEqual(['with dialog']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await expect(closed).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual([]);
+  });
+
+  it('Escape dismisses an overlay held on the back action before the page under it', async () => {
+    rendered = await render(<Base />);
+    const page = (await push('page')).closed;
+    const dismiss = vi.fn();
+    await act(async () => {
+      stack.holdBack(dismiss);
+    });
+    await act(async () => userEvent.keyboard('{Escape}'));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(visiblePages()).toEqual(['page']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => userEvent.keyboard('{Escape}'));
+    await expect(page).resolves.toBeUndefined();
   });
 
   it('pop closes the top page together with the overlays over it', async () => {

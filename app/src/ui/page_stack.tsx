@@ -1,7 +1,8 @@
 // Navigation as a stack of full-screen pages over the base view. Lower pages stay mounted, so
 // their state survives. Every page, and every dialog, sheet or menu opened over them, owns one
 // history entry, so the browser's (and the phone's) back action closes the top-most of them
-// first: an open dialog is dismissed before the page under it goes.
+// first: an open dialog is dismissed before the page under it goes. Escape is the keyboard's
+// back action: it closes the top page, but never past a dialog or menu, which Escape closes first.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
@@ -40,6 +41,13 @@ interface OverlayLayer {
 }
 
 type Layer = PageLayer | OverlayLayer;
+
+/** Ionic's overlays that Escape closes by themselves; a toast is a message, not a dialog. */
+const ESCAPE_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+
+function ionicOverlayShown(): boolean {
+  return [...document.querySelectorAll(ESCAPE_OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+}
 
 const PageStackContext = createContext<PageStack | null>(null);
 
@@ -144,6 +152,30 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [removeTop, trimSpent]);
 
+  useEffect(() => {
+    // Read before Ionic's own listener (on the document) closes an overlay on the same key:
+    // that Escape was the overlay's, not the page's.
+    let overlayHadIt = false;
+    const onEscapeFirst = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') overlayHadIt = ionicOverlayShown();
+    };
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || overlayHadIt || event.defaultPrevented || event.repeat || event.isComposing) return;
+      if (layers.current.length === 0) return;
+      event.preventDefault();
+      // As the back action does: the top layer goes, a page or an overlay held on the back.
+      const count = removeTop(1, undefined);
+      history.current?.back(count);
+      trimSpent();
+    };
+    window.addEventListener('keydown', onEscapeFirst, true);
+    window.addEventListener('keydown', onEscape);
+    return () => {
+      window.removeEventListener('keydown', onEscapeFirst, true);
+      window.removeEventListener('keydown', onEscape);
+    };
+  }, [removeTop, trimSpent]);
+
   const stack = useMemo<PageStack>(() => {
     const addLayer = (layer: Layer) => {
       layers.current.push(layer);
@@ -213,7 +245,7 @@ export function PageBackButton() {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" title="Back" onClick={() => stack.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
