@@ -167,17 +167,26 @@ test('a backup locked with a passphrase imports with it and not with a wrong one
   const before = await exportBackup(bob);
   await closeSheet(bob);
 
+  const dialog = bob.page.locator('ion-modal');
+  const wrongPassphrase = async () => {
+    await bob.type('Passphrase', `${PASSPHRASE}!`);
+    await bob.field('Passphrase').press('Enter');
+    // Said in the dialog, which stays for another try.
+    await expect(dialog.getByRole('alert')).toHaveText('That passphrase does not open this backup.', { timeout: 30_000 });
+  };
   await pasteBackup(bob, sealed);
-  await bob.type('Passphrase', `${PASSPHRASE}!`);
-  await bob.field('Passphrase').press('Enter');
-  await expect(bob.toast('That passphrase does not open this backup.')).toBeVisible({ timeout: 30_000 });
+  await wrongPassphrase();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
   expect(await exportBackup(bob)).toBe(before);
   expect(JSON.parse(before)).toMatchObject({ public_id: bobId });
   await closeSheet(bob);
 
   await pasteBackup(bob, ` ${sealed}\n`);
+  await wrongPassphrase();
+  await bob.clear('Passphrase');
   await bob.type('Passphrase', PASSPHRASE);
-  await bob.page.locator('ion-modal').getByRole('button', { name: 'Import' }).click();
+  await dialog.getByRole('button', { name: 'Import' }).click();
   await signInAfterImport(bob, aliceId);
 });
 

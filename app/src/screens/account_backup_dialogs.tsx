@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonModal, IonTextarea } from '@ionic/react';
+import { ButtonSpinner } from '../ui/button_spinner';
 import { useBackDismiss } from '../ui/dialogs';
 import { PasswordField } from '../ui/password_field';
 import { passphraseProblem } from './account_backup_rules';
@@ -21,11 +22,15 @@ interface FrameProps {
   cancelText: string;
   okText: string;
   onOk: () => void;
+  /** The answer is being checked: the buttons and the back action wait for it. */
+  busy?: boolean;
   children: ReactNode;
 }
 
-function DialogFrame({ isOpen, title, text, onShown, onClosed, onBack, cancelText, okText, onOk, children }: FrameProps) {
-  useBackDismiss(isOpen, onBack);
+function DialogFrame({ isOpen, title, text, onShown, onClosed, onBack, cancelText, okText, onOk, busy = false, children }: FrameProps) {
+  useBackDismiss(isOpen, () => {
+    if (!busy) onBack();
+  });
   return (
     <IonModal
       isOpen={isOpen}
@@ -39,11 +44,11 @@ function DialogFrame({ isOpen, title, text, onShown, onClosed, onBack, cancelTex
         {text === undefined ? null : <p className="mirvo-dialog-text">{text}</p>}
         {children}
         <div className="mirvo-dialog-actions">
-          <IonButton fill="clear" onClick={onBack}>
+          <IonButton fill="clear" disabled={busy} onClick={onBack}>
             {cancelText}
           </IonButton>
-          <IonButton fill="solid" onClick={onOk}>
-            {okText}
+          <IonButton fill="solid" disabled={busy} onClick={onOk}>
+            {busy ? <ButtonSpinner /> : okText}
           </IonButton>
         </div>
       </div>
@@ -141,32 +146,72 @@ const PASSPHRASE_TEXTS: Record<PassphraseMode, { title: string; text: string; ok
 };
 
 /**
- * Asks for a passphrase: to choose one (typed twice, at least 8 characters) or to enter the one
- * a backup was locked with. Answers it exactly as typed, or null.
+ * What an entered passphrase opens: null once it did (the dialog closes), or the line to show
+ * in the dialog, which stays open for another try.
  */
-export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, () => Promise<string | null>] {
+export type PassphraseCheck = (passphrase: string) => Promise<string | null>;
+
+/**
+ * Asks for a passphrase: to choose one (typed twice, at least 8 characters) or to enter the one
+ * a backup was locked with. Answers it exactly as typed, or null. An entered one can be given a
+ * check, run before the dialog closes: a passphrase that does not open the backup is said in the
+ * dialog, with what was typed kept for the next try.
+ */
+export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, (check?: PassphraseCheck) => Promise<string | null>] {
   const { open, ask, close, closed } = useAnswer<string>();
   const [passphrase, setPassphrase] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const check = useRef<PassphraseCheck | null>(null);
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
   const first = useRef<HTMLIonInputElement>(null);
   const second = useRef<HTMLIonInputElement>(null);
   // The fields' values as typed this moment: Enter right after the last key must see that key.
   const typed = useRef({ passphrase: '', confirmation: '' });
   const texts = PASSPHRASE_TEXTS[mode];
 
-  const start = useCallback(() => {
-    typed.current = { passphrase: '', confirmation: '' };
-    setPassphrase('');
-    setConfirmation('');
+  const start = useCallback(
+    (given?: PassphraseCheck) => {
+      typed.current = { passphrase: '', confirmation: '' };
+      check.current = given ?? null;
+      setPassphrase('');
+      setConfirmation('');
+      setProblem(null);
+      return ask();
+    },
+    [ask],
+  );
+
+  const _check = async (value: string, given: PassphraseCheck) => {
+    checkingNow.current = true;
+    setChecking(true);
     setProblem(null);
-    return ask();
-  }, [ask]);
+    let wrong: string | null;
+    try {
+      wrong = await given(value);
+    } catch {
+      // A check says what went wrong itself; one that throws ends the dialog with no answer.
+      close(null);
+      return;
+    } finally {
+      checkingNow.current = false;
+      setChecking(false);
+    }
+    if (wrong === null) {
+      close(value);
+      return;
+    }
+    setProblem(wrong);
+    void first.current?.setFocus();
+  };
 
   const ok = () => {
     const { passphrase: value, confirmation: again } = typed.current;
     if (mode === 'enter') {
-      if (value !== '') close(value);
+      if (value === '' || checkingNow.current) return;
+      if (check.current === null) close(value);
+      else void _check(value, check.current);
       return;
     }
     const wrong = passphraseProblem(value, again);
@@ -185,6 +230,7 @@ export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, () => Pro
       cancelText="Cancel"
       okText={texts.okText}
       onOk={ok}
+      busy={checking}
     >
       <PasswordField
         inputRef={first}

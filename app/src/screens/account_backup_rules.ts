@@ -14,6 +14,11 @@ export function importFailure(error: unknown): string {
   return error instanceof WrongPassphraseError ? WRONG_PASSPHRASE : INVALID_BACKUP;
 }
 
+/** A failure the passphrase dialog answers itself, staying open for another try; null for any other. */
+export function passphraseRetry(error: unknown): string | null {
+  return error instanceof WrongPassphraseError ? WRONG_PASSPHRASE : null;
+}
+
 /** Why a chosen passphrase cannot be used, or null when it can. */
 export function passphraseProblem(passphrase: string, confirmation: string): string | null {
   if (characterCount(passphrase) < MIN_PASSPHRASE_LENGTH) return 'Use at least 8 characters.';

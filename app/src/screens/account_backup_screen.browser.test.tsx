@@ -185,21 +185,41 @@ describe('AccountBackupScreen import', () => {
     expect(store.snapshot()).toEqual(before);
   });
 
-  it('a locked backup asks for its passphrase: a wrong one says so and changes nothing, the right one imports', async () => {
+  it('a locked backup asks for its passphrase: a wrong one says so in the dialog and changes nothing; a second try imports', async () => {
     const { store } = await open();
     const before = store.snapshot();
     const sealed = await sealBackup(BOB_BACKUP, 'right passphrase', { logN: 10, r: 8, p: 1 });
 
-    await importText(async () => paste(sealed));
-    await typeInto(await passphraseField('Passphrase'), 'wrong passphrase', '{Enter}');
-    await waitFor(() => expect(lastToast()).toBe('That passphrase does not open this backup.'));
-    expect(store.snapshot()).toEqual(before);
-
     await importText(async () => paste(` ${sealed}\n`));
-    await typeInto(await passphraseField('Passphrase'), 'right passphrase');
+    await typeInto(await passphraseField('Passphrase'), 'wrong passphrase', '{Enter}');
+    await waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('That passphrase does not open this backup.'));
+    // Still open, with what was typed, and the focus back in the field for the next try.
+    const field = await passphraseField('Passphrase');
+    expect(field.value).toBe('wrong passphrase');
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(store.snapshot()).toEqual(before);
+    expect(lastToast()).toBeUndefined();
+
+    await userEvent.keyboard('{Control>}a{/Control}{Backspace}right passphrase');
     await userEvent.click(await overlayButton('Import'));
+    await gone('ion-modal');
     await waitFor(() => expect(lastToast()).toBe(`Imported ${BOB_ID}. Now sign in with your password.`));
     expect(await store.read('account_public_id')).toBe(BOB_ID);
+  });
+
+  it('"Cancel" after a wrong passphrase closes the dialog and imports nothing', async () => {
+    const { store } = await open();
+    const before = store.snapshot();
+    const sealed = await sealBackup(BOB_BACKUP, 'right passphrase', { logN: 10, r: 8, p: 1 });
+    await importText(async () => paste(sealed));
+    await typeInto(await passphraseField('Passphrase'), 'wrong passphrase', '{Enter}');
+    await waitFor(() => expect(document.querySelector('ion-modal [role="alert"]')?.textContent).toBe('That passphrase does not open this backup.'));
+    await userEvent.click(await overlayButton('Cancel'));
+    await gone('ion-modal');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lastToast()).toBeUndefined();
+    expect(store.snapshot()).toEqual(before);
+    await waitFor(() => expect(tile('Import backup').hasAttribute('disabled')).toBe(false));
   });
 
   it('the back action on the passphrase dialog closes it and imports nothing', async () => {

@@ -23,7 +23,7 @@ import { useStateNow } from '../ui/state_now';
 import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import { useImportDialog, usePassphraseDialog } from './account_backup_dialogs';
-import { BACKUP_SUBJECT, INVALID_BACKUP, importFailure, importedMessage } from './account_backup_rules';
+import { BACKUP_SUBJECT, INVALID_BACKUP, importFailure, importedMessage, passphraseRetry } from './account_backup_rules';
 import './account.css';
 
 export const BACKUP_TITLE = 'Account backup';
@@ -100,9 +100,9 @@ export function AccountBackupScreen() {
   const _import = async () => {
     if (workNow.current !== null) return;
     const text = await askBackup();
-    if (text === null || text === '' || !mounted.current) return;
-    let passphrase: string | null = null;
-    if (isSealedBackup(text)) {
+    if (text === null || text === '' || !mounted.current || workNow.current !== null) return;
+    const locked = isSealedBackup(text);
+    if (locked) {
       // A locked text that can never open is refused before anyone is asked for a passphrase.
       try {
         checkSealedBackup(text);
@@ -110,20 +110,28 @@ export function AccountBackupScreen() {
         toast(INVALID_BACKUP);
         return;
       }
-      passphrase = await askPassphrase();
-      if (passphrase === null || !mounted.current) return;
     }
-    if (workNow.current !== null) return;
+    // What the import says once done: the account it brought, or why it brought none.
+    const outcome: { said: string | null } = { said: null };
+    const run = async (passphrase: string | null): Promise<string | null> => {
+      try {
+        // Another account's backup takes the app to the sign-in page, which says so itself.
+        outcome.said = importedMessage(await appState.importBackup(text, passphrase));
+        return null;
+      } catch (error) {
+        const retry = passphraseRetry(error);
+        if (retry === null) outcome.said = importFailure(error);
+        return retry;
+      }
+    };
     setWork('import');
-    try {
-      // Another account's backup takes the app to the sign-in page, which says so itself.
-      const id = await appState.importBackup(text, passphrase);
-      if (mounted.current) toast(importedMessage(id));
-    } catch (error) {
-      if (mounted.current) toast(importFailure(error));
-    } finally {
-      if (mounted.current) setWork(null);
-    }
+    // A locked one is imported from the passphrase dialog: a wrong passphrase is said there, and
+    // the person tries again without pasting the backup anew.
+    if (locked) await askPassphrase(run);
+    else await run(null);
+    if (!mounted.current) return;
+    setWork(null);
+    if (outcome.said !== null) toast(outcome.said);
   };
 
   const busy = work !== null;
@@ -160,7 +168,7 @@ export function AccountBackupScreen() {
           <Tile
             icon={downloadOutline}
             title="Import backup"
-            subtitle="Paste a backup before signing in on a new device."
+            subtitle="Paste a backup to bring back your private key and encrypted chats."
             disabled={busy}
             working={work === 'import'}
             onTap={() => void _import()}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WrongPassphraseError } from '../core/backup_seal';
 import { InvalidBackupError } from '../data/account_backup';
 import { characterCount, newPasswordProblem } from './account_rules';
-import { INVALID_BACKUP, WRONG_PASSPHRASE, importFailure, importedMessage, passphraseProblem } from './account_backup_rules';
+import { INVALID_BACKUP, WRONG_PASSPHRASE, importFailure, importedMessage, passphraseProblem, passphraseRetry } from './account_backup_rules';
 import { EMAIL_MODE_CHOICES, addressToSave, chosenMode, showsAddress } from './notification_settings_rules';
 
 describe('new password', () => {
@@ -82,6 +82,14 @@ describe('account backup', () => {
     ['thrown text', INVALID_BACKUP],
   ])('an import failing with %s says %j', (error, message) => {
     expect(importFailure(error)).toBe(message);
+  });
+
+  it.each([
+    [new WrongPassphraseError(), WRONG_PASSPHRASE],
+    [new InvalidBackupError('not JSON'), null],
+    [new Error('store failed'), null],
+  ])('the passphrase dialog stays open after %s with %j', (error, message) => {
+    expect(passphraseRetry(error)).toBe(message);
   });
 
   it('names the imported account', () => {

@@ -106,6 +106,13 @@ describe('LoginScreen', () => {
     expect(appState.auth.restored).toEqual([['abcdef123', ' password1 ']]);
   });
 
+  it('says where a backup is imported: once signed in, under Settings, Account backup', async () => {
+    rendered = await render(<LoginScreen onDone={vi.fn()} />, { appState: new FakeAppState() });
+    expect(document.querySelector('.mirvo-tip')?.textContent).toBe(
+      'Tip: to recover encrypted chats, import your account backup once signed in (Settings, Account backup). Otherwise your matches return, but older messages cannot be decrypted.',
+    );
+  });
+
   it('disables the button while signing in', async () => {
     const appState = new FakeAppState();
     const pending = deferred<void>();

@@ -12,6 +12,9 @@ import { useMounted } from '../ui/use_mounted';
 import { isLongEnoughPassword } from './account_rules';
 
 export const MIN_ACCOUNT_ID_LENGTH = 6;
+/** A backup is imported on the signed-in side (its screen needs the account), so the tip says where. */
+export const SIGN_IN_TIP =
+  'Tip: to recover encrypted chats, import your account backup once signed in (Settings, Account backup). Otherwise your matches return, but older messages cannot be decrypted.';
 
 export interface LoginScreenProps {
   onDone: () => void;
@@ -90,8 +93,7 @@ export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps)
             onEnter={() => void _restore()}
           />
           <p className="mirvo-tip">
-            Tip: import your account backup first to recover encrypted chats. Otherwise your matches return, but older
-            messages cannot be decrypted.
+            {SIGN_IN_TIP}
           </p>
           <IonButton expand="block" disabled={busy} onClick={() => void _restore()}>
             {busy ? <ButtonSpinner /> : 'Sign in'}

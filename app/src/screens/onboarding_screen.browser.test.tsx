@@ -25,6 +25,13 @@ async function openOnboarding(appState = new FakeAppState(), clipboard = new Mem
   return { appState, clipboard, onDone };
 }
 
+/** The messages on screen, those on their way out included. */
+function shownToasts(): string[] {
+  return [...document.querySelectorAll('ion-toast')]
+    .filter((t) => !t.classList.contains('overlay-hidden'))
+    .map((t) => String(Reflect.get(t, 'message')));
+}
+
 async function fillAndCreate(password: string, confirm: string) {
   await typeKeys('Password (min. 8 characters)', password);
   await typeKeys('Confirm password', confirm);
@@ -102,6 +109,28 @@ describe('OnboardingScreen create view', () => {
     await waitFor(() => expect(buttonByText('I saved it - continue')).toBeDefined());
     // Leaving takes the toast's own exit animation.
     await waitFor(() => expect(toastMessages()).not.toContain(message), { timeout: 5000 });
+  });
+
+  it.each([
+    { refused: 'a mismatch', first: ['password1', 'password2'], failRegister: false },
+    { refused: 'a failed registration', first: ['password1', 'password1'], failRegister: true },
+  ])('shows the recovery view with no message of $refused over it', async ({ first, failRegister }) => {
+    const appState = new FakeAppState();
+    if (failRegister) {
+      appState.auth.registerImpl = async () => {
+        throw new TypeError('Failed to fetch');
+      };
+    }
+    await openOnboarding(appState);
+    await fillAndCreate(first[0] ?? '', first[1] ?? '');
+    await waitFor(() => expect(shownToasts()).toHaveLength(1));
+    appState.auth.registerImpl = async () => ACCOUNT_ID;
+    await waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
+    await typeKeys('Confirm password', 'password1');
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(document.body.textContent).toContain('Save your account ID'));
+    // Not even on its way out: the view comes once the old message has gone.
+    expect(shownToasts()).toEqual([]);
   });
 
   it('corrects one character of the confirmation with one Backspace after "Passwords do not match."', async () => {

@@ -59,13 +59,15 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       return;
     }
     setBusy(true);
+    // A message left from a refused try is stale now. It leaves while the account is made, and
+    // the recovery view comes once it has gone: it must not cover "Save your account ID".
+    const stale = dismissToasts();
     try {
       const created = await appState.auth.registerAccount(typed);
+      await stale;
       if (!mounted.current) return;
       setBusy(false);
       setAccountId(created);
-      // A message left from a refused try must not cover the new view's button.
-      void dismissToasts();
     } catch {
       if (!mounted.current) return;
       setBusy(false);
