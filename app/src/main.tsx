@@ -21,6 +21,8 @@ import { WebClipboardPlatform } from './platform/clipboard';
 import { WebLocationPlatform } from './platform/location';
 import { WebScreenPlatform } from './platform/screen_web';
 import { WebSecureStore } from './platform/secure_store_web';
+import { WebWakeSignals } from './platform/wake_signals';
+import { WebTabLock } from './platform/tab_lock_web';
 import { AppState } from './state/app_state';
 import { applyTheme } from './ui/theme';
 import { MirvoApp } from './root';
@@ -77,9 +79,19 @@ function start(): void {
   const location = new LocationService(new WebLocationPlatform());
   // Deleting the account erases the chat history with it (its code loads only then).
   const deleteLocalData = async () => (await import('./data/local_chat_data')).eraseChatHistory();
-  const appState = new AppState(api, auth, location, { store, deleteLocalData });
+  const appState = new AppState(api, auth, location, { store, deleteLocalData, wakeups: new WebWakeSignals() });
+  // The chat database is a file only one tab can hold open: one tab at a time runs the app. A
+  // tab that lets it go closes the database first (its code is loaded by then if it was used).
+  const closeDatabase = async () => (await import('./platform/sql_web')).closeEveryWebSqlDatabase();
   root.render(
-    <MirvoApp appState={appState} clipboard={new WebClipboardPlatform()} screen={screen} link={takeCodeLink()} />,
+    <MirvoApp
+      appState={appState}
+      clipboard={new WebClipboardPlatform()}
+      screen={screen}
+      link={takeCodeLink()}
+      tabLock={WebTabLock.ifSupported()}
+      closeDatabase={closeDatabase}
+    />,
   );
 }
 

@@ -1,10 +1,12 @@
 // The composition root: the application's providers and the boot gate between the signed-in and
 // the signed-out start. It sits above screens/; the device implementations come from main.tsx.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from './state/app_state';
+import { TabGate, type TabGateState } from './state/tab_gate';
 import type { ClipboardPlatform } from './platform/clipboard';
 import type { ScreenPlatform } from './platform/screen';
+import type { TabLock } from './platform/tab_lock';
 import type { CodeLinkTarget } from './core/code_link';
 import { nearestCityIfAllowed } from './data/nearest_city';
 import { LazyEnterCodeScreen } from './screens/enter_code_page';
@@ -14,6 +16,7 @@ import { importedMessage } from './screens/account_messages';
 import { LoginScreen } from './screens/login_screen';
 import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';
+import { ButtonSpinner } from './ui/button_spinner';
 import { ClipboardProvider } from './ui/clipboard_context';
 import { useAfterFirstFrame } from './ui/first_frame';
 import { PageStackProvider, usePageStack } from './ui/page_stack';
@@ -28,21 +31,91 @@ export interface MirvoAppProps {
   screen: ScreenPlatform;
   /** The code link the app was opened at, if any: once signed in, "Find a person" opens with it. */
   link?: CodeLinkTarget | null;
+  /** Keeps the app to one tab at a time; null (a browser without the means): every tab runs it. */
+  tabLock?: TabLock | null;
+  /** Closes what another tab needs once this tab lets the app go to it: the chat database. */
+  closeDatabase?: () => Promise<void>;
 }
 
-export function MirvoApp({ appState, clipboard, screen, link = null }: MirvoAppProps) {
+export function MirvoApp({ appState, clipboard, screen, link = null, tabLock = null, closeDatabase = noDatabase }: MirvoAppProps) {
   return (
     <IonApp>
-      <AppStateProvider appState={appState}>
-        <ScreenProvider platform={screen}>
-          <ClipboardProvider clipboard={clipboard}>
-            <PageStackProvider>
-              <Root link={link} />
-            </PageStackProvider>
-          </ClipboardProvider>
-        </ScreenProvider>
-      </AppStateProvider>
+      <OneTab lock={tabLock} letGo={closeDatabase}>
+        {(firstStart) => (
+          <AppStateProvider appState={appState}>
+            <ScreenProvider platform={screen}>
+              <ClipboardProvider clipboard={clipboard}>
+                <PageStackProvider>
+                  <Root link={firstStart ? link : null} />
+                </PageStackProvider>
+              </ClipboardProvider>
+            </ScreenProvider>
+          </AppStateProvider>
+        )}
+      </OneTab>
     </IonApp>
+  );
+}
+
+const noDatabase = async () => undefined;
+const always = () => () => undefined;
+const here = (): TabGateState => 'here';
+
+/**
+ * Runs the app only while this tab holds it; otherwise one plain screen says where it runs. The
+ * check comes before anything of the app starts: a second tab neither opens the chat database
+ * nor fetches a message. A tab asked to let go takes the whole app off its screen first, so that
+ * every chat has stopped before the database closes and the other tab starts.
+ */
+function OneTab({ lock, letGo, children }: { lock: TabLock | null; letGo: () => Promise<void>; children: (firstStart: boolean) => ReactNode }) {
+  const [gate] = useState(() => (lock === null ? null : new TabGate(lock, letGo)));
+  const state = useSyncExternalStore(gate?.subscribe ?? always, gate?.getSnapshot ?? here);
+
+  useEffect(() => {
+    void gate?.start();
+  }, [gate]);
+
+  // Runs after the app's own clean-ups (children unmount first): its chats are closed by now.
+  useEffect(() => {
+    if (state !== 'leaving' || gate === null) return;
+    void dismissToasts();
+    void gate._stopped();
+  }, [state, gate]);
+
+  if (state === 'here') return children(gate === null || gate.starts <= 1);
+  if (state === 'checking') return <Loading />;
+  return <OpenElsewhereScreen busy={state !== 'elsewhere'} onUseHere={() => void gate?.useHere()} />;
+}
+
+export const OPEN_ELSEWHERE = 'Mirvo is open in another tab.';
+
+function OpenElsewhereScreen({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <main className="mirvo-column">
+          <div className="mirvo-flex-space" />
+          <h1 className="headline-small">{OPEN_ELSEWHERE}</h1>
+          <p>It runs in one tab at a time, so that every message is kept. Use it here, and the other tab stops.</p>
+          <div className="mirvo-flex-space" />
+          <IonButton expand="block" disabled={busy} onClick={onUseHere}>
+            {busy ? <ButtonSpinner /> : 'Use here'}
+          </IonButton>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Loading() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="mirvo-centered">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 
@@ -93,17 +166,7 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
     });
   }, [appState, mounted]);
 
-  if (signedIn === null) {
-    return (
-      <IonPage>
-        <IonContent>
-          <div className="mirvo-centered">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (signedIn === null) return <Loading />;
   if (signedIn) return <HomeWithInitialCode link={link} />;
   return (
     <OnboardingScreen onDone={enterSignedIn} />

@@ -1,7 +1,7 @@
 // The SQL worker's hold on its files: OPFS lets one worker at a time hold the pool's files, so a
 // second tab of the app can open the chat database only while the first has no chat open.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openWebSqlDatabase } from './sql_web';
+import { closeEveryWebSqlDatabase, openWebSqlDatabase } from './sql_web';
 import { readReply, type SqlReply } from './sql_worker_protocol';
 
 /** Another tab's worker, spoken to directly. */
@@ -49,6 +49,28 @@ describe('two tabs of the app', () => {
     if (!opened.ok || opened.db === undefined) throw new Error('the second tab did not open the database');
     const rows = await other.request({ op: 'query', db: opened.db, sql: 'SELECT x FROM t', params: [] });
     expect(rows).toMatchObject({ ok: true, rows: [{ x: 'from the first tab' }] });
+    await other.request({ op: 'close', db: opened.db });
+  });
+
+  it('a tab that lets the app go closes every connection, one still opening too, and the other opens the file', async () => {
+    const chat = await openWebSqlDatabase('tabs_test.db');
+    await chat.exec('CREATE TABLE IF NOT EXISTS t(x TEXT)');
+    await chat.exec('DELETE FROM t');
+    await chat.exec('INSERT INTO t VALUES (?)', ['kept by the first tab']);
+    const another = await openWebSqlDatabase('tabs_test.db');
+    const stillOpening = openWebSqlDatabase('tabs_test.db');
+
+    await closeEveryWebSqlDatabase();
+    await expect(chat.query('SELECT x FROM t')).rejects.toThrow('the database is closed');
+    await expect((await stillOpening).exec('SELECT 1')).rejects.toThrow('the database is closed');
+    await another.close(); // closing again is harmless
+
+    const other = new OtherTab();
+    tabs.push(other);
+    const opened = await other.request({ op: 'open', file: 'tabs_test.db' });
+    if (!opened.ok || opened.db === undefined) throw new Error('the second tab did not open the database');
+    const rows = await other.request({ op: 'query', db: opened.db, sql: 'SELECT x FROM t', params: [] });
+    expect(rows).toMatchObject({ ok: true, rows: [{ x: 'kept by the first tab' }] });
     await other.request({ op: 'close', db: opened.db });
   });
 });

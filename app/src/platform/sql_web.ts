@@ -54,8 +54,12 @@ function theClient(): SqlWorkerClient {
   return client;
 }
 
+// Every connection of the page, open or opening, so that the page can let go of the files at once.
+const connections = new Set<WebSqlDatabase>();
+const opening = new Set<Promise<unknown>>();
+
 class WebSqlDatabase implements SqlDatabase {
-  private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly worker: SqlWorkerClient,
@@ -63,7 +67,7 @@ class WebSqlDatabase implements SqlDatabase {
   ) {}
 
   private use(): SqlWorkerClient {
-    if (this.closed) throw new SqlError('the database is closed');
+    if (this.closing !== null) throw new SqlError('the database is closed');
     return this.worker;
   }
 
@@ -76,17 +80,40 @@ class WebSqlDatabase implements SqlDatabase {
     return reply.rows ?? [];
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.worker.call({ op: 'close', db: this.db });
+  close(): Promise<void> {
+    this.closing ??= this.worker
+      .call({ op: 'close', db: this.db })
+      .then(() => undefined)
+      .finally(() => connections.delete(this));
+    return this.closing;
   }
 }
 
 /** Opens a database file of the app's origin-private file system. */
-export const openWebSqlDatabase: SqlOpener = async (fileName) => {
-  const worker = theClient();
-  const reply = await worker.call({ op: 'open', file: fileName });
-  if (reply.db === undefined) throw new SqlError('the SQL worker opened no database');
-  return new WebSqlDatabase(worker, reply.db);
+export const openWebSqlDatabase: SqlOpener = (fileName) => {
+  const opened = (async () => {
+    const worker = theClient();
+    const reply = await worker.call({ op: 'open', file: fileName });
+    if (reply.db === undefined) throw new SqlError('the SQL worker opened no database');
+    const db = new WebSqlDatabase(worker, reply.db);
+    connections.add(db);
+    return db;
+  })();
+  opening.add(opened);
+  opened.then(
+    () => opening.delete(opened),
+    () => opening.delete(opened),
+  );
+  return opened;
 };
+
+/**
+ * Closes every connection of the page, those still opening too. Once it settles the worker has
+ * let go of the pool's files (it does at its last close), and another tab can open them.
+ */
+export async function closeEveryWebSqlDatabase(): Promise<void> {
+  while (opening.size > 0 || connections.size > 0) {
+    await Promise.allSettled([...opening]);
+    await Promise.allSettled([...connections].map((db) => db.close()));
+  }
+}
