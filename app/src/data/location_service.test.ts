@@ -18,6 +18,17 @@ describe('LocationService.current', () => {
     expect(platform.positionCalls).toBe(fix ? 1 : 0);
   });
 
+  it.each<[LocationPermission, boolean]>([
+    ['granted', true],
+    ['denied', false],
+    ['deniedForever', false],
+  ])('currentIfAllowed with permission %s: fix %s, nobody asked', async (permission, fix) => {
+    const platform = new MemoryLocationPlatform({ permission, requestAnswer: 'granted', position: { latitude: 48.1, longitude: 11.6 } });
+    const result = await new LocationService(platform).currentIfAllowed();
+    expect(result).toEqual(fix ? { latitude: 48.1, longitude: 11.6 } : null);
+    expect(platform.requests).toBe(0);
+  });
+
   it('lets a position failure through', async () => {
     const platform = new MemoryLocationPlatform();
     platform.failure = new Error('location off');
@@ -71,6 +82,20 @@ describe('WebLocationPlatform', () => {
     const { host, options } = webHost('granted', { ok: true, latitude: 52.5, longitude: 13.4 });
     expect(await new WebLocationPlatform(host).currentPosition()).toEqual({ latitude: 52.5, longitude: 13.4 });
     expect(options).toEqual([{ enableHighAccuracy: false }]);
+  });
+
+  it('tells of a permission change, until stopped', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'denied' });
+    const platform = new WebLocationPlatform({ permissions: { query: async () => status } });
+    let changes = 0;
+    const stop = platform.onPermissionChange(() => changes++);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    status.dispatchEvent(new Event('change'));
+    stop();
+    status.dispatchEvent(new Event('change'));
+    expect(changes).toBe(1);
+    // Without the Permissions API there is nothing to watch, and nothing fails.
+    expect(() => new WebLocationPlatform({}).onPermissionChange(() => changes++)()).not.toThrow();
   });
 
   it('fails the position when the platform does', async () => {

@@ -14,12 +14,21 @@ export interface LocationPlatform {
   requestPermission(): Promise<LocationPermission>;
   /** One position at coarse, low-power accuracy, without a time limit. */
   currentPosition(): Promise<Position>;
+  /** Calls `listener` whenever the permission changes (the user allowed it in the settings, say). */
+  onPermissionChange(listener: () => void): () => void;
 }
 
 /** Just the part of `navigator` this seam uses, so tests can hand in their own. */
 export interface WebLocationHost {
   geolocation?: Geolocation;
-  permissions?: { query(descriptor: { name: 'geolocation' }): Promise<{ state: string }> };
+  permissions?: { query(descriptor: { name: 'geolocation' }): Promise<PermissionStatusLike> };
+}
+
+/** The part of a PermissionStatus this seam reads: its state and its change event. */
+export interface PermissionStatusLike {
+  state: string;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
 }
 
 const PERMISSION_DENIED = 1; // GeolocationPositionError.PERMISSION_DENIED
@@ -68,6 +77,25 @@ export class WebLocationPlatform implements LocationPlatform {
     return this._position();
   }
 
+  onPermissionChange(listener: () => void): () => void {
+    let stopped = false;
+    let status: PermissionStatusLike | null = null;
+    const changed = () => listener();
+    void this.host.permissions
+      ?.query({ name: 'geolocation' })
+      .then((found) => {
+        if (stopped) return;
+        status = found;
+        found.addEventListener?.('change', changed);
+      })
+      // Without a status to watch, a change is noticed at the next look (the app shown again).
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      status?.removeEventListener?.('change', changed);
+    };
+  }
+
   private _position(): Promise<Position> {
     const geolocation = this.host.geolocation;
     if (geolocation === undefined) return Promise.reject(new Error('location is not available'));
@@ -92,6 +120,7 @@ export class MemoryLocationPlatform implements LocationPlatform {
   checks = 0;
   requests = 0;
   positionCalls = 0;
+  private readonly permissionListeners = new Set<() => void>();
 
   constructor(opts: { permission?: LocationPermission; requestAnswer?: LocationPermission | null; position?: Position | null } = {}) {
     this.permission = opts.permission ?? 'granted';
@@ -108,6 +137,19 @@ export class MemoryLocationPlatform implements LocationPlatform {
     this.requests++;
     if (this.requestAnswer !== null) this.permission = this.requestAnswer;
     return this.permission;
+  }
+
+  /** Changes the permission as the user would in the settings, and tells the watchers. */
+  changePermission(permission: LocationPermission): void {
+    this.permission = permission;
+    for (const listener of [...this.permissionListeners]) listener();
+  }
+
+  onPermissionChange(listener: () => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => {
+      this.permissionListeners.delete(listener);
+    };
   }
 
   async currentPosition(): Promise<Position> {

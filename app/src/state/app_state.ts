@@ -5,10 +5,11 @@
 import { generateCode } from '../core/codegen';
 import type { ApiClient } from '../data/api_client';
 import { StoreKeys, type AuthService } from '../data/auth_service';
-import type { LocationService } from '../data/location_service';
-import { Ping, type IncomingClaim, type Match } from '../data/models';
+import type { Fix, LocationService } from '../data/location_service';
+import { Ping, type City, type IncomingClaim, type Match } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
 import type { SecureStore } from '../platform/secure_store';
+import type { WakeSignals } from '../platform/wake_signals';
 
 /** How long a code made on the phone is shown as valid. */
 const OFFLINE_CODE_MILLIS = 30 * 60 * 1000;
@@ -23,6 +24,17 @@ export interface AppStateOptions {
    * when the account is deleted. Nothing by default.
    */
   deleteLocalData?: () => Promise<void>;
+  /** Moments to try again to register a code made on the phone (back online, the app shown). */
+  wakeups?: WakeSignals;
+}
+
+/** Why nobody can find the current code: no city to register it for, or no answer from the service. */
+export type OfflineCause = 'no_city' | 'no_service';
+
+/** A registration that worked: the code, and whether it is for the city the user picked by name. */
+interface Registered {
+  ping: Ping;
+  forChosenCity: boolean;
 }
 
 /**
@@ -41,6 +53,12 @@ export class AppState {
   currentPing: Ping | null = null;
   /** True while the current code was made on the phone alone. */
   offline = false;
+  /** Why the current code is offline; null while it is registered, or before the first one. */
+  offlineCause: OfflineCause | null = null;
+  /** The city the user picked by name: codes are registered for it while the phone has no location. */
+  chosenCity: City | null = null;
+  /** True while the current code is registered for `chosenCity` rather than for a located city. */
+  codeForChosenCity = false;
   caption = '';
   incoming: IncomingClaim[] = [];
   matches: Match[] = [];
@@ -49,6 +67,9 @@ export class AppState {
   private readonly signedOutListeners = new Set<(event: SignedOut) => void>();
   private version = 0;
   private readonly now: () => Date;
+  /** Registrations started so far: a retry nobody asked for gives way to any started after it. */
+  private codeRequests = 0;
+  private registering = 0;
   /** See AppStateOptions.deleteLocalData. */
   deleteLocalData: () => Promise<void>;
 
@@ -60,6 +81,10 @@ export class AppState {
     this.store = opts.store ?? auth.store;
     this.now = opts.now ?? (() => new Date());
     this.deleteLocalData = opts.deleteLocalData ?? (async () => undefined);
+    // For the life of the process, as this object's: a try is a no-op unless the code is offline.
+    const retry = () => void this.syncOfflineCode();
+    opts.wakeups?.subscribe(retry);
+    location.onPermissionChange(retry);
   }
 
   subscribe(listener: () => void): () => void {
@@ -104,22 +129,90 @@ export class AppState {
    * so the last one to end decides what is shown.
    */
   async newCode(): Promise<void> {
-    try {
-      const fix = await this.location.current();
-      if (fix === null) throw new Error('location_unavailable');
-      const city = await this.api.nearestCity(fix.latitude, fix.longitude);
-      const ping = await this.api.createPing(city.geonameId);
-      this.currentPing = ping;
-      this.offline = false;
-    } catch {
+    const outcome = await this._registration(() => this.location.current());
+    if (typeof outcome === 'string') {
       this.currentPing = new Ping({
         pingId: '',
         shortCode: generateCode(),
         validUntil: new Date(this.now().getTime() + OFFLINE_CODE_MILLIS),
       });
-      this.offline = true;
+      this._offline(outcome);
+    } else {
+      this._registered(outcome);
     }
     this.notify();
+  }
+
+  /**
+   * The city the user picked by name (null forgets the pick): a code is registered for it at
+   * once, and for later codes while the phone has no location. Answers whether it was
+   * registered; on failure the code on screen stays, and an offline one is tried again later.
+   */
+  async chooseCity(city: City | null): Promise<boolean> {
+    this.chosenCity = city;
+    if (city === null) return false;
+    const outcome = await this._registration(async () => null);
+    if (typeof outcome === 'string') {
+      if (this.offline) this._offline(outcome);
+    } else {
+      this._registered(outcome);
+    }
+    this.notify();
+    return typeof outcome !== 'string';
+  }
+
+  /**
+   * Registers a code in place of an offline one, when something may have changed (back online,
+   * the app shown again, the location permission changed). Nobody is asked for permission, a
+   * failure leaves the code on screen as it is, and a code asked for meanwhile wins.
+   */
+  async syncOfflineCode(): Promise<void> {
+    if (!this.offline || this.registering > 0) return;
+    const started = this.codeRequests + 1;
+    const outcome = await this._registration(() => this.location.currentIfAllowed());
+    if (started !== this.codeRequests || !this.offline) return;
+    if (typeof outcome === 'string') {
+      if (outcome === this.offlineCause) return;
+      this._offline(outcome);
+    } else {
+      this._registered(outcome);
+    }
+    this.notify();
+  }
+
+  /**
+   * One registration: the located city (a failing location counts as none), else the city picked
+   * by name. Answers the new code, or why there is none.
+   */
+  private async _registration(locate: () => Promise<Fix | null>): Promise<Registered | OfflineCause> {
+    this.codeRequests += 1;
+    this.registering += 1;
+    try {
+      const fix = await locate().catch(() => null);
+      if (fix !== null) {
+        const city = await this.api.nearestCity(fix.latitude, fix.longitude);
+        return { ping: await this.api.createPing(city.geonameId), forChosenCity: false };
+      }
+      if (this.chosenCity === null) return 'no_city';
+      return { ping: await this.api.createPing(this.chosenCity.geonameId), forChosenCity: true };
+    } catch {
+      return 'no_service';
+    } finally {
+      this.registering -= 1;
+    }
+  }
+
+  private _registered({ ping, forChosenCity }: Registered): void {
+    this.currentPing = ping;
+    this.offline = false;
+    this.offlineCause = null;
+    this.codeForChosenCity = forChosenCity;
+  }
+
+  private _offline(cause: OfflineCause): void {
+    this.offline = true;
+    this.offlineCause = cause;
+    this.codeForChosenCity = false;
   }
 
   /** A failed store write reaches the caller, with `caption` already changed but nobody notified. */
@@ -182,6 +275,9 @@ export class AppState {
     this.publicId = null;
     this.currentPing = null;
     this.offline = false;
+    this.offlineCause = null;
+    this.chosenCity = null;
+    this.codeForChosenCity = false;
     this.caption = '';
     this.incoming = [];
     this.matches = [];
