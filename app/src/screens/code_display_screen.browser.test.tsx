@@ -75,6 +75,26 @@ function page(): HTMLElement {
   return el;
 }
 
+function rect(id: string): DOMRect {
+  const el = byTestId(id);
+  if (!el) throw new Error(`no ${id}`);
+  return el.getBoundingClientRect();
+}
+
+function fontPx(id: string): number {
+  const el = byTestId(id);
+  if (!el) throw new Error(`no ${id}`);
+  return parseFloat(getComputedStyle(el).fontSize);
+}
+
+/** The code's letters fill its box: none wider than the box, none taller than its line. */
+function expectFitted() {
+  const code = byTestId('code-display-code');
+  if (!code) throw new Error('no code');
+  expect(code.scrollWidth).toBeLessThanOrEqual(code.clientWidth);
+  expect(parseFloat(getComputedStyle(code).lineHeight)).toBeLessThanOrEqual(code.clientHeight + 1);
+}
+
 function noteButton(): HTMLElement | undefined {
   return [...document.querySelectorAll('ion-button')].find((b) => /note/i.test(b.textContent ?? '')) as HTMLElement | undefined;
 }
@@ -157,40 +177,60 @@ describe('CodeDisplayScreen content', () => {
     expect(noteButton()?.textContent?.trim()).toBe('Add a note');
   });
 
-  it('scales the code line to the width of the page and again when the page changes size', async () => {
+  it('fits the code to the page again when the page changes size', async () => {
     const { host } = await open((s) => {
       s.showCode('K7QX');
     });
-    const line = byTestId('code-display-line');
-    const box = line?.parentElement;
-    if (!line || !box) throw new Error('no code line');
-    const fits = () => {
-      const ratio = line.getBoundingClientRect().width / box.clientWidth;
-      expect(ratio).toBeGreaterThan(0.97);
-      expect(ratio).toBeLessThanOrEqual(1);
-    };
-    fits();
-    const before = parseFloat(line.style.fontSize);
+    const code = byTestId('code-display-code');
+    if (!code) throw new Error('no code');
+    const before = parseFloat(code.style.fontSize);
     host.style.width = '600px';
-    await waitFor(() => expect(parseFloat(line.style.fontSize)).toBeLessThan(before));
-    fits();
+    await act(async () => {
+      await waitFor(() => expect(parseFloat(code.style.fontSize)).toBeLessThan(before));
+    });
+    expectFitted();
+  });
+});
+
+describe('CodeDisplayScreen for a code nobody can find', () => {
+  it.each([
+    { cause: 'no_city' as const, title: 'Not findable: no city yet', detail: 'Choose it on the Code tab.' },
+    { cause: 'no_service' as const, title: 'Not findable: not registered yet', detail: 'once you are online' },
+  ])('says so and why ($cause), readable over the background', async ({ cause, title, detail }) => {
+    const { state } = await open((s) => {
+      s.showCode('R2D2');
+      s.offline = true;
+      s.offlineCause = cause;
+    });
+    const warning = byTestId('code-display-warning');
+    expect(warning?.getAttribute('role')).toBe('status');
+    expect(warning?.textContent).toContain(title);
+    expect(warning?.textContent).toContain(detail);
+    const title18 = warning?.querySelector('.mirvo-code-display-warning-title');
+    expect(parseFloat(getComputedStyle(title18 ?? document.body).fontSize)).toBeGreaterThanOrEqual(18);
+    // The code is still shown whole, under the warning.
+    expect(byTestId('code-display-code')?.textContent).toBe('R2D2');
+    expect(rect('code-display-code').top).toBeGreaterThanOrEqual(rect('code-display-warning').bottom);
+
+    // Registered meanwhile: the warning goes at once.
+    await act(async () => {
+      state.showCode('K7QX');
+      state.offline = false;
+      state.offlineCause = null;
+      state.notify();
+    });
+    expect(byTestId('code-display-warning')).toBeNull();
+  });
+
+  it('warns of nothing for a registered code', async () => {
+    await open((s) => s.showCode('K7QX'));
+    expect(byTestId('code-display-warning')).toBeNull();
   });
 });
 
 describe('CodeDisplayScreen in portrait', () => {
   // The browser refuses landscape for the automatic opening after start (no user gesture), so
   // the page must hold up on a portrait screen too.
-  function rect(id: string): DOMRect {
-    const el = byTestId(id);
-    if (!el) throw new Error(`no ${id}`);
-    return el.getBoundingClientRect();
-  }
-
-  function fontPx(id: string): number {
-    const el = byTestId(id);
-    if (!el) throw new Error(`no ${id}`);
-    return parseFloat(getComputedStyle(el).fontSize);
-  }
 
   it.each([
     { width: 412, height: 915, code: 'K7QX' },
@@ -214,26 +254,64 @@ describe('CodeDisplayScreen in portrait', () => {
     expect(rect('code-display-caption').top).toBeGreaterThanOrEqual(shown.bottom - 1);
   });
 
-  it('turns back to the one-line form when the screen turns to landscape', async () => {
+});
+
+describe('CodeDisplayScreen in landscape', () => {
+  /** Every part of the page lies inside it, and none on another. */
+  function expectWhole(width: number, height: number) {
+    const ids = ['code-display-address', 'code-display-code', 'code-display-caption'];
+    for (const id of ids) {
+      const box = rect(id);
+      expect(box.top, id).toBeGreaterThanOrEqual(0);
+      expect(box.bottom, id).toBeLessThanOrEqual(height);
+      expect(box.right, id).toBeLessThanOrEqual(width);
+    }
+    const note = noteButton()?.getBoundingClientRect();
+    expect(note?.bottom).toBeLessThanOrEqual(height);
+    expect(note?.top).toBeGreaterThanOrEqual(rect('code-display-caption').bottom - 1);
+  }
+
+  it.each([
+    { width: 915, height: 412, code: 'K7QX', offline: false, tallest: 0.45 },
+    // The widest letters are held by the width beside the QR code.
+    { width: 740, height: 360, code: 'WWWW', offline: false, tallest: 0.3 },
+    { width: 915, height: 412, code: 'K7QX', offline: true, tallest: 0.3 },
+    { width: 740, height: 360, code: 'MMMM', offline: true, tallest: 0.25 },
+  ])('$width×$height: the code stands alone under the address, as large as the page allows ($code, offline $offline)', async ({ width, height, code, offline, tallest }) => {
+    await open((s) => {
+      s.showCode(code);
+      s.caption = 'Loved our chat by the bar';
+      s.offline = offline;
+      s.offlineCause = offline ? 'no_city' : null;
+    }, { width, height });
+    // The warning's icon is drawn a moment later, and the code is fitted again to what is left.
+    await act(async () => {
+      await waitFor(() => {
+        expectWhole(width, height);
+        expectFitted();
+      });
+    });
+    const address = rect('code-display-address');
+    const shown = rect('code-display-code');
+    expect(byTestId('code-display-line')?.textContent).toBe(`https://mirvo.example/${code}`);
+    expect(address.bottom).toBeLessThanOrEqual(shown.top + 1);
+    // It was 60 px high on a 412 px page, on the line of the address.
+    expect(shown.height).toBeGreaterThan(tallest * height);
+    expect(fontPx('code-display-address')).toBeLessThan(fontPx('code-display-code') / 2);
+  });
+
+  it('fits the code again when the screen turns from portrait to landscape', async () => {
     const { host } = await open((s) => {
       s.showCode('K7QX');
+      s.caption = 'by the bar';
     }, { width: 412, height: 915 });
-    expect(byTestId('code-display-address')).not.toBeNull();
     host.style.width = '915px';
     host.style.height = '412px';
-    await waitFor(() => expect(byTestId('code-display-address')).toBeNull());
-    // The line is fitted again, to the whole width it is given, as the new size is laid out.
+    // Drawn as the page is: the page learns of its new shape from the browser, not from a test.
     await waitFor(() => {
-      const box = byTestId('code-display-line')?.parentElement;
-      if (!box) throw new Error('no code line');
-      expect(rect('code-display-line').width / box.clientWidth).toBeGreaterThan(0.97);
-      expect(box.clientWidth).toBeGreaterThan(412);
+      expect(rect('code-display-code').height).toBeGreaterThan(0.45 * 412);
+      expectWhole(915, 412);
     });
-    const line = rect('code-display-line');
-    const shown = rect('code-display-code');
-    // One line: the code sits at the line's end, on the same baseline.
-    expect(Math.abs(shown.right - line.right)).toBeLessThan(2);
-    expect(Math.abs(shown.bottom - line.bottom)).toBeLessThan(2);
   });
 });
 

@@ -1,7 +1,8 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, warningOutline } from 'ionicons/icons';
 import { codeLink } from '../core/code_link';
+import type { OfflineCause } from '../state/app_state';
 import { useAppState } from '../ui/app_state_context';
 import { useAfterFirstFrame } from '../ui/first_frame';
 import { usePageStack } from '../ui/page_stack';
@@ -21,6 +22,18 @@ export const NO_CODE = '----';
 export const CAPTION_MAX_LENGTH = 60;
 export const CAPTION_HINT = 'e.g. Loved our chat by the bar';
 export const CAPTION_LABEL = 'Note shown under your code';
+
+/** What the full-screen code says while nobody can find it, by why: the first line, then the way out. */
+export const NOT_FINDABLE: Readonly<Record<OfflineCause, { title: string; detail: string }>> = {
+  no_city: {
+    title: 'Not findable: no city yet',
+    detail: 'Without location the app does not know your city. Choose it on the Code tab.',
+  },
+  no_service: {
+    title: 'Not findable: not registered yet',
+    detail: 'The service could not be reached. A findable code comes by itself once you are online.',
+  },
+};
 
 /** The QR code is an extra: when its code cannot be loaded, the page goes on without it. */
 class QrLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -92,6 +105,7 @@ export function CodeDisplayScreen() {
   const caption = appState.caption;
   const host = serviceHost(appState.api.origin);
   const link = codeLink(appState.api.origin, code);
+  const notFindable = appState.offline ? NOT_FINDABLE[appState.offlineCause ?? 'no_service'] : null;
   // The QR code's encoder is fetched once the code itself is on screen.
   const [qrStarted, setQrStarted] = useState(false);
   useAfterFirstFrame(() => setQrStarted(true));
@@ -120,7 +134,16 @@ export function CodeDisplayScreen() {
           {/* The QR code beside the code on a wide screen, below it on a tall one. */}
           <div className={`mirvo-code-display-centre ${portrait ? 'mirvo-code-display-tall' : 'mirvo-code-display-wide'}`}>
             <div className="mirvo-code-display-text">
-              <_UrlCode host={host} code={code} stacked={portrait} />
+              {notFindable !== null && (
+                <div role="status" data-testid="code-display-warning" className="mirvo-code-display-warning">
+                  <IonIcon icon={warningOutline} aria-hidden="true" className="mirvo-code-display-warning-icon" />
+                  <div>
+                    <div className="mirvo-code-display-warning-title">{notFindable.title}</div>
+                    <div className="mirvo-code-display-warning-detail">{notFindable.detail}</div>
+                  </div>
+                </div>
+              )}
+              <_UrlCode host={host} code={code} />
               {caption !== '' && (
                 <div data-testid="code-display-caption" className="mirvo-code-display-caption">
                   {caption}

@@ -5,11 +5,14 @@ import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../ui/theme.css';
 import { MemoryScreenPlatform } from '../platform/screen_memory';
+import { LocationService } from '../data/location_service';
+import { MemoryLocationPlatform } from '../platform/location';
 import { ProfileTab } from './profile_screen';
-import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, render, type Answer, type Rendered, waitFor } from '../../test';
+import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, lastToast, render, type Answer, type Rendered, waitFor } from '../../test';
 
 const CITY = '{"geonameId":2950159,"name":"Berlin","countryCode":"DE"}';
-const pingJson = (code: string) => `{"ping_id":"p-${code}","short_code":"${code}","valid_until":"2030-01-01T00:00:00Z"}`;
+const pingJson = (code: string, city = 'Berlin') =>
+  `{"ping_id":"p-${code}","short_code":"${code}","city_name":"${city}","valid_until":"2030-01-01T00:00:00Z"}`;
 const creates = (http: FakeHttp) => http.calls.filter((c) => c.path === '/api/v1/pings/create');
 
 Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
@@ -58,8 +61,15 @@ function button(label: string): HTMLIonButtonElement {
   return found;
 }
 
+function fieldInput(label: string): HTMLInputElement | null {
+  const field = [...document.querySelectorAll<HTMLElement>('ion-input')].find(
+    (f) => f.getAttribute('label') === label || Reflect.get(f, 'label') === label,
+  );
+  return field?.querySelector('input') ?? null;
+}
+
 function captionInput(): HTMLInputElement {
-  const input = document.querySelector<HTMLInputElement>('ion-input input');
+  const input = fieldInput('Note shown under your code');
   if (!input) throw new Error('no caption field');
   return input;
 }
@@ -237,5 +247,67 @@ describe('ProfileTab', () => {
     expect(captionInput().value).toBe('first');
     await act(async () => captionInput().blur());
     expect(captionInput().value).toBe('second');
+  });
+
+  describe('without location', () => {
+    const LYON = { geonameId: 2996944, name: 'Lyon', countryCode: 'FR', countryName: 'France', admin1Name: 'Auvergne-Rhône-Alpes' };
+
+    /** The tab after start-up with location refused for good: an offline code nobody can find. */
+    async function openRefused(http: FakeHttp) {
+      const mounted = await open(
+        (s) => {
+          s.location = new LocationService(new MemoryLocationPlatform({ permission: 'deniedForever' }));
+        },
+        390,
+        http,
+      );
+      await act(async () => mounted.state.newCode());
+      return mounted;
+    }
+
+    it('registers a findable code for the city picked by name', async () => {
+      const http = new FakeHttp()
+        .on('GET /api/v1/cities/search', { body: JSON.stringify({ results: [LYON] }) })
+        .on('POST /api/v1/pings/create', { body: pingJson('LYN1', 'Lyon') });
+      const { state } = await openRefused(http);
+      expect(document.body.textContent).toContain('offline code - will sync when online');
+      expect(document.body.textContent).toContain('Without location, pick the city you are in to make your code findable.');
+      const city = fieldInput('Your city');
+      if (!city) throw new Error('no city field');
+
+      await userEvent.type(city, 'Lyo');
+      const row = await waitFor(() => {
+        const found = document.querySelector<HTMLElement>('.mirvo-city-row');
+        if (!found) throw new Error('no suggestions yet');
+        return found;
+      });
+      await userEvent.click(row);
+      await waitFor(() => expect(text('profile-code')).toBe('LYN1'));
+      expect(creates(http).map((c) => c.body)).toEqual(['{"geoname_id":2996944,"ttl_seconds":1800}']);
+      expect(document.body.textContent).not.toContain('offline code - will sync when online');
+      expect(document.body.textContent).toContain('Your code is findable in Lyon.');
+      // The pick stays on screen, to be changed.
+      expect(fieldInput('Your city')?.value).toBe('Lyon, Auvergne-Rhône-Alpes, France');
+      expect(state.offline).toBe(false);
+    });
+
+    it('says so when the service cannot be reached, and keeps the code', async () => {
+      const http = new FakeHttp()
+        .on('GET /api/v1/cities/search', { body: JSON.stringify({ results: [LYON] }) })
+        .on('POST /api/v1/pings/create', 'network');
+      await openRefused(http);
+      const shown = text('profile-code');
+      await userEvent.type(fieldInput('Your city') ?? document.body, 'Lyo');
+      await userEvent.click(await waitFor(() => document.querySelector<HTMLElement>('.mirvo-city-row') ?? Promise.reject(new Error('none'))));
+      await waitFor(() => expect(lastToast()).toBe('Could not reach the service. Your code registers by itself once you are online.'));
+      expect(text('profile-code')).toBe(shown);
+      expect(document.body.textContent).toContain('offline code - will sync when online');
+      expect(document.body.textContent).toContain('The service could not be reached: your code registers by itself once you are online.');
+    });
+
+    it('shows no city field while the code is located', async () => {
+      await open((s) => s.showCode('K7QX'));
+      expect(fieldInput('Your city')).toBeNull();
+    });
   });
 });

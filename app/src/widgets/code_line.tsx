@@ -14,25 +14,42 @@ export function serviceHost(origin: string): string {
   }
 }
 
-/** Sets the line's font size so it fills the box's width, at most `maxPx`. */
-function fitToWidth(box: HTMLElement, line: HTMLElement, maxPx = Infinity): void {
+/** Sets the line's font size so it fills the box's width, at most `maxPx`; answers the size. */
+function fitToWidth(box: HTMLElement, line: HTMLElement, maxPx = Infinity): number {
   line.style.fontSize = `${MEASURE_FONT_PX}px`;
   const natural = line.getBoundingClientRect().width;
   // One pixel short of the box, so rounding never wraps or clips the last letter.
   const available = box.clientWidth - 1;
-  if (natural > 0 && available > 0) line.style.fontSize = `${Math.min(maxPx, (MEASURE_FONT_PX * available) / natural)}px`;
+  const size = natural > 0 && available > 0 ? Math.min(maxPx, (MEASURE_FONT_PX * available) / natural) : MEASURE_FONT_PX;
+  line.style.fontSize = `${size}px`;
+  return size;
 }
 
 /**
- * "https://" + host + "/" + code. On one line (`stacked` false) the whole line is scaled to the
- * width it is given. Stacked (a portrait screen, where one line would leave the code small), the
- * address stands above in smaller type and the code alone is as large as the width allows.
+ * Shrinks a line of `sizePx` that is taller than the room its box was given: the box shrinks in
+ * its column below the height of its line, so its own height is the room.
  */
-export function UrlCode({ host, code, stacked = false }: { host: string; code: string; stacked?: boolean }) {
+function fitToHeight(line: HTMLElement, sizePx: number): void {
+  let size = sizePx;
+  // The room can change as the line shrinks (the column lays out anew): a few rounds settle it.
+  for (let round = 0; round < 4; round++) {
+    const room = line.clientHeight;
+    const needed = parseFloat(getComputedStyle(line).lineHeight);
+    if (!(room > 0 && needed > room + 0.5)) return;
+    size = Math.floor((size * room) / needed);
+    line.style.fontSize = `${size}px`;
+  }
+}
+
+/**
+ * "https://" + host + "/" above, in small type, and the code on a line of its own below it, as
+ * large as its box allows: the whole width, and no taller than the height its column leaves it
+ * (the box may shrink in a column of fixed height; the code then shrinks with it).
+ */
+export function UrlCode({ host, code }: { host: string; code: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const addressRef = useRef<HTMLSpanElement>(null);
   const codeRef = useRef<HTMLSpanElement>(null);
-  const lineRef = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -40,43 +57,42 @@ export function UrlCode({ host, code, stacked = false }: { host: string; code: s
     let alive = true;
     const fit = () => {
       if (!alive) return;
-      if (lineRef.current) fitToWidth(box, lineRef.current);
       if (addressRef.current) fitToWidth(box, addressRef.current, ADDRESS_MAX_PX);
-      if (codeRef.current) fitToWidth(box, codeRef.current);
+      if (codeRef.current) fitToHeight(codeRef.current, fitToWidth(box, codeRef.current));
     };
     fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    // Fitting changes the box it watches: once per frame, after the change that called for it.
+    let frame = 0;
+    const fitSoon = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          fit();
+        });
+      }
+    };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fitSoon) : null;
     observer?.observe(box);
+    // A taller page leaves the box as wide as it was: only the page tells of it.
+    window.addEventListener('resize', fitSoon);
     void document.fonts?.ready.then(fit);
     return () => {
       alive = false;
+      cancelAnimationFrame(frame);
       observer?.disconnect();
+      window.removeEventListener('resize', fitSoon);
     };
-  }, [host, code, stacked]);
+  }, [host, code]);
 
-  if (stacked) {
-    return (
-      <div ref={boxRef} className="mirvo-code-line-box mirvo-code-line-stacked" data-testid="code-display-line">
-        <span ref={addressRef} className="mirvo-code-line" data-testid="code-display-address">
-          <span className="mirvo-code-line-dim">https://</span>
-          <span className="mirvo-code-line-host">{host}</span>
-          <span className="mirvo-code-line-dim">/</span>
-        </span>
-        <span ref={codeRef} className="mirvo-code-line mirvo-code-line-code mirvo-code-line-alone" data-testid="code-display-code">
-          {code}
-        </span>
-      </div>
-    );
-  }
   return (
-    <div ref={boxRef} className="mirvo-code-line-box">
-      <span ref={lineRef} className="mirvo-code-line" data-testid="code-display-line">
+    <div ref={boxRef} className="mirvo-code-line-box" data-testid="code-display-line">
+      <span ref={addressRef} className="mirvo-code-line" data-testid="code-display-address">
         <span className="mirvo-code-line-dim">https://</span>
         <span className="mirvo-code-line-host">{host}</span>
         <span className="mirvo-code-line-dim">/</span>
-        <span className="mirvo-code-line-code" data-testid="code-display-code">
-          {code}
-        </span>
+      </span>
+      <span ref={codeRef} className="mirvo-code-line mirvo-code-line-code mirvo-code-line-alone" data-testid="code-display-code">
+        {code}
       </span>
     </div>
   );
