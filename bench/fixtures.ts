@@ -99,12 +99,24 @@ export async function freshPostgresDatabase(serverUrl: string, prefix: string, t
   };
 }
 
+/**
+ * The load of a bench comes from one address and few accounts, far past what the limits allow
+ * one person; the benches measure the path, not the limits.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  SEND_LIMIT_PER_ACCOUNT: '100000000',
+  SEND_LIMIT_PER_IP: '100000000',
+  UNREAD_PER_MATCH: '100000',
+  SOCKETS_PER_ACCOUNT: '1000',
+  REGISTER_LIMIT_PER_IP: '100000000',
+};
+
 /** Starts `node <args>` and resolves once it answers GET healthPath on the port. */
 export async function startServer(args: string[], port: number, env: Record<string, string>, healthPath = '/api/v1/health'): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...BENCH_LIMITS, ...env, PORT: String(port), HOST: '127.0.0.1' },
   });
   const deadline = Date.now() + 60_000;
   for (;;) {

@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../service/src/config';
 import { createDatabase, migrateToLatest } from '../service/src/db';
 import { hashToken, newId, newToken } from '../service/src/domain/tokens';
-import { freshPostgresDatabase } from './fixtures';
+import { BENCH_LIMITS, freshPostgresDatabase } from './fixtures';
 import { postgresForBench } from './pg_server';
 
 const root = join(import.meta.dirname, '..');
@@ -66,7 +66,7 @@ async function seed(env: Record<string, string>): Promise<string> {
 }
 
 async function start(args: string[], port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...BENCH_LIMITS, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' } });
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
     try {

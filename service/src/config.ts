@@ -46,6 +46,8 @@ export interface Config {
     restorePerAccount: RateLimit;
     restorePerIp: RateLimit;
     registerPerIp: RateLimit;
+    sendPerAccount: RateLimit;
+    sendPerIp: RateLimit;
     permanentCodePerAccount: RateLimit;
     permanentCodePerIp: RateLimit;
     searchPerAccount: RateLimit;
@@ -67,6 +69,7 @@ export interface Config {
   /** Personal codes one account may hold active at a time. */
   maxPermanentCodes: number;
   maxAccessWordsPerCode: number;
+  unreadPerMatch: number;
 }
 
 /** One setting: how its text reads, its default as the README shows it, and what it means. */
@@ -170,6 +173,10 @@ export const SETTINGS = {
   RESTORE_LIMIT_PER_ACCOUNT: integer(100, 1, MAX_LIMIT, 'Failed sign-ins per account ID from all addresses together per restore window: the ceiling on guessing from many addresses.'),
   RESTORE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Failed sign-ins per client address per restore window.'),
   RESTORE_WINDOW_SECONDS: integer(900, 1, MAX_WINDOW, 'Length of the sign-in rate-limit window.'),
+  SEND_LIMIT_PER_ACCOUNT: integer(300, 1, MAX_LIMIT, 'Messages one account may send per send window (a rotation sends one to each kept contact).'),
+  SEND_LIMIT_PER_IP: integer(1200, 1, MAX_LIMIT, 'Messages one client address may send per send window.'),
+  SEND_WINDOW_SECONDS: integer(60, 1, MAX_WINDOW, 'Length of the send rate-limit window.'),
+  UNREAD_PER_MATCH: integer(500, 1, 100_000, 'Unread messages one match may hold for its recipient; a send past it answers 429 too_many_unread.'),
   REGISTER_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Accounts one client address may create per register window.'),
   REGISTER_WINDOW_SECONDS: integer(3600, 1, MAX_WINDOW, 'Length of the register rate-limit window.'),
   SEARCH_LIMIT_PER_ACCOUNT: integer(30, 1, MAX_LIMIT, 'Code searches per account per search window.'),
@@ -259,6 +266,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       restorePerAccount: limit(s.RESTORE_LIMIT_PER_ACCOUNT, s.RESTORE_WINDOW_SECONDS),
       restorePerIp: limit(s.RESTORE_LIMIT_PER_IP, s.RESTORE_WINDOW_SECONDS),
       registerPerIp: limit(s.REGISTER_LIMIT_PER_IP, s.REGISTER_WINDOW_SECONDS),
+      sendPerAccount: limit(s.SEND_LIMIT_PER_ACCOUNT, s.SEND_WINDOW_SECONDS),
+      sendPerIp: limit(s.SEND_LIMIT_PER_IP, s.SEND_WINDOW_SECONDS),
       permanentCodePerAccount: limit(s.PERMANENT_CODE_LIMIT_PER_ACCOUNT, s.PERMANENT_CODE_WINDOW_SECONDS),
       permanentCodePerIp: limit(s.PERMANENT_CODE_LIMIT_PER_IP, s.PERMANENT_CODE_WINDOW_SECONDS),
       searchPerAccount: limit(s.SEARCH_LIMIT_PER_ACCOUNT, s.SEARCH_WINDOW_SECONDS),
@@ -272,5 +281,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessWordSecret: s.ACCESS_WORD_SECRET,
     maxPermanentCodes: s.PERMANENT_CODES_PER_ACCOUNT,
     maxAccessWordsPerCode: s.ACCESS_WORDS_PER_CODE,
+    unreadPerMatch: s.UNREAD_PER_MATCH,
   };
 }

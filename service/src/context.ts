@@ -5,12 +5,15 @@ import type { Clock } from './domain/clock';
 import type { MessageEvents } from './events';
 import { type Limiter, RateLimiter } from './domain/rate_limiter';
 import { SharedRateLimiter } from './domain/rate_limiter_pg';
+import { SEND_PER_ACCOUNT, SEND_PER_IP } from './domain/messages';
 
 export interface Limiters {
   restorePerAccountAndIp: Limiter;
   restorePerAccount: Limiter;
   restorePerIp: Limiter;
   registerPerIp: Limiter;
+  sendPerAccount: Limiter;
+  sendPerIp: Limiter;
   permanentCodePerAccount: Limiter;
   permanentCodePerIp: Limiter;
   searchPerAccount: Limiter;
@@ -46,6 +49,9 @@ export function createLimiters(config: Config, clock: Clock, database: Database,
     restorePerAccount: make('restorePerAccount'),
     restorePerIp: make('restorePerIp'),
     registerPerIp: make('registerPerIp'),
+    // The send's statement counts under these names on PostgreSQL (domain/messages.ts).
+    sendPerAccount: make(SEND_PER_ACCOUNT),
+    sendPerIp: make(SEND_PER_IP),
     permanentCodePerAccount: make('permanentCodePerAccount'),
     permanentCodePerIp: make('permanentCodePerIp'),
     searchPerAccount: make('searchPerAccount'),

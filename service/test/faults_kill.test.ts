@@ -13,7 +13,7 @@ import { startServiceProcess } from './service_process';
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'service.mjs');
 const HIGH = '1000000';
 const LIMITS = Object.fromEntries(
-  ['RESTORE', 'SEARCH', 'CLAIM', 'REPORT'].flatMap((name) => [[`${name}_LIMIT_PER_ACCOUNT`, HIGH], [`${name}_LIMIT_PER_IP`, HIGH]]),
+  ['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((name) => [[`${name}_LIMIT_PER_ACCOUNT`, HIGH], [`${name}_LIMIT_PER_IP`, HIGH]]),
 );
 
 const startService = (t: TestApp, children: ChildProcess[]) => startServiceProcess(t, children, [LAUNCHER], LIMITS);

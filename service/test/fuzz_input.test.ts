@@ -15,7 +15,7 @@ vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recor
 const SECONDS = Number(process.env.FUZZ_SECONDS ?? '10');
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 32));
 const HIGH = '1000000';
-const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
+const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
 /** Deleting the account would end the run's world; the generated table covers its bad input. */
 const LEFT_OUT = new Set(['DELETE /api/v1/account', 'GET /api/v1/ws']);
 

@@ -13,7 +13,7 @@ import { seenRoutes } from './route_log';
 vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recordingRoutes(await importOriginal()));
 
 const HIGH = '1000000';
-const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
+const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
 
 /** Values of every JSON type; those the key's schema refuses are its wrong types. */
 const ANY_TYPE: unknown[] = [12, 1.5, -1, 2 ** 53, true, '', 'x', '12', null, [], ['x'], [12], {}, { a: 1 }];

@@ -62,9 +62,15 @@ export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Pr
       await removeDir();
     };
   }
-  // Every test account is made from one address: the sign-up and personal-code limits are tested
-  // where a test sets them, and stay out of the way of tests about something else.
-  const roomy = { REGISTER_LIMIT_PER_IP: '100000', PERMANENT_CODE_LIMIT_PER_ACCOUNT: '100000', PERMANENT_CODE_LIMIT_PER_IP: '100000' };
+  // Every test account is made, and every message sent, from one address: the sign-up, code and
+  // send limits are tested where a test sets them, and stay out of the way of tests about something else.
+  const roomy = {
+    REGISTER_LIMIT_PER_IP: '100000',
+    PERMANENT_CODE_LIMIT_PER_ACCOUNT: '100000',
+    PERMANENT_CODE_LIMIT_PER_IP: '100000',
+    SEND_LIMIT_PER_ACCOUNT: '1000000',
+    SEND_LIMIT_PER_IP: '1000000',
+  };
   const config = loadConfig({ LOG_LEVEL: opts.logStream === undefined ? 'silent' : 'info', ...roomy, ...env, ...opts.env });
   const database = createDatabase(config);
   await migrateToLatest(database);

@@ -62,7 +62,7 @@ describe.each(engines)('the message loop on %s', (engine) => {
 
   it('lists nothing, not 401, for an account with no match and nothing waiting', async () => {
     const newcomer = await register(t.app);
-    for (const [url, empty] of [['/api/v1/matches', { matches: [] }], ['/api/v1/messages/pending', { messages: [] }]] as const) {
+    for (const [url, empty] of [['/api/v1/matches', { matches: [] }], ['/api/v1/messages/pending', { messages: [], more: false }]] as const) {
       const res = await counted.inject({ method: 'GET', url, headers: bearer(newcomer.token) });
       expect([res.statusCode, res.json()]).toEqual([200, empty]);
     }

@@ -111,8 +111,8 @@ describe.each(engines)('messages on %s', (engine) => {
     expect(await messageRows(t)).toHaveLength(1);
   });
 
-  it('a blocked match takes no message from either side; what waited stays readable', async () => {
-    const before = await send(t.app, c.alice, c.matchId);
+  it('a blocked match takes no message from either side; what waited in it is dropped', async () => {
+    await send(t.app, c.alice, c.matchId);
     const blocked = await post(t.app, c.bob, `/api/v1/matches/${c.matchId}/block`);
     expect(blocked.statusCode, blocked.body).toBe(200);
     for (const who of [c.alice, c.bob]) {
@@ -120,8 +120,8 @@ describe.each(engines)('messages on %s', (engine) => {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ error: 'match_blocked' });
     }
-    expect((await pending(t.app, c.bob)).map((m) => m.id)).toEqual([before]);
-    expect(await messageRows(t)).toHaveLength(1);
+    expect(await pending(t.app, c.bob)).toEqual([]);
+    expect(await messageRows(t)).toHaveLength(0);
   });
 
   it('messages go with their match and with either account', async () => {

@@ -10,6 +10,7 @@ import { queueRequestNotice } from './notifications';
 import { addMember } from './permanent_codes';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
+import { dropWaiting } from './messages';
 
 export interface ClaimInput {
   finderAccountId: string;
@@ -173,6 +174,7 @@ export async function blockClaim(database: Database, ownerAccountId: string, cla
       .execute();
     if (claim.match_id !== null) {
       await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', claim.match_id).execute();
+      await dropWaiting(tx, [claim.match_id]);
     }
   });
 }

@@ -6,6 +6,7 @@ import { notFound, unauthorized } from '../errors';
 import { isWhole } from './accounts';
 import { block } from './encounters';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
+import { dropWaiting } from './messages';
 
 export interface MatchView {
   id: string;
@@ -88,6 +89,7 @@ export async function blockMatch(database: Database, accountId: string, matchId:
   await withTransaction(database, signedIn(accountId), async (tx) => {
     const { match, peer } = await heldMatch(tx, accountId, matchId);
     await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', match.id).execute();
+    await dropWaiting(tx, [match.id]);
     await block(tx, accountId, peer, now);
   });
 }

@@ -10,6 +10,7 @@ import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
 import { block } from './encounters';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
+import { dropWaiting } from './messages';
 
 /** The rows as the routes answer them. */
 export type PermanentCode = PermanentCodesTable;
@@ -304,6 +305,7 @@ export async function blockMembers(database: Database, accountId: string, codeId
     const blocked = active.filter((m) => present.has(m.peer_account_id));
     if (blocked.length === 0) return 0;
     await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', 'in', blocked.map((m) => m.match_id)).execute();
+    await dropWaiting(tx, blocked.map((m) => m.match_id));
     for (const m of blocked) await block(tx, accountId, m.peer_account_id, now);
     return blocked.length;
   });

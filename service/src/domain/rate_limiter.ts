@@ -60,6 +60,8 @@ export class RateLimiter {
 export interface Limiter {
   hit(key: string): RateDecision | Promise<RateDecision>;
   release(key: string, windowStart: number): void | Promise<void>;
+  /** Events of this limiter were counted elsewhere (in a statement of their own): its old windows go as hits would take them. */
+  countedElsewhere?(now: number): void;
 }
 
 /** Events counted ahead of an outcome, to be given back if the outcome does not count. */

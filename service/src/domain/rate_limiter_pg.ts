@@ -21,6 +21,9 @@ export class SharedRateLimiter implements Limiter {
     private readonly onPruneError: (err: unknown) => void,
   ) {
     this.windowMs = rule.windowSeconds * 1000;
+    // The first removal one window after the start, not on the first event: a fresh instance's
+    // first requests pay no extra statement.
+    this.lastPrune = clock.now().getTime();
   }
 
   async hit(key: string): Promise<RateDecision> {
@@ -46,6 +49,10 @@ export class SharedRateLimiter implements Limiter {
       .where('window_start', '=', windowStart)
       .where('count', '>', 0)
       .execute();
+  }
+
+  countedElsewhere(now: number): void {
+    this.prune(now, now - (now % this.windowMs));
   }
 
   /** Removes this limiter's finished windows, at most once per window on each instance. */

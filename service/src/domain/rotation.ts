@@ -9,6 +9,7 @@ import { ApiError, invalidRequest, notFound } from '../errors';
 import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
 import { accessWordTaken, codeMembers, codeTaken, insertCode, insertWord, membersNamed, ownCode, retireCode } from './permanent_codes';
 import { signedIn, withTransaction } from './transaction';
+import { dropWaiting } from './messages';
 
 export type RotationMode = 'ACCESS_WORD_ONLY' | 'FULL_CODE';
 
@@ -72,7 +73,10 @@ export async function rotateCode(database: Database, hasher: CodeHasher, account
       // Named for removal wins over named to keep: losing access is the safe side of a mix-up.
       const lost = members.filter((m) => removed.has(m.match_id) && m.status === 'ACTIVE').map((m) => m.match_id);
       const kept = members.filter((m) => !removed.has(m.match_id) && m.status === 'ACTIVE').map((m) => m.match_id);
-      if (lost.length > 0) await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', 'in', lost).execute();
+      if (lost.length > 0) {
+        await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', 'in', lost).execute();
+        await dropWaiting(tx, lost);
+      }
       if (kept.length > 0) {
         await tx.db
           .updateTable('permanent_code_members')

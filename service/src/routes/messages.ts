@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { markRead, pendingMessages, sendMessage } from '../domain/messages';
+import { markRead, PENDING_PAGE_DEFAULT, PENDING_PAGE_MAX, pendingMessages, sendMessage } from '../domain/messages';
 import { IdParams, iso } from './encounter_common';
 import { NoInputBody, StatusReply, Text } from './schemas';
 
@@ -24,9 +24,19 @@ const PendingMessage = Type.Object({
   encryption_version: Type.Integer(),
   created_at: Type.String(),
 });
-const PendingReply = Type.Object({ messages: Type.Array(PendingMessage) });
+const PendingReply = Type.Object({ messages: Type.Array(PendingMessage), more: Type.Boolean() });
+const PendingQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PENDING_PAGE_MAX })),
+  match_id: Type.Optional(Text({ minLength: 1, maxLength: 64 })),
+});
 
-export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, events }) => {
+export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, events, limiters, config }) => {
+  const sendLimits = {
+    perAccount: config.limits.sendPerAccount,
+    perIp: config.limits.sendPerIp,
+    unreadPerMatch: config.unreadPerMatch,
+    limiters: { perAccount: limiters.sendPerAccount, perIp: limiters.sendPerIp },
+  };
   // Every phone's loop: each signs in by its own statement (request.account is not set).
   const signInByStatement = { signInByStatement: true };
   app.post('/api/v1/messages', { config: signInByStatement, schema: { body: SendBody, response: { 200: SendReply } } }, async (request) => {
@@ -37,14 +47,17 @@ export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
       request.tokenHash,
       { matchId: body.match_id, ciphertext: body.ciphertext, encryptionVersion: body.encryption_version, messageType: body.message_type },
       clock.now().getTime(),
+      { ...sendLimits, ip: request.ip },
     );
     return { id };
   });
 
-  app.get('/api/v1/messages/pending', { config: signInByStatement, schema: { response: { 200: PendingReply } } }, async (request) => {
-    const rows = await pendingMessages(database, request.tokenHash, clock.now().getTime());
+  app.get('/api/v1/messages/pending', { config: signInByStatement, schema: { querystring: PendingQuery, response: { 200: PendingReply } } }, async (request) => {
+    const { limit = PENDING_PAGE_DEFAULT, match_id: matchId } = request.query;
+    const page = await pendingMessages(database, request.tokenHash, clock.now().getTime(), matchId === undefined ? { limit } : { limit, matchId });
     return {
-      messages: rows.map((m) => ({
+      more: page.more,
+      messages: page.messages.map((m) => ({
         id: m.id,
         match_id: m.match_id,
         sender_user_id: m.sender_public_id,
