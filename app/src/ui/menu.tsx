@@ -37,7 +37,7 @@ export function PopupMenu<T extends string>({ label, entries, onChoose }: PopupM
           setOpen(true);
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={open}
@@ -45,6 +45,8 @@ export function PopupMenu<T extends string>({ label, entries, onChoose }: PopupM
         side="bottom"
         alignment="end"
         className="mirvo-menu"
+        // Ionic marks the popover aria-modal but gives it no role, which that attribute needs.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
         onDidDismiss={() => {
           setOpen(false);
           const value = chosen.current;
