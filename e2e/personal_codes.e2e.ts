@@ -58,7 +58,7 @@ async function signUp(phone: Phone): Promise<string> {
   return accountId;
 }
 
-const dialog = (phone: Phone) => phone.page.locator('ion-alert');
+const dialog = (phone: Phone) => phone.page.locator('ion-modal.mirvo-pcode-dialog .mirvo-pcode-dialog-form');
 const codeTile = (phone: Phone, code: string) => phone.page.locator('ion-accordion').filter({ has: phone.page.locator('.mirvo-pcode-title', { hasText: code }) });
 const rotation = (phone: Phone) => phone.page.locator('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
 
@@ -111,7 +111,7 @@ for (const size of SIZES) {
     await expect(word).toHaveCount(1);
     await expand(alice, size.code);
     await expect(word).toContainText('friends');
-    await expect(word.locator('p')).toHaveText('ACTIVE');
+    await expect(word.locator('p')).toHaveText('Word: Blue Sky · ACTIVE');
     await alice.snap('personal-codes');
 
     // bob: Find a person, personal mode, the code in lower case and the word with stray blanks.
@@ -143,14 +143,16 @@ for (const size of SIZES) {
     await openPersonalCodes(alice);
     await expand(alice, size.code);
     const member = codeTile(alice, size.code).locator('.mirvo-pcode-member');
-    await expect(member.locator('h3')).toHaveText(bobId);
+    // Named as the Chats tab names the chat, not by bob's account ID.
+    await expect(member.locator('h3')).toHaveText(/^Match [0-9a-f]{8}$/);
+    await expect(member).not.toContainText(bobId);
     await expect(member.locator('p')).toHaveText('ACTIVE · friends');
     await alice.snap('member-bob');
 
     // Rotation: a new word, bob kept.
     await word.getByRole('button', { name: 'Rotate' }).click();
     await expect(rotation(alice)).toContainText('Rotate group');
-    await expect(rotation(alice).locator('ion-checkbox')).toContainText(bobId);
+    await expect(rotation(alice).locator('ion-checkbox')).toContainText((await member.locator('h3').textContent()) ?? 'Match');
     const wordField = rotation(alice).getByLabel(/^New access word/);
     await wordField.click();
     await wordField.pressSequentially('green field');

@@ -1,151 +1,250 @@
 // The two dialogs of the personal codes screen with two one-line fields each: "Create personal
-// code" and "Add access word". Like every dialog of the app, the back action dismisses them
-// first, and closing the screen takes them with it.
-import { useCallback, useEffect, useRef } from 'react';
-import { useIonAlert } from '@ionic/react';
-import { usePageStack } from '../ui/page_stack';
+// code" and "Add access word". A dialog stays open while its action runs and after a refusal,
+// which it says under the fields, so nothing typed is lost; it closes once the action went
+// through. Enter in a field submits. Like every dialog of the app, the back action dismisses it
+// first, and closing the screen takes it with it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { codePointLength, truncateCodePoints } from '../core/text';
+import { ButtonSpinner } from '../ui/button_spinner';
+import { useBackDismiss } from '../ui/dialogs';
+import { allowFilter, lengthLimit, type Formatter } from '../widgets/text_formatting';
+import { useFormattedInput } from '../widgets/use_formatted_input';
+import { ACCESS_WORD_MAX, CODE_MAX, LABEL_MAX } from './permanent_codes_refusals';
+import type { DialogSubmit } from './permanent_codes_state';
+import './permanent_codes.css';
+
+/** Characters a personal code is typed with; the rest never reach the field. */
+const CODE_CHARACTER = /[A-Za-z0-9_ ]/;
+
+const limit = (max: number) => lengthLimit(max, codePointLength, truncateCodePoints);
+
+const CODE_FORMATTERS: readonly Formatter[] = [allowFilter(CODE_CHARACTER), limit(CODE_MAX)];
+const LABEL_FORMATTERS: readonly Formatter[] = [limit(LABEL_MAX)];
+const WORD_FORMATTERS: readonly Formatter[] = [limit(ACCESS_WORD_MAX)];
 
 interface FieldSpec {
   name: string;
-  /** The field's name for assistive technology. */
   label: string;
-  placeholder: string;
-  attributes?: Record<string, unknown>;
+  placeholder?: string;
+  formatters: readonly Formatter[];
+  /** Shows how much of this many characters is used. */
+  counted?: number;
+  autocapitalize?: string;
+  autocomplete?: 'off';
+  spellcheck?: boolean;
 }
 
-interface FieldsDialogOptions {
+interface DialogSpec {
   title: string;
   message?: string;
   fields: readonly FieldSpec[];
   okText: string;
 }
 
-/** Characters a personal code is typed with; the rest never reach the field. */
-const CODE_CHARACTER = /[A-Za-z0-9_ ]/;
+const CREATE_CODE: DialogSpec = {
+  title: 'Create personal code',
+  fields: [
+    {
+      name: 'code',
+      label: 'Personal code',
+      placeholder: 'VELNO_1337',
+      formatters: CODE_FORMATTERS,
+      autocapitalize: 'characters',
+      autocomplete: 'off',
+      spellcheck: false,
+    },
+    { name: 'label', label: 'Label', formatters: LABEL_FORMATTERS, counted: LABEL_MAX },
+  ],
+  okText: 'Create',
+};
 
-export function keepCodeCharacters(text: string): string {
-  return [...text].filter((ch) => CODE_CHARACTER.test(ch)).join('');
+const ADD_WORD: DialogSpec = {
+  title: 'Add access word',
+  message:
+    'This is not your account password. People need this word to contact you through this code. You can revoke it later.',
+  fields: [
+    { name: 'word', label: 'Access word', formatters: WORD_FORMATTERS, autocomplete: 'off', spellcheck: false },
+    { name: 'label', label: 'Label', formatters: LABEL_FORMATTERS, counted: LABEL_MAX },
+  ],
+  okText: 'Add',
+};
+
+function DialogField(props: {
+  spec: FieldSpec;
+  value: string;
+  first: boolean;
+  onChange: (text: string) => void;
+  onEnter: () => void;
+}) {
+  const { spec } = props;
+  const { attach, onIonInput } = useFormattedInput<HTMLIonInputElement>(spec.formatters, props.onChange);
+  const onKeyDown = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    props.onEnter();
+  };
+  return (
+    <IonInput
+      ref={attach}
+      className="mirvo-pcode-field"
+      data-first={props.first ? 'true' : undefined}
+      label={spec.label}
+      labelPlacement="floating"
+      fill="outline"
+      placeholder={spec.placeholder}
+      autocapitalize={spec.autocapitalize ?? 'sentences'}
+      autocomplete={spec.autocomplete ?? 'on'}
+      spellcheck={spec.spellcheck ?? true}
+      enterkeyhint="done"
+      helperText={spec.counted === undefined ? undefined : `${codePointLength(props.value)}/${spec.counted}`}
+      value={props.value}
+      onIonInput={onIonInput}
+      onKeyDown={onKeyDown}
+    />
+  );
 }
 
-/** Drops typed or pasted characters a personal code cannot hold, keeping the caret in place. */
-function filterCodeField(event: Event): void {
-  const input = event.target;
-  if (!(input instanceof HTMLInputElement)) return;
-  const kept = keepCodeCharacters(input.value);
-  if (kept === input.value) return;
-  const caret = input.selectionStart ?? input.value.length;
-  const keptBeforeCaret = keepCodeCharacters(input.value.slice(0, caret)).length;
-  input.value = kept;
-  input.setSelectionRange(keptBeforeCaret, keptBeforeCaret);
-  // Tell the dialog again, so the value it answers is the filtered one.
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function textOf(values: unknown, name: string): string {
-  if (typeof values !== 'object' || values === null) return '';
-  const text: unknown = Reflect.get(values, name);
-  return typeof text === 'string' ? text : '';
-}
-
-/** Resolves the fields' texts by name on the OK action; null on Cancel, a tap outside or the back action. */
-function useFieldsDialog(): (opts: FieldsDialogOptions) => Promise<Record<string, string> | null> {
-  const [present, dismiss] = useIonAlert();
-  const stack = usePageStack();
-  const open = useRef(false);
+function FieldsForm(props: { spec: DialogSpec; submit: DialogSubmit<Record<string, string>>; onClose: () => void }) {
+  const { spec, submit, onClose } = props;
+  const [values, setValues] = useState<Record<string, string>>(() => Object.fromEntries(spec.fields.map((f) => [f.name, ''])));
+  // What was typed, read by a submit that comes before React has drawn the last key.
+  const typed = useRef(values);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // One submit at a time, however fast Enter and taps come.
+  const running = useRef(false);
+  const mounted = useRef(true);
   useEffect(
     () => () => {
-      if (open.current) void dismiss();
+      mounted.current = false;
     },
-    [dismiss],
+    [],
   );
-  return useCallback(
-    (opts) =>
-      new Promise((resolve) => {
-        // One at a time: a second tap while one is up answers nothing.
-        if (open.current) {
-          resolve(null);
-          return;
-        }
-        open.current = true;
-        let answer: Record<string, string> | null = null;
-        let shown = false;
-        let backed = false;
-        const release = stack.holdBack(() => {
-          backed = true;
-          if (shown) void dismiss();
-        });
-        void present({
-          header: opts.title,
-          message: opts.message,
-          inputs: opts.fields.map((f) => ({
-            name: f.name,
-            type: 'text' as const,
-            placeholder: f.placeholder,
-            attributes: { 'aria-label': f.label, enterkeyhint: 'next', ...f.attributes },
-          })),
-          buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: opts.okText,
-              role: 'confirm',
-              cssClass: 'mirvo-alert-filled',
-              handler: (values: unknown) => {
-                answer = Object.fromEntries(opts.fields.map((f) => [f.name, textOf(values, f.name)]));
-              },
-            },
-          ],
-          onWillPresent: () => {
-            shown = true;
-            if (backed) void dismiss();
-          },
-          onDidPresent: (event: Event) => {
-            const alert = event.target;
-            if (alert instanceof HTMLElement) setTimeout(() => alert.querySelector('input')?.focus(), 0);
-          },
-          onDidDismiss: () => {
-            open.current = false;
-            release();
-            resolve(answer);
-          },
-        });
-      }),
-    [present, dismiss, stack],
+
+  const onSubmit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    const answer = await submit({ ...typed.current });
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (answer === null) onClose();
+    else setRefusal(answer);
+  };
+
+  const titleId = `mirvo-pcode-dialog-${spec.fields[0]?.name ?? 'title'}`;
+  return (
+    <div className="mirvo-pcode-dialog-form" role="dialog" aria-labelledby={titleId}>
+      <h2 id={titleId} className="mirvo-pcode-dialog-title">
+        {spec.title}
+      </h2>
+      <div className="mirvo-pcode-dialog-body">
+        {spec.message === undefined ? null : <p className="mirvo-pcode-dialog-message">{spec.message}</p>}
+        {spec.fields.map((field, i) => (
+          <DialogField
+            key={field.name}
+            spec={field}
+            first={i === 0}
+            value={values[field.name] ?? ''}
+            onChange={(text) => {
+              typed.current = { ...typed.current, [field.name]: text };
+              setValues(typed.current);
+            }}
+            onEnter={() => void onSubmit()}
+          />
+        ))}
+        {refusal === null ? null : (
+          <p className="mirvo-pcode-dialog-refusal" role="alert">
+            {refusal}
+          </p>
+        )}
+      </div>
+      <div className="mirvo-pcode-dialog-actions">
+        <IonButton fill="clear" onClick={onClose}>
+          Cancel
+        </IonButton>
+        <IonButton fill="solid" disabled={busy} onClick={() => void onSubmit()}>
+          {busy ? <ButtonSpinner /> : spec.okText}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 
-export function useCreateCodeDialog(): () => Promise<{ code: string; label: string } | null> {
-  const ask = useFieldsDialog();
-  return useCallback(async () => {
-    const answer = await ask({
-      title: 'Create personal code',
-      fields: [
-        {
-          name: 'code',
-          label: 'Personal code',
-          placeholder: 'VELNO_1337',
-          attributes: { autocapitalize: 'characters', autocomplete: 'off', spellcheck: false, onInput: filterCodeField },
-        },
-        { name: 'label', label: 'Label', placeholder: 'Label' },
-      ],
-      okText: 'Create',
-    });
-    return answer === null ? null : { code: answer['code'] ?? '', label: answer['label'] ?? '' };
-  }, [ask]);
+interface Opened {
+  spec: DialogSpec;
+  submit: DialogSubmit<Record<string, string>>;
+  key: number;
 }
 
-export function useAddWordDialog(): () => Promise<{ word: string; label: string } | null> {
-  const ask = useFieldsDialog();
-  return useCallback(async () => {
-    const answer = await ask({
-      title: 'Add access word',
-      message:
-        'This is not your account password. People need this word to contact you through this code. You can revoke it later.',
-      fields: [
-        { name: 'word', label: 'Access word', placeholder: 'Access word', attributes: { autocomplete: 'off' } },
-        { name: 'label', label: 'Label', placeholder: 'Label' },
-      ],
-      okText: 'Add',
+/**
+ * The dialogs' element, to be placed in the screen, and the calls that open each one: each ends
+ * once its dialog has closed (by a submit that went through, Cancel, a tap outside or the back
+ * action). One dialog at a time: a second opening while one is up ends at once.
+ */
+export function usePermanentCodeDialogs(): {
+  element: ReactNode;
+  askCreate: (submit: DialogSubmit<{ code: string; label: string }>) => Promise<void>;
+  askAddWord: (submit: DialogSubmit<{ word: string; label: string }>) => Promise<void>;
+} {
+  // The form stays drawn while the dialog animates away; `isOpen` is what the back action follows.
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [isOpen, setIsOpen] = useState(false);
+  const pending = useRef<(() => void) | null>(null);
+  const openings = useRef(0);
+  const modal = useRef<HTMLIonModalElement>(null);
+
+  const finish = useCallback(() => {
+    const resolve = pending.current;
+    pending.current = null;
+    setIsOpen(false);
+    resolve?.();
+  }, []);
+
+  useBackDismiss(isOpen, finish);
+  // A screen closed with a dialog up ends its action instead of leaving it waiting.
+  useEffect(() => () => pending.current?.(), []);
+
+  const open = useCallback((spec: DialogSpec, submit: DialogSubmit<Record<string, string>>) => {
+    if (pending.current !== null) return Promise.resolve();
+    openings.current += 1;
+    setOpened({ spec, submit, key: openings.current });
+    setIsOpen(true);
+    return new Promise<void>((resolve) => {
+      pending.current = resolve;
     });
-    return answer === null ? null : { word: answer['word'] ?? '', label: answer['label'] ?? '' };
-  }, [ask]);
+  }, []);
+
+  const askCreate = useCallback(
+    (submit: DialogSubmit<{ code: string; label: string }>) =>
+      open(CREATE_CODE, (values) => submit({ code: values['code'] ?? '', label: values['label'] ?? '' })),
+    [open],
+  );
+  const askAddWord = useCallback(
+    (submit: DialogSubmit<{ word: string; label: string }>) =>
+      open(ADD_WORD, (values) => submit({ word: values['word'] ?? '', label: values['label'] ?? '' })),
+    [open],
+  );
+
+  const element = (
+    <IonModal
+      ref={modal}
+      className="mirvo-pcode-dialog"
+      isOpen={isOpen}
+      onDidPresent={() => {
+        const first = modal.current?.querySelector<HTMLIonInputElement>('ion-input[data-first="true"]');
+        void first?.setFocus();
+      }}
+      onDidDismiss={() => {
+        finish();
+        setOpened(null);
+      }}
+    >
+      {opened === null ? null : <FieldsForm key={opened.key} spec={opened.spec} submit={opened.submit} onClose={finish} />}
+    </IonModal>
+  );
+  return { element, askCreate, askAddWord };
 }

@@ -33,7 +33,11 @@ class FakeCodes {
   rows: CodeRow[] = [];
   readonly http = new FakeHttp();
   private next = 1;
-  codesAnswer: (() => Promise<Answer>) | null = null;
+  codesAnswer: (() => Promise<Answer> | Answer) | null = null;
+  /** Answers a creation in place of the service's success, when it gives an answer. */
+  refuseCreate: (code: string) => Answer | undefined = () => undefined;
+  /** Answers an added word in place of the service's success, when it gives an answer. */
+  refuseWord: () => Answer | undefined = () => undefined;
 
   constructor() {
     this.http
@@ -43,6 +47,8 @@ class FakeCodes {
       .on('POST /api/v1/permanent-codes', (_, body) => {
         const sent: unknown = JSON.parse(body ?? '{}');
         const code = typeof sent === 'object' && sent !== null ? Reflect.get(sent, 'code') : '';
+        const refused = this.refuseCreate(String(code));
+        if (refused !== undefined) return refused;
         const row: CodeRow = { id: `c${this.next++}`, code: String(code), status: 'ACTIVE', words: [], members: [] };
         this.rows.push(row);
         this.route(row);
@@ -61,6 +67,8 @@ class FakeCodes {
       .on(`GET ${base}/access-words`, () => json({ access_words: row.words.map((w) => ({ ...w, created_at: CREATED })) }))
       .on(`GET ${base}/members`, () => json({ members: row.members.map((m) => ({ ...m, created_at: CREATED })) }))
       .on(`POST ${base}/access-words`, (_, body) => {
+        const refused = this.refuseWord();
+        if (refused !== undefined) return refused;
         const sent: unknown = JSON.parse(body ?? '{}');
         const label = typeof sent === 'object' && sent !== null ? Reflect.get(sent, 'label') : null;
         const word = { id: `w${this.next++}`, label: typeof label === 'string' ? label : null, status: 'ACTIVE' };
@@ -123,9 +131,13 @@ const tile = (code: string) => {
   if (found === undefined) throw new Error(`no tile ${code}`);
   return found;
 };
+const DIALOG = 'ion-modal.mirvo-pcode-dialog .mirvo-pcode-dialog-form';
 const alertInput = (label: string) => {
-  const input = document.querySelector<HTMLInputElement>(`ion-alert input[aria-label="${label}"]`);
-  if (input === null) throw new Error(`no field ${label}`);
+  const field = [...document.querySelectorAll<HTMLElement>(`${DIALOG} ion-input`)].find(
+    (f) => f.getAttribute('label') === label || Reflect.get(f, 'label') === label,
+  );
+  const input = field?.querySelector('input');
+  if (input === null || input === undefined) throw new Error(`no field ${label}`);
   return input;
 };
 /** Waits until the dialog is up with its first field focused, as it puts itself once presented. */
@@ -133,7 +145,7 @@ async function dialogReady(firstField: string): Promise<void> {
   await waitFor(() => expect(document.activeElement).toBe(alertInput(firstField)));
 }
 const alertButton = (text: string) => {
-  const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
+  const found = [...document.querySelectorAll<HTMLElement>(`${DIALOG} ion-button`)].find((b) => b.textContent?.trim() === text);
   if (found === undefined) throw new Error(`no dialog button ${text}`);
   return found;
 };
@@ -147,8 +159,11 @@ const textButton = (scope: ParentNode, text: string) => {
   if (found === undefined) throw new Error(`no button ${text}`);
   return found;
 };
+const buttonTexts = (scope: ParentNode) => [...scope.querySelectorAll<HTMLElement>('ion-button')].map((b) => b.textContent?.trim() ?? '');
 const disabled = (el: HTMLElement) => el.hasAttribute('disabled') && el.getAttribute('disabled') !== 'false';
-const alertOpen = () => document.querySelector('ion-alert') !== null;
+const alertOpen = () => document.querySelector(DIALOG) !== null;
+const refusal = () => document.querySelector(`${DIALOG} .mirvo-pcode-dialog-refusal[role="alert"]`)?.textContent ?? null;
+const helper = (label: string) => alertInput(label).closest('ion-input')?.querySelector('.helper-text')?.textContent ?? null;
 const rotationDialog = () => document.querySelector<HTMLElement>('ion-modal.mirvo-rotation-dialog .mirvo-rotation');
 
 async function expand(code: string): Promise<HTMLElement> {
@@ -181,6 +196,26 @@ describe('PermanentCodesScreen', () => {
     await waitFor(() => expect(document.querySelector('.mirvo-stack-page ion-spinner')).toBeNull());
     expect(tiles()).toEqual([]);
     expect(fab()).not.toBeNull();
+    expect(document.querySelector('.mirvo-stack-page .mirvo-pcode-empty')?.textContent).toBe('No personal codes yet.');
+    expect(document.querySelector('.mirvo-pcode-load-failed')).toBeNull();
+  });
+
+  it('says a list it could not load could not be loaded, not that there are no codes, and tries again', async () => {
+    codes.codesAnswer = () => ({ status: 503, body: '{"error":"unavailable"}' });
+    await openScreen();
+    const failed = await waitFor(() => {
+      const box = document.querySelector<HTMLElement>('.mirvo-pcode-load-failed');
+      if (box === null) throw new Error('no failure shown');
+      return box;
+    });
+    expect(failed.getAttribute('role')).toBe('alert');
+    expect(failed.textContent).toContain('Could not load your personal codes. Check your connection and try again.');
+    expect(document.querySelector('.mirvo-pcode-empty')).toBeNull();
+    codes.codesAnswer = null;
+    codes.add(velno());
+    await userEvent.click(textButton(failed, 'Try again'));
+    await waitFor(() => tile('VELNO_1337'));
+    expect(document.querySelector('.mirvo-pcode-load-failed')).toBeNull();
   });
 
   it('creates "velno 1337" typed key by key as VELNO_1337, dropping what a code cannot hold', async () => {
@@ -210,14 +245,82 @@ describe('PermanentCodesScreen', () => {
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
   });
 
-  it('refuses a code that breaks the rules with the rule, and sends nothing', async () => {
+  it('refuses a code that breaks the rules with the rule in the dialog, and sends nothing', async () => {
     await openScreen();
     await userEvent.click(fab() ?? document.body);
     await dialogReady('Personal code');
     await userEvent.type(alertInput('Personal code'), ' mirvo ');
     await userEvent.click(alertButton('Create'));
-    await waitFor(() => expect(lastToast()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
+    await waitFor(() => expect(refusal()).toBe('Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.'));
+    expect(alertInput('Personal code').value).toBe(' mirvo ');
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([]);
+  });
+
+  it.each([
+    ['code_taken', 'That code is taken.'],
+    ['too_many_codes', 'You have the most active codes you can hold. Disable one first.'],
+  ])('keeps the dialog open with what was typed when the service answers %s, and says so', async (error, said) => {
+    codes.refuseCreate = (code) => (code === 'VELNO_1337' ? json({ error }, 409) : undefined);
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    await userEvent.type(alertInput('Personal code'), 'velno 1337');
+    await userEvent.type(alertInput('Label'), 'crew');
+    // Enter in a field submits, as the Create button does.
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(refusal()).toBe(said));
+    expect(alertOpen()).toBe(true);
+    expect([alertInput('Personal code').value, alertInput('Label').value]).toEqual(['velno 1337', 'crew']);
+    expect(tiles()).toEqual([]);
+    // Mended in place: another code goes through, and the dialog closes.
+    await userEvent.click(alertInput('Personal code'));
+    await userEvent.keyboard('{End}{Backspace}8{Enter}');
+    await waitFor(() => tile('VELNO_1338'));
+    await waitFor(() => expect(alertOpen()).toBe(false));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([
+      { code: 'VELNO_1337', label: 'crew' },
+      { code: 'VELNO_1338', label: 'crew' },
+    ]);
+  });
+
+  it('submits once however often Enter is pressed while the creation runs', async () => {
+    const gate = deferred<Answer>();
+    codes.refuseCreate = () => undefined;
+    codes.http.on('POST /api/v1/permanent-codes', () => gate.promise);
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    await userEvent.type(alertInput('Personal code'), 'velno 1337{Enter}{Enter}');
+    await userEvent.keyboard('{Enter}');
+    gate.resolve(json({ error: 'code_taken' }, 409));
+    await waitFor(() => expect(refusal()).toBe('That code is taken.'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toHaveLength(1);
+  });
+
+  it('holds at most 100 characters of a label, counting an emoji as one', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    await userEvent.type(alertInput('Personal code'), 'velno 1337');
+    await userEvent.click(alertInput('Label'));
+    await cdp().send('Input.insertText', { text: 'a'.repeat(97) });
+    // An emoji keyboard inserts each emoji whole; the fourth finds the field full.
+    for (let i = 0; i < 4; i += 1) await cdp().send('Input.insertText', { text: '😀' });
+    expect(alertInput('Label').value).toBe(`${'a'.repeat(97)}😀😀😀`);
+    await waitFor(() => expect(helper('Label')).toBe('100/100'));
+    await userEvent.keyboard('{Backspace}');
+    await waitFor(() => expect(helper('Label')).toBe('99/100'));
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => tile('VELNO_1337'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes')).toEqual([{ code: 'VELNO_1337', label: `${'a'.repeat(97)}😀😀` }]);
+  });
+
+  it('holds at most 32 characters of a code', async () => {
+    await openScreen();
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    await userEvent.type(alertInput('Personal code'), `${'v'.repeat(31)}xyz`);
+    expect(alertInput('Personal code').value).toBe(`${'v'.repeat(31)}x`);
   });
 
   it('adds an access word exactly as typed; its tile then shows its label and status', async () => {
@@ -227,7 +330,7 @@ describe('PermanentCodesScreen', () => {
     expect(t.querySelector('ion-item[slot="header"] p')?.textContent).toBe('ACTIVE');
     await userEvent.click(textButton(t, 'Add access word'));
     await dialogReady('Access word');
-    expect(document.querySelector('ion-alert .alert-message')?.textContent).toBe(
+    expect(document.querySelector(`${DIALOG} .mirvo-pcode-dialog-message`)?.textContent).toBe(
       'This is not your account password. People need this word to contact you through this code. You can revoke it later.',
     );
     await userEvent.type(alertInput('Access word'), '  Blue   Sky ');
@@ -235,10 +338,26 @@ describe('PermanentCodesScreen', () => {
     await userEvent.click(alertButton('Add'));
     await waitFor(() => expect(document.querySelector('.mirvo-pcode-word')?.textContent).toContain('friends'));
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/access-words')).toEqual([{ accessWord: '  Blue   Sky ', label: 'friends' }]);
-    expect(document.querySelector('.mirvo-pcode-word p')?.textContent).toBe('ACTIVE');
+    // The word this phone keeps is shown beside its label.
+    expect(document.querySelector('.mirvo-pcode-word p')?.textContent).toBe('Word:   Blue   Sky  · ACTIVE');
     expect((await appState.auth.storedAccessWords()).map((w) => [w.accessWordCleartext, w.label])).toEqual([['  Blue   Sky ', 'friends']]);
     // Reloaded: the tile is collapsed again.
     expect(tile('VELNO_1337').classList.contains('accordion-expanded')).toBe(false);
+  });
+
+  it('keeps the add-word dialog open when the code already has that word, and keeps nothing', async () => {
+    codes.add(velno({ words: [], members: [] }));
+    codes.refuseWord = () => json({ error: 'access_word_taken' }, 409);
+    await openScreen();
+    const t = await expand('VELNO_1337');
+    await userEvent.click(textButton(t, 'Add access word'));
+    await dialogReady('Access word');
+    await userEvent.type(alertInput('Access word'), 'blue sky{Enter}');
+    await waitFor(() => expect(refusal()).toBe('This code already has that access word.'));
+    expect(alertInput('Access word').value).toBe('blue sky');
+    expect(await appState.auth.storedAccessWords()).toEqual([]);
+    await userEvent.click(alertButton('Cancel'));
+    await waitFor(() => expect(alertOpen()).toBe(false));
   });
 
   it('shows the statuses the service sends, and only what is ACTIVE can be rotated, revoked or blocked', async () => {
@@ -268,19 +387,22 @@ describe('PermanentCodesScreen', () => {
     await openScreen();
     const t = await expand('VELNO_1337');
     const words = [...t.querySelectorAll<HTMLElement>('.mirvo-pcode-word')];
+    // A word without a label is named by the word the phone holds, never by its id.
     expect(words.map((w) => [w.querySelector('h3')?.textContent, w.querySelector('p')?.textContent])).toEqual([
       ['friends', 'ACTIVE · cleartext not on this device'],
-      ['w2', 'REVOKED'],
+      ['old', 'REVOKED'],
     ]);
     expect(words.map((w) => [disabled(iconButton(w, 'Rotate')), disabled(iconButton(w, 'Revoke'))])).toEqual([
       [false, false],
       [true, true],
     ]);
     const members = [...t.querySelectorAll<HTMLElement>('.mirvo-pcode-member')];
+    // Members are named as the Chats tab names their chats, with the word they came through.
     expect(members.map((m) => [m.querySelector('h3')?.textContent, m.querySelector('p')?.textContent, disabled(iconButton(m, 'Block'))])).toEqual([
-      ['bob-account', 'ACTIVE · friends', false],
-      ['carol-account', 'BLOCKED · w2', true],
+      ['Match m1', 'ACTIVE · friends', false],
+      ['Match m2', 'BLOCKED · old', true],
     ]);
+    expect(t.textContent).not.toContain('-account');
   });
 
   it('disables a code without asking and reloads; the tile then shows the new status', async () => {
@@ -290,6 +412,23 @@ describe('PermanentCodesScreen', () => {
     await userEvent.click(textButton(t, 'Disable code'));
     await waitFor(() => expect(tile('VELNO_1337').querySelector('ion-item[slot="header"] p')?.textContent).toBe('DISABLED'));
     expect(alertOpen()).toBe(false);
+  });
+
+  it('shows a disabled code as disabled, without the actions it no longer takes', async () => {
+    codes.add(velno({ label: 'crew', status: 'DISABLED', words: [{ id: 'w1', label: 'friends', status: 'REVOKED' }] }));
+    codes.add({ ...velno({ id: 'c2', code: 'HARBOR_42', label: 'crew', words: [], members: [] }) });
+    await openScreen();
+    const off = await expand('VELNO_1337');
+    const on = await expand('HARBOR_42');
+    expect([off, on].map((t) => t.querySelector('ion-item[slot="header"] p')?.textContent)).toEqual(['crew · DISABLED', 'crew']);
+    expect([off, on].map((t) => t.classList.contains('mirvo-pcode-disabled'))).toEqual([true, false]);
+    expect(buttonTexts(off)).not.toContain('Add access word');
+    expect(buttonTexts(off)).not.toContain('Disable code');
+    expect(off.querySelector('.mirvo-pcode-disabled-note')?.textContent).toBe('This code is disabled: no one can reach you through it any more.');
+    expect(buttonTexts(on)).toEqual(expect.arrayContaining(['Add access word', 'Disable code']));
+    // What it had stays in view: its words and members.
+    expect(off.querySelectorAll('.mirvo-pcode-word')).toHaveLength(1);
+    expect(off.querySelectorAll('.mirvo-pcode-member')).toHaveLength(1);
   });
 
   it('copies the code without opening its tile', async () => {
@@ -359,8 +498,8 @@ describe('the rotation dialog', () => {
     expect([...dialog.querySelectorAll('ion-segment-button')].map((b) => b.textContent)).toEqual(['New access word', 'New code']);
     const rows = [...dialog.querySelectorAll<HTMLElement>('ion-checkbox')];
     expect(rows.map((r) => [r.textContent, Reflect.get(r, 'checked')])).toEqual([
-      [`bob-account${localTimestamp(new Date(CREATED))}`, true],
-      [`dave-account${localTimestamp(new Date(CREATED))}`, true],
+      [`Match m1${localTimestamp(new Date(CREATED))}`, true],
+      [`Match m2${localTimestamp(new Date(CREATED))}`, true],
     ]);
     expect(dialog.querySelectorAll('ion-input')).toHaveLength(1);
   });

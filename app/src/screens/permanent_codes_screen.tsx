@@ -19,18 +19,22 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, ban, copyOutline, key, keyOutline, personOutline, syncOutline, trashOutline } from 'ionicons/icons';
-import type { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember } from '../data/models';
+import { add, ban, copyOutline, key, keyOutline, personOutline, refreshOutline, syncOutline, trashOutline } from 'ionicons/icons';
+import type { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember, StoredAccessWord } from '../data/models';
 import { useAppState } from '../ui/app_state_context';
 import { useCopyText } from '../ui/clipboard_context';
 import { PageBackButton } from '../ui/page_stack';
 import { useToast } from '../ui/toast';
-import { useAddWordDialog, useCreateCodeDialog } from './permanent_codes_dialogs';
+import { usePermanentCodeDialogs } from './permanent_codes_dialogs';
 import {
+  DISABLED_NOTE,
+  LOAD_FAILED,
+  NO_CODES,
   PermanentCodesState,
   codeSubtitle,
   isActive,
   memberSubtitle,
+  memberTitle,
   wordSubtitle,
   wordTitle,
 } from './permanent_codes_state';
@@ -68,6 +72,7 @@ function CopyButton({ onCopy }: { onCopy: () => void }) {
 
 function WordTile(props: {
   word: PermanentCodeAccessWord;
+  title: string;
   subtitle: string;
   onRotate: () => void;
   onRevoke: () => void;
@@ -77,7 +82,7 @@ function WordTile(props: {
     <IonItem lines="none" className="mirvo-pcode-word">
       <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
       <IonLabel>
-        <h3>{wordTitle(props.word)}</h3>
+        <h3>{props.title}</h3>
         <p>{props.subtitle}</p>
       </IonLabel>
       <IonButton slot="end" fill="clear" shape="round" title="Rotate" aria-label="Rotate" disabled={!active} onClick={props.onRotate}>
@@ -90,13 +95,14 @@ function WordTile(props: {
   );
 }
 
-function MemberTile({ member, onBlock }: { member: PermanentCodeMember; onBlock: () => void }) {
+function MemberTile(props: { member: PermanentCodeMember; stored: readonly StoredAccessWord[]; onBlock: () => void }) {
+  const { member } = props;
   return (
     <IonItem lines="none" className="mirvo-pcode-member">
       <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       <IonLabel>
-        <h3>{member.peerPublicId}</h3>
-        <p>{memberSubtitle(member)}</p>
+        <h3>{memberTitle(member)}</h3>
+        <p>{memberSubtitle(member, props.stored)}</p>
       </IonLabel>
       <IonButton
         slot="end"
@@ -105,7 +111,7 @@ function MemberTile({ member, onBlock }: { member: PermanentCodeMember; onBlock:
         title="Block"
         aria-label="Block"
         disabled={!isActive(member.status)}
-        onClick={onBlock}
+        onClick={props.onBlock}
       >
         <IonIcon slot="icon-only" icon={ban} />
       </IonButton>
@@ -114,9 +120,12 @@ function MemberTile({ member, onBlock }: { member: PermanentCodeMember; onBlock:
 }
 
 function CodeTile({ state, code, onCopy }: { state: PermanentCodesState; code: PermanentCode; onCopy: () => void }) {
+  // A disabled code takes no new words and cannot be disabled again: it only shows what it had.
+  const active = isActive(code.status);
   return (
-    <IonAccordion value={code.id} className="mirvo-pcode-tile">
+    <IonAccordion value={code.id} className={active ? 'mirvo-pcode-tile' : 'mirvo-pcode-tile mirvo-pcode-disabled'}>
       <IonItem slot="header" lines="full">
+        {active ? null : <IonIcon slot="start" icon={ban} className="mirvo-pcode-disabled-icon" aria-hidden="true" />}
         <IonLabel>
           <h2 className="mirvo-pcode-title">{code.code}</h2>
           <p>{codeSubtitle(code)}</p>
@@ -124,30 +133,53 @@ function CodeTile({ state, code, onCopy }: { state: PermanentCodesState; code: P
         <CopyButton onCopy={onCopy} />
       </IonItem>
       <div slot="content" className="mirvo-pcode-content">
-        <div className="mirvo-pcode-actions">
-          <IonButton fill="clear" onClick={() => void state._addWord(code)}>
-            <IonIcon slot="start" icon={key} aria-hidden="true" />
-            Add access word
-          </IonButton>
-          <IonButton fill="clear" onClick={() => void state._disable(code)}>
-            <IonIcon slot="start" icon={ban} aria-hidden="true" />
-            Disable code
-          </IonButton>
-        </div>
+        {active ? (
+          <div className="mirvo-pcode-actions">
+            <IonButton fill="clear" onClick={() => void state._addWord(code)}>
+              <IonIcon slot="start" icon={key} aria-hidden="true" />
+              Add access word
+            </IonButton>
+            <IonButton fill="clear" onClick={() => void state._disable(code)}>
+              <IonIcon slot="start" icon={ban} aria-hidden="true" />
+              Disable code
+            </IonButton>
+          </div>
+        ) : (
+          <p className="mirvo-pcode-disabled-note">{DISABLED_NOTE}</p>
+        )}
         {state.wordsOf(code).map((word) => (
           <WordTile
             key={word.id}
             word={word}
+            title={wordTitle(word, state.storedWords)}
             subtitle={wordSubtitle(word, state.storedWords)}
             onRotate={() => void state._rotate(code, word)}
             onRevoke={() => void state._revoke(code, word)}
           />
         ))}
         {state.membersOf(code).map((member) => (
-          <MemberTile key={member.matchId} member={member} onBlock={() => void state._block(code, member)} />
+          <MemberTile
+            key={member.matchId}
+            member={member}
+            stored={state.storedWords}
+            onBlock={() => void state._block(code, member)}
+          />
         ))}
       </div>
     </IonAccordion>
+  );
+}
+
+/** Said in place of the list, or above the lists of the last load that went through. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="mirvo-pcode-load-failed" role="alert">
+      <p>{LOAD_FAILED}</p>
+      <IonButton fill="outline" onClick={onRetry}>
+        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        Try again
+      </IonButton>
+    </div>
   );
 }
 
@@ -155,8 +187,7 @@ export function PermanentCodesScreen() {
   const appState = useAppState();
   const toast = useToast(FAB_ID);
   const copy = useCopyText(FAB_ID);
-  const askCreate = useCreateCodeDialog();
-  const askAddWord = useAddWordDialog();
+  const { element: fieldsDialog, askCreate, askAddWord } = usePermanentCodeDialogs();
   const [rotationDialog, askRotation] = useRotationDialog();
 
   // Made once; the dialogs and the message are the hooks' stable calls.
@@ -185,13 +216,19 @@ export function PermanentCodesScreen() {
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
         ) : (
-          <IonList className="mirvo-pcode-list">
-            <IonAccordionGroup multiple>
-              {state.codes.map((code) => (
-                <CodeTile key={code.id} state={state} code={code} onCopy={() => void copy(code.code)} />
-              ))}
-            </IonAccordionGroup>
-          </IonList>
+          <>
+            {state.loadFailed ? <LoadFailed onRetry={() => void state._load()} /> : null}
+            {!state.loadFailed && state.codes.length === 0 ? <p className="mirvo-empty mirvo-pcode-empty">{NO_CODES}</p> : null}
+            {state.codes.length === 0 ? null : (
+              <IonList className="mirvo-pcode-list">
+                <IonAccordionGroup multiple>
+                  {state.codes.map((code) => (
+                    <CodeTile key={code.id} state={state} code={code} onCopy={() => void copy(code.code)} />
+                  ))}
+                </IonAccordionGroup>
+              </IonList>
+            )}
+          </>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton id={FAB_ID} title="Create" aria-label="Create" onClick={() => void state._createCode()}>
@@ -199,6 +236,7 @@ export function PermanentCodesScreen() {
           </IonFabButton>
         </IonFab>
         {rotationDialog}
+        {fieldsDialog}
       </IonContent>
     </IonPage>
   );

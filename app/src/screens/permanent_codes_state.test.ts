@@ -4,13 +4,26 @@ import { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember, StoredAcce
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { FakeHttp, type Reply } from '../../test/fake_http';
 import {
+  ADD_WORD_FAILED,
+  CODE_IS_DISABLED,
+  CODE_TAKEN,
+  CREATE_FAILED,
+  LABEL_TOO_LONG,
+  TOO_MANY_CODES,
+  TOO_MANY_WORDS,
+  WORD_TAKEN,
+} from './permanent_codes_refusals';
+import {
   BAD_ACCESS_WORD,
   BAD_PERSONAL_CODE,
   PermanentCodesState,
+  WORD_NOT_KEPT,
   codeSubtitle,
   memberSubtitle,
+  memberTitle,
   wordSubtitle,
   wordTitle,
+  type DialogSubmit,
   type PermanentCodesDeps,
 } from './permanent_codes_state';
 
@@ -41,8 +54,8 @@ function setup(over: Partial<PermanentCodesDeps> = {}) {
   const state = new PermanentCodesState({
     api,
     auth,
-    askCreate: async () => null,
-    askAddWord: async () => null,
+    askCreate: async () => undefined,
+    askAddWord: async () => undefined,
     askRotation: async () => null,
     toast: (m) => toasts.push(m),
     ...over,
@@ -62,6 +75,22 @@ const stored = (accessWordId: string, status = 'ACTIVE') =>
     status,
   });
 
+/**
+ * A dialog the user submits once per typed input, in order, as long as it stays open; the
+ * answers it was given are recorded (null: it went through and closed).
+ */
+function submitting<T>(...inputs: T[]) {
+  const answers: (string | null)[] = [];
+  const ask = async (submit: DialogSubmit<T>) => {
+    for (const input of inputs) {
+      const answer = await submit(input);
+      answers.push(answer);
+      if (answer === null) return;
+    }
+  };
+  return { ask, answers };
+}
+
 describe('the tiles\' texts', () => {
   const code = (label: string | null, status = 'DISABLED') => new PermanentCode({ id: 'c', code: 'X', label, status });
   const word = (label: string | null, status = 'ACTIVE') =>
@@ -77,17 +106,30 @@ describe('the tiles\' texts', () => {
       createdAt: new Date(CREATED),
     });
 
+  const held = (accessWordId: string, cleartext: string) =>
+    new StoredAccessWord({ ...stored(accessWordId), accessWordCleartext: cleartext });
+
   it.each([
-    ['a code with a label', codeSubtitle(code('friends')), 'friends'],
+    ['an active code with a label', codeSubtitle(code('friends', 'ACTIVE')), 'friends'],
+    ['a disabled code with a label says so', codeSubtitle(code('friends')), 'friends · DISABLED'],
     ['a code without one shows its status', codeSubtitle(code(null)), 'DISABLED'],
-    ['a word with a label', wordTitle(word('friends')), 'friends'],
-    ['a word without one shows its id', wordTitle(word(null)), 'w-7'],
+    ['a word with a label', wordTitle(word('friends'), [held('w-7', 'blue sky')]), 'friends'],
+    ['a word without one shows the word this phone holds', wordTitle(word(null), [held('w-7', 'blue sky')]), 'blue sky'],
+    ['a word neither labelled nor held here is named by a short id', wordTitle(word(null), []), 'Access word w-7'],
+    ['a labelled word held here', wordSubtitle(word('friends'), [held('w-7', 'blue sky')]), 'Word: blue sky · ACTIVE'],
     ['a word held here', wordSubtitle(word(null), [stored('w-7')]), 'ACTIVE'],
     ['a word held here as revoked still counts', wordSubtitle(word(null, 'REVOKED'), [stored('w-7', 'REVOKED')]), 'REVOKED'],
     ['a word not held here', wordSubtitle(word(null), [stored('w-8')]), 'ACTIVE · cleartext not on this device'],
-    ['a member through a labelled word', memberSubtitle(member('friends', 'BLOCKED')), 'BLOCKED · friends'],
-    ['a member through a word without label', memberSubtitle(member(null)), 'ACTIVE · w-7'],
+    ['a member is named as the Chats tab names the chat', memberTitle(member(null)), 'Match m'],
+    ['a member through a labelled word', memberSubtitle(member('friends', 'BLOCKED'), []), 'BLOCKED · friends'],
+    ['a member through a word without label held here', memberSubtitle(member(null), [held('w-7', 'blue sky')]), 'ACTIVE · blue sky'],
+    ['a member through a word not held here', memberSubtitle(member(null), []), 'ACTIVE · Access word w-7'],
   ])('%s', (_, text, expected) => expect(text).toBe(expected));
+
+  it('names a member by the first eight characters of the match id, as the Chats tab does', () => {
+    const m = new PermanentCodeMember({ ...member(null), matchId: '7ef091d9c2b44e1a9d0f55c3a1b2c3d4', peerPublicId: 'a'.repeat(32) });
+    expect(memberTitle(m)).toBe('Match 7ef091d9');
+  });
 });
 
 describe('_load', () => {
@@ -131,6 +173,19 @@ describe('_load', () => {
     expect(s.state.wordsByCode.get('c1')).toHaveLength(1);
   });
 
+  it('says a load failed until one goes through again, keeping the lists of the last good one', async () => {
+    const s = setup();
+    s.http.on('GET /api/v1/permanent-codes', { status: 500, body: '{}' });
+    await s.state._load();
+    expect([s.state.loading, s.state.loadFailed, s.state.codes]).toEqual([false, true, []]);
+    s.http.on('GET /api/v1/permanent-codes', json({ codes: [CODE] }));
+    await s.state._load();
+    expect([s.state.loadFailed, s.state.codes.map((c) => c.id)]).toEqual([false, ['c1']]);
+    s.http.on('GET /api/v1/permanent-codes', 'network');
+    await s.state._load();
+    expect([s.state.loadFailed, s.state.codes.map((c) => c.id)]).toEqual([true, ['c1']]);
+  });
+
   it('changes nothing once the screen has closed', async () => {
     const s = setup();
     const listed = s.state._load();
@@ -146,32 +201,60 @@ describe('_createCode', () => {
     ['velno 1337', '', '{"code":"VELNO_1337"}'],
     ['  velno 1337 ', 'friends', '{"code":"VELNO_1337","label":"friends"}'],
     ['a_0000', '', '{"code":"A_0000"}'],
-  ])('sends %j as its normal form (label %j) and reloads', async (code, label, body) => {
-    const s = setup({ askCreate: async () => ({ code, label }) });
+  ])('sends %j as its normal form (label %j), closes the dialog and reloads', async (code, label, body) => {
+    const dialog = submitting({ code, label });
+    const s = setup({ askCreate: dialog.ask });
     s.http.on('POST /api/v1/permanent-codes', json({ ...CODE, code: 'VELNO_1337' }));
     await s.state._createCode();
     const post = s.http.calls.find((c) => c.method === 'POST');
     expect(post?.body).toBe(body);
+    expect(dialog.answers).toEqual([null]);
     expect(s.http.paths().at(-3)).toBe('GET /api/v1/permanent-codes');
     expect(s.toasts).toEqual([]);
   });
 
-  it.each(['12345', 'abcd', ' mirvo ', 'x'.repeat(33), 'a-b-c-d-e', '   '])('refuses %j with the rule and sends nothing', async (code) => {
-    const s = setup({ askCreate: async () => ({ code, label: '' }) });
+  it.each(['12345', 'abcd', ' mirvo ', 'x'.repeat(33), 'a-b-c-d-e', '   '])('refuses %j in the dialog with the rule and sends nothing', async (code) => {
+    const dialog = submitting({ code, label: '' });
+    const s = setup({ askCreate: dialog.ask });
     await s.state._createCode();
-    expect(s.toasts).toEqual([BAD_PERSONAL_CODE]);
+    expect(dialog.answers).toEqual([BAD_PERSONAL_CODE]);
     expect(s.http.calls).toEqual([]);
   });
 
-  it('does nothing when the dialog is cancelled, and ends silently when the code is taken', async () => {
+  it.each<[string, Reply, string]>([
+    ['a code anyone ever held', { status: 409, body: '{"error":"code_taken"}' }, CODE_TAKEN],
+    ['an eleventh active code', { status: 409, body: '{"error":"too_many_codes"}' }, TOO_MANY_CODES],
+    ['a label over the limit', { status: 400, body: '{"error":"invalid_request"}' }, LABEL_TOO_LONG],
+    ['a code the service judges invalid', { status: 400, body: '{"error":"invalid_code"}' }, BAD_PERSONAL_CODE],
+    ['too many tries', { status: 429, body: '{"error":"rate_limited"}', headers: { 'retry-after': '600' } }, 'Too many tries. Try again in 10 minutes.'],
+    ['a service failure', { status: 500, body: '{"error":"internal"}' }, CREATE_FAILED],
+    ['no network', 'network', CREATE_FAILED],
+  ])('keeps the dialog open and says what happened for %s, without a reload', async (_, reply, said) => {
+    const dialog = submitting({ code: 'VELNO_1337', label: '' });
+    const s = setup({ askCreate: dialog.ask });
+    s.http.on('POST /api/v1/permanent-codes', reply);
+    await s.state._createCode();
+    expect(dialog.answers).toEqual([said]);
+    expect(s.http.paths()).toEqual(['POST /api/v1/permanent-codes']);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('creates another code typed into the dialog that stayed open, and reloads once', async () => {
+    const dialog = submitting({ code: 'VELNO_1337', label: 'crew' }, { code: 'VELNO_1338', label: 'crew' });
+    const s = setup({ askCreate: dialog.ask });
+    s.http.on('POST /api/v1/permanent-codes', (_, body) =>
+      body?.includes('VELNO_1337') === true ? { status: 409, body: '{"error":"code_taken"}' } : json({ ...CODE, code: 'VELNO_1338' }),
+    );
+    await s.state._createCode();
+    expect(dialog.answers).toEqual([CODE_TAKEN, null]);
+    expect(s.calls()).toEqual(['POST /api/v1/permanent-codes', 'POST /api/v1/permanent-codes']);
+    expect(s.http.paths().filter((p) => p === 'GET /api/v1/permanent-codes')).toHaveLength(1);
+  });
+
+  it('does nothing when the dialog is cancelled', async () => {
     const cancelled = setup();
     await cancelled.state._createCode();
     expect(cancelled.http.calls).toEqual([]);
-    const taken = setup({ askCreate: async () => ({ code: 'VELNO_1337', label: '' }) });
-    taken.http.on('POST /api/v1/permanent-codes', { status: 409, body: '{"error":"code_taken"}' });
-    await taken.state._createCode();
-    expect(taken.http.paths()).toEqual(['POST /api/v1/permanent-codes']);
-    expect(taken.toasts).toEqual([]);
   });
 });
 
@@ -179,7 +262,7 @@ describe('_addWord', () => {
   const code = new PermanentCode({ id: 'c1', code: 'VELNO_1337', label: null, status: 'ACTIVE' });
 
   it('sends and keeps the word exactly as typed, an empty label as empty text, then reloads', async () => {
-    const s = setup({ askAddWord: async () => ({ word: '  Blue   Sky ', label: '' }) });
+    const s = setup({ askAddWord: submitting({ word: '  Blue   Sky ', label: '' }).ask });
     s.http.on('POST /api/v1/permanent-codes/c1/access-words', json({ id: 'w9', status: 'ACTIVE', created_at: CREATED }));
     await s.state._addWord(code);
     expect(s.http.calls.find((c) => c.method === 'POST')?.body).toBe('{"accessWord":"  Blue   Sky "}');
@@ -197,24 +280,45 @@ describe('_addWord', () => {
     expect(s.http.paths().at(-3)).toBe('GET /api/v1/permanent-codes');
   });
 
-  it.each([' b ', '', 'x'.repeat(129)])('refuses %j with the rule and sends nothing', async (word) => {
-    const s = setup({ askAddWord: async () => ({ word, label: 'l' }) });
+  it.each([' b ', '', 'x'.repeat(129)])('refuses %j in the dialog with the rule and sends nothing', async (word) => {
+    const dialog = submitting({ word, label: 'l' });
+    const s = setup({ askAddWord: dialog.ask });
     await s.state._addWord(code);
-    expect(s.toasts).toEqual([BAD_ACCESS_WORD]);
+    expect(dialog.answers).toEqual([BAD_ACCESS_WORD]);
     expect(s.http.calls).toEqual([]);
   });
 
-  it('ends without a reload when the word cannot be kept on the phone', async () => {
-    const s = setup({ askAddWord: async () => ({ word: 'blue sky', label: 'friends' }) });
+  it.each<[string, Reply, string]>([
+    ['a word the code has already', { status: 409, body: '{"error":"access_word_taken"}' }, WORD_TAKEN],
+    ['a word past the limit', { status: 409, body: '{"error":"too_many_access_words"}' }, TOO_MANY_WORDS],
+    ['a disabled code', { status: 409, body: '{"error":"code_disabled"}' }, CODE_IS_DISABLED],
+    ['a label over the limit', { status: 400, body: '{"error":"invalid_request"}' }, LABEL_TOO_LONG],
+    ['a word the service judges invalid', { status: 400, body: '{"error":"invalid_access_word"}' }, BAD_ACCESS_WORD],
+    ['no network', 'network', ADD_WORD_FAILED],
+  ])('keeps the dialog open and says what happened for %s; nothing is kept', async (_, reply, said) => {
+    const dialog = submitting({ word: 'blue sky', label: 'friends' });
+    const s = setup({ askAddWord: dialog.ask });
+    s.http.on('POST /api/v1/permanent-codes/c1/access-words', reply);
+    await s.state._addWord(code);
+    expect(dialog.answers).toEqual([said]);
+    expect(s.http.paths()).toEqual(['POST /api/v1/permanent-codes/c1/access-words']);
+    expect(await s.auth.storedAccessWords()).toEqual([]);
+  });
+
+  it('closes without a reload and says so when the word cannot be kept on the phone', async () => {
+    const dialog = submitting({ word: 'blue sky', label: 'friends' });
+    const s = setup({ askAddWord: dialog.ask });
     s.http.on('POST /api/v1/permanent-codes/c1/access-words', json({ id: 'w9', created_at: CREATED }));
     await s.store.write(StoreKeys.permanentCodeAccessWords, 'not json');
     await s.state._addWord(code);
+    expect(dialog.answers).toEqual([null]);
+    expect(s.toasts).toEqual([WORD_NOT_KEPT]);
     expect(s.http.paths()).toEqual(['POST /api/v1/permanent-codes/c1/access-words']);
     expect(await s.store.read(StoreKeys.permanentCodeAccessWords)).toBe('not json');
   });
 
   it('loses no entry when a re-key credential arrives while the word is being kept', async () => {
-    const s = setup({ askAddWord: async () => ({ word: 'blue sky', label: 'friends' }) });
+    const s = setup({ askAddWord: submitting({ word: 'blue sky', label: 'friends' }).ask });
     s.http.on('POST /api/v1/permanent-codes/c1/access-words', json({ id: 'w9', created_at: CREATED }));
     const payload = JSON.stringify({
       new_permanent_code_id: 'x1',

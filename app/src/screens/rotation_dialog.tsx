@@ -1,5 +1,6 @@
 // The "Rotate group" dialog: the mode, the new code and word, and one box per member of the
-// rotated word. It checks nothing while open; the rotation checks what it answers.
+// rotated word, named as the Chats tab names their chat. It checks nothing while open; the
+// rotation checks what it answers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -16,6 +17,7 @@ import {
 import type { PermanentCodeMember } from '../data/models';
 import { useBackDismiss } from '../ui/dialogs';
 import { localTimestamp } from './local_timestamp';
+import { matchTitle } from './match_title';
 import { NO_CHOICE, ROTATION_MODES, isKept, setMemberBox, type MemberChoice, type RotationInput, type RotationMode } from './rotation';
 import './permanent_codes.css';
 
@@ -71,7 +73,7 @@ function RotationForm({ members, onClose }: { members: readonly PermanentCodeMem
                 checked={isKept(choice, m.matchId)}
                 onIonChange={(e) => setChoice((c) => setMemberBox(c, m.matchId, e.detail.checked))}
               >
-                <span className="mirvo-rotation-member">{m.peerPublicId}</span>
+                <span className="mirvo-rotation-member">{matchTitle(m)}</span>
                 <span className="mirvo-rotation-member-time">{localTimestamp(m.createdAt)}</span>
               </IonCheckbox>
             </IonItem>
