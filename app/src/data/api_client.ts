@@ -1,7 +1,7 @@
 // The app's only client of the service's JSON REST interface: one thin operation per endpoint
 // on top of the request frame (data/api_frame.ts).
 
-import { optNumber, optString, reqList, reqString, type JsonMap } from './json';
+import { optBool, optNumber, optString, reqList, reqString, type JsonMap } from './json';
 import {
   City,
   IncomingClaim,
@@ -128,6 +128,16 @@ export class ApiClient extends ApiFrame {
 
   async pendingMessages(): Promise<PendingMessage[]> {
     return reqList(await this._get('/api/v1/messages/pending'), 'messages', PendingMessage.fromJson);
+  }
+
+  /**
+   * One page of what waits, oldest first (of one match, given `matchId`); `more` says that more
+   * waits once these are acknowledged. The service bounds every page, whatever waits.
+   */
+  async pendingPage(matchId?: string): Promise<{ messages: PendingMessage[]; more: boolean }> {
+    const query = matchId === undefined ? '' : `?match_id=${encodeURIComponent(matchId)}`;
+    const reply = await this._get(`/api/v1/messages/pending${query}`);
+    return { messages: reqList(reply, 'messages', PendingMessage.fromJson), more: optBool(reply, 'more') ?? false };
   }
 
   // ---- matches ----
