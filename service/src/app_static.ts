@@ -13,7 +13,17 @@ export function isHashedAsset(path: string): boolean {
   return HASHED.test(basename(path));
 }
 
+/**
+ * For crawlers: the start page may be listed; nothing else. A code's address names a person's
+ * code, and the app's pages and API hold nothing a search engine should keep.
+ */
+export const ROBOTS_TXT = ['User-agent: *', 'Allow: /$', 'Disallow: /', ''].join('\n');
+
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+  // Its own answer, built app or not: the fallback would hand crawlers index.html instead.
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
   const root = resolve(appDir);
   const index = join(root, 'index.html');
   if (!existsSync(index)) {

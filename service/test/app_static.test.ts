@@ -61,6 +61,15 @@ describe('the built app', () => {
     expect(res.json()).toEqual({ error: 'not_found' });
   });
 
+  it('answers robots.txt with a robots file: the start page may be listed, codes and the API not', async () => {
+    const res = await app.inject({ method: 'GET', url: '/robots.txt' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).not.toMatch(/<html|id="root"/i);
+    const lines = res.body.split('\n').map((line) => line.trim());
+    expect(lines).toEqual(expect.arrayContaining(['User-agent: *', 'Allow: /$', 'Disallow: /']));
+  });
+
   it('refuses paths that climb out of the app folder', async () => {
     const res = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect(res.body).not.toMatch(/root:/);
