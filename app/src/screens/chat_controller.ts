@@ -14,6 +14,11 @@ import { PeerKeyMemory } from '../data/peer_keys';
 export const SEND_FAILED = 'Could not send message';
 export const KEY_UNAVAILABLE = 'Encryption key unavailable. Import your account backup to read and send messages.';
 export const KEY_CHANGED = 'Their security key changed. Compare safety numbers in person before you trust new messages.';
+export const CHAT_BLOCKED = 'This chat is blocked. You can read it, but no messages can be sent.';
+export const CHAT_LEFT = 'This contact left the chat. You can read it, but no messages can be sent.';
+
+/** Why a chat only reads: it was blocked, or the contact deleted it or their account. */
+export type ChatEnd = 'blocked' | 'left';
 
 /** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
 export const FIRST_PAINT_MESSAGES = 50;
@@ -39,6 +44,8 @@ export interface ChatDeps {
   auth: Pick<AuthService, 'privateKey' | 'storeRekeyCredentialPayload'>;
   peerKeys: Pick<PeerKeyMemory, 'check' | 'trust'>;
   openStore?: () => Promise<ChatHistory>;
+  /** The chat only reads (blocked, or the contact left): nothing is sent. */
+  readOnly?: boolean;
   makeSocket?: (origin: string, token: string) => ChatSocket;
   now?: () => Date;
 }
@@ -110,6 +117,11 @@ export class ChatController {
   /** A send is under way. */
   get sending(): boolean {
     return this.outgoing.some((m) => !m.failed);
+  }
+
+  /** The keys are there and the chat is not one that only reads. */
+  get canSend(): boolean {
+    return this.keysReady && this.deps.readOnly !== true;
   }
 
   setInput(text: string): void {
@@ -241,7 +253,7 @@ export class ChatController {
    */
   _send(): Promise<void> {
     const text = this.input.trim();
-    if (text === '' || !this.keysReady) return Promise.resolve();
+    if (text === '' || !this.canSend) return Promise.resolve();
     this.input = '';
     this.outgoingCount += 1;
     const entry: OutgoingMessage = { key: `outgoing-${this.outgoingCount}`, body: text, failed: false };
@@ -253,7 +265,7 @@ export class ChatController {
   /** Sends a failed message again, after whatever is on its way now. */
   retry(key: string): Promise<void> {
     const failed = this.outgoing.find((m) => m.key === key && m.failed);
-    if (failed === undefined || !this.keysReady) return Promise.resolve();
+    if (failed === undefined || !this.canSend) return Promise.resolve();
     const entry: OutgoingMessage = { ...failed, failed: false };
     this.outgoing = [...this.outgoing.filter((m) => m !== failed), entry];
     this.redraw();

@@ -11,7 +11,7 @@ import { MessageCrypto } from '../core/crypto';
 import { deferred, FakeAppState, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
 import { FakeChatService, ME, MemoryChatHistory, PEER } from '../../test/fake_chat_service';
 import { ChatScreen, NOT_SENT, SENDING, type ChatDevices } from './chat_screen';
-import { KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_controller';
+import { CHAT_BLOCKED, CHAT_LEFT, KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED, type ChatEnd } from './chat_controller';
 import { SAFETY_NUMBER_LEAD } from './safety_number_screen';
 
 let rendered: Rendered | null = null;
@@ -23,11 +23,13 @@ afterEach(async () => {
 const MATCH_ID = 'a1b2c3d4e5f6';
 const match = (peerPublicKey: string | null = PEER.publicKey) =>
   new Match({ matchId: MATCH_ID, createdAt: new Date(), isCreator: null, status: 'ACTIVE', peerPublicId: null, peerPublicKey });
+const blocked = () =>
+  new Match({ matchId: MATCH_ID, createdAt: new Date(), isCreator: null, status: 'BLOCKED', peerPublicId: null, peerPublicKey: PEER.publicKey });
 
-function Below({ m, devices }: { m: Match; devices: ChatDevices }) {
+function Below({ m, ended, devices }: { m: Match; ended?: ChatEnd; devices: ChatDevices }) {
   const stack = usePageStack();
   return (
-    <button type="button" onClick={() => void stack.push(() => <ChatScreen match={m} devices={devices} />)}>
+    <button type="button" onClick={() => void stack.push(() => <ChatScreen match={m} ended={ended} devices={devices} />)}>
       open chat
     </button>
   );
@@ -40,7 +42,7 @@ interface Opened {
 }
 
 async function openChat(
-  options: { privateKey?: string | null; m?: Match; hostStyle?: string; prepare?: (o: Opened) => Promise<void> } = {},
+  options: { privateKey?: string | null; m?: Match; ended?: ChatEnd; hostStyle?: string; prepare?: (o: Opened) => Promise<void> } = {},
 ): Promise<Opened> {
   const service = new FakeChatService();
   const history = new MemoryChatHistory();
@@ -51,7 +53,7 @@ async function openChat(
   const opened = { service, history, appState };
   await options.prepare?.(opened);
   const devices: ChatDevices = { openStore: async () => history, makeSocket: service.makeSocket };
-  rendered = await render(<Below m={options.m ?? match()} devices={devices} />, {
+  rendered = await render(<Below m={options.m ?? match()} ended={options.ended} devices={devices} />, {
     appState,
     ...(options.hostStyle === undefined ? {} : { hostStyle: options.hostStyle }),
   });
@@ -165,6 +167,24 @@ describe('ChatScreen', () => {
     await expect.element(field()).toBeDisabled();
     expect(isDisabled(sendButton())).toBe(true);
     expect(service.pendingFetches).toBe(0);
+  });
+
+  it.each([
+    { name: 'a blocked match', m: blocked(), ended: undefined, line: CHAT_BLOCKED },
+    { name: 'a match whose contact left', m: match(null), ended: 'left' as const, line: CHAT_LEFT },
+  ])('$name: the history reads, a line says why nothing can be sent, and there is no field', async ({ m, ended, line }) => {
+    await openChat({
+      m,
+      ended,
+      prepare: async ({ history }) => {
+        await history.add(new ChatMessage({ id: 'h1', matchId: MATCH_ID, senderUserId: 'me', body: 'see you at 8', createdAt: new Date(0), mine: true, read: true }));
+      },
+    });
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'see you at 8', mine: true }]));
+    expect(document.querySelector('.mirvo-chat-ended')?.textContent).toBe(line);
+    expect(document.querySelector('ion-input[aria-label="Message"]')).toBeNull();
+    expect(sendButton()).toBeUndefined();
+    expect(banner()).toBeNull();
   });
 
   it('a peer key that changed shows one line until the safety number page is opened', async () => {

@@ -23,7 +23,16 @@ import { useAppState } from '../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
 import { useToast } from '../ui/toast';
 import { MessageList } from '../widgets/message_list';
-import { ChatController, KEY_CHANGED, KEY_UNAVAILABLE, type ChatDeps, type OutgoingMessage } from './chat_controller';
+import {
+  CHAT_BLOCKED,
+  CHAT_LEFT,
+  ChatController,
+  KEY_CHANGED,
+  KEY_UNAVAILABLE,
+  type ChatDeps,
+  type ChatEnd,
+  type OutgoingMessage,
+} from './chat_controller';
 import { LazyBlockReportScreen } from './lazy_pages';
 import { matchTitle } from './match_title';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -83,7 +92,14 @@ function _OutgoingBubble({ outgoing, onRetry }: { outgoing: OutgoingMessage; onR
 
 const lineKey = (line: ChatLine) => (line.kind === 'message' ? line.message.id : line.outgoing.key);
 
-export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devices?: ChatDevices }) {
+const END_LINES: Record<ChatEnd, string> = { blocked: CHAT_BLOCKED, left: CHAT_LEFT };
+
+/**
+ * `ended` says that the contact left (the service no longer lists the match); a blocked match
+ * says so itself. Either way the history stays readable and nothing can be sent.
+ */
+export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Match; ended?: ChatEnd; devices?: ChatDevices }) {
+  const end: ChatEnd | null = ended ?? (match.isBlocked ? 'blocked' : null);
   const appState = useAppState();
   const stack = usePageStack();
   const toast = useToast();
@@ -95,6 +111,7 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
         api: appState.api,
         auth: appState.auth,
         peerKeys: new PeerKeyMemory(appState.store),
+        readOnly: end !== null,
         ...devices,
       }),
   );
@@ -156,7 +173,7 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="mirvo-chat">
-          {!loading && !keysReady && (
+          {!loading && !keysReady && end === null && (
             <p className="mirvo-chat-banner" role="alert">
               {KEY_UNAVAILABLE}
             </p>
@@ -180,28 +197,34 @@ export function ChatScreen({ match, devices = NO_DEVICES }: { match: Match; devi
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <div className="mirvo-chat-compose">
-            <IonInput
-              aria-label="Message"
-              placeholder="Message"
-              value={chat.input}
-              disabled={!keysReady}
-              enterkeyhint="send"
-              onIonInput={(e) => chat.setInput(e.detail.value ?? '')}
-              onKeyDown={onKeyDown}
-            />
-            <IonButton
-              fill="clear"
-              title="Send"
-              aria-label="Send"
-              disabled={!keysReady}
-              // The field keeps the focus (and the phone its keyboard) for the next message.
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void chat._send()}
-            >
-              <IonIcon slot="icon-only" icon={send} />
-            </IonButton>
-          </div>
+          {end !== null ? (
+            <p className="mirvo-chat-ended" role="status">
+              {END_LINES[end]}
+            </p>
+          ) : (
+            <div className="mirvo-chat-compose">
+              <IonInput
+                aria-label="Message"
+                placeholder="Message"
+                value={chat.input}
+                disabled={!keysReady}
+                enterkeyhint="send"
+                onIonInput={(e) => chat.setInput(e.detail.value ?? '')}
+                onKeyDown={onKeyDown}
+              />
+              <IonButton
+                fill="clear"
+                title="Send"
+                aria-label="Send"
+                disabled={!keysReady}
+                // The field keeps the focus (and the phone its keyboard) for the next message.
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => void chat._send()}
+              >
+                <IonIcon slot="icon-only" icon={send} />
+              </IonButton>
+            </div>
+          )}
         </IonToolbar>
       </IonFooter>
     </IonPage>

@@ -7,12 +7,21 @@ import { render, toastMessages, type Rendered, waitFor } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { ChatsTab } from './match_list_screen';
 import { PeerKeyMemory } from '../data/peer_keys';
+import { ChatStore } from '../data/chat_store';
+import { KNOWN_CHATS_STORE_KEY } from '../data/known_chats';
+import { eraseChatHistory } from '../data/local_chat_data';
+import { ChatMessage } from '../data/models';
 import { FakeRequestsService, type MatchJson } from '../../test/fake_requests_service';
+import { CHAT_BLOCKED, CHAT_LEFT } from './chat_controller';
 
 let rendered: Rendered | null = null;
+let keptHistory = false;
 afterEach(async () => {
   await rendered?.unmount();
   rendered = null;
+  // The chat database outlives the page: what a test kept goes with it.
+  if (keptHistory) await eraseChatHistory();
+  keptHistory = false;
 });
 
 const ACTIVE: MatchJson = { match_id: 'a1b2c3d4e5f6', created_at: '2025-03-07T17:05:09.250Z' };
@@ -21,10 +30,26 @@ const BLOCKED: MatchJson = { match_id: 'b10c', created_at: '2025-03-06T10:00:00Z
 async function open(...matches: MatchJson[]) {
   const s = new FakeRequestsService();
   s.matches = matches;
-  rendered = await render(<ChatsTab />, { appState: s.appState() });
+  const appState = s.appState();
+  rendered = await render(<ChatsTab />, { appState });
   await waitFor(() => expect(rows()).toHaveLength(matches.length));
-  return s;
+  return Object.assign(s, { app: appState });
 }
+
+/** A message of the match in the phone's own chat database, as an earlier visit left it. */
+async function kept(matchId: string, body: string): Promise<void> {
+  keptHistory = true;
+  const store = await ChatStore.open();
+  try {
+    await store.add(new ChatMessage({ id: `kept-${body}`, matchId, senderUserId: 'me', body, createdAt: new Date(0), mine: true, read: true }));
+  } finally {
+    await store.close();
+  }
+}
+
+const bubbleTexts = () => [...document.querySelectorAll('[data-testid="bubble"]')].map((b) => b.textContent);
+const endLine = () => document.querySelector('.mirvo-chat-ended')?.textContent ?? null;
+const messageField = () => document.querySelector('ion-input[aria-label="Message"]');
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="match-row"]')];
 const row = (title: string) => {
@@ -70,11 +95,16 @@ describe('ChatsTab rows', () => {
     expect(chatPages()).toBe(1);
   });
 
-  it('a blocked row does not open', async () => {
+  it('a blocked row opens its history, which reads without a field and says the chat is blocked', async () => {
+    await kept(BLOCKED.match_id, 'before the block');
     await open(BLOCKED);
-    await userEvent.click(opener('Match b10c'), { force: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(chatPages()).toBe(0);
+    await userEvent.click(opener('Match b10c'));
+    await waitFor(() => expect(endLine()).toBe(CHAT_BLOCKED));
+    await waitFor(() => expect(bubbleTexts()).toEqual(['before the block']));
+    expect(messageField()).toBeNull();
+    expect(document.querySelector('.mirvo-chat-banner')).toBeNull();
+    history.back();
+    await waitFor(() => expect(chatPages()).toBe(0));
   });
 
   it.each([
@@ -109,7 +139,7 @@ describe('ChatsTab actions', () => {
     expect(toastMessages()).toEqual([]);
   });
 
-  it('"Block" confirmed blocks, shows "Blocked", and the row reads "blocked" and no longer opens', async () => {
+  it('"Block" confirmed blocks, shows "Blocked", and the row reads "blocked" and opens its history read only', async () => {
     const s = await open(ACTIVE);
     await chooseFromMenu('Match a1b2c3d4', 'Block');
     await waitFor(() => expect(alertShown()).not.toBeNull());
@@ -117,9 +147,9 @@ describe('ChatsTab actions', () => {
     await waitFor(() => expect(toastMessages()).toEqual(['Blocked']));
     expect(s.callsTo('POST', /block$/).map((c) => c.path)).toEqual(['/api/v1/matches/a1b2c3d4e5f6/block']);
     await waitFor(() => expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toBe('blocked'));
-    await userEvent.click(opener('Match a1b2c3d4'), { force: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(chatPages()).toBe(0);
+    await userEvent.click(opener('Match a1b2c3d4'));
+    await waitFor(() => expect(endLine()).toBe(CHAT_BLOCKED));
+    expect(messageField()).toBeNull();
   });
 
   it('"Delete chat" deletes without asking and shows "Deleted"', async () => {
@@ -146,6 +176,55 @@ describe('ChatsTab actions', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(toastMessages()).toEqual([]);
     expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toMatch(/^since /);
+  });
+});
+
+describe('ChatsTab when the contact leaves', () => {
+  /** Opens the tab, waits until the phone has remembered its chats, then the service forgets them all. */
+  async function contactLeft(...matches: MatchJson[]) {
+    const s = await open(...matches);
+    await waitFor(async () => expect(await s.app.store.read(KNOWN_CHATS_STORE_KEY)).toContain(matches[0]?.match_id));
+    s.matches = [];
+    await s.app.refreshMatches();
+    return s;
+  }
+
+  it('a chat the service no longer lists keeps its row as "left"; it opens its history, read only, with a line saying so', async () => {
+    await kept(ACTIVE.match_id, 'see you at 8');
+    await contactLeft(ACTIVE);
+    await waitFor(() => expect(row('Match a1b2c3d4').querySelector('p')?.textContent).toBe('left'));
+    await userEvent.click(menuButton('Match a1b2c3d4'));
+    await waitFor(() => expect(menuEntries()).toEqual(['Delete chat']));
+    history.back();
+    await waitFor(() => expect(menuEntries()).toEqual([]));
+    await userEvent.click(opener('Match a1b2c3d4'));
+    await waitFor(() => expect(endLine()).toBe(CHAT_LEFT));
+    await waitFor(() => expect(bubbleTexts()).toEqual(['see you at 8']));
+    expect(messageField()).toBeNull();
+    expect(document.querySelector('.mirvo-chat-banner')).toBeNull();
+  });
+
+  it('"Delete chat" on a chat that left removes its row on the phone, with no call to the service, for good', async () => {
+    const s = await contactLeft(ACTIVE);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await chooseFromMenu('Match a1b2c3d4', 'Delete chat');
+    await waitFor(() => expect(toastMessages()).toEqual(['Deleted']));
+    await waitFor(() => expect(rows()).toEqual([]));
+    expect(s.callsTo('DELETE', /matches/)).toEqual([]);
+    await s.app.refreshMatches();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rows()).toEqual([]);
+  });
+
+  it('a chat the user deleted does not come back as "left"', async () => {
+    const s = await open(ACTIVE, BLOCKED);
+    await waitFor(async () => expect(await s.app.store.read(KNOWN_CHATS_STORE_KEY)).toContain(BLOCKED.match_id));
+    await chooseFromMenu('Match a1b2c3d4', 'Delete chat');
+    await waitFor(() => expect(toastMessages()).toEqual(['Deleted']));
+    await waitFor(() => expect(rows().map((r) => r.querySelector('h2')?.textContent)).toEqual(['Match b10c']));
+    await s.app.refreshMatches();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rows().map((r) => r.querySelector('h2')?.textContent)).toEqual(['Match b10c']);
   });
 });
 

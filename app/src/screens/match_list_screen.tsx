@@ -1,9 +1,10 @@
 // The Chats tab: the user's matches, each opening its chat, with a menu to block or delete it.
+// A blocked chat, and one whose contact left, still open: their history stays readable.
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonItem, IonList, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import type { Match } from '../data/models';
+import { KnownChats, type KnownChat } from '../data/known_chats';
 import { PeerKeyMemory } from '../data/peer_keys';
 import { useAppState } from '../ui/app_state_context';
 import { useConfirm } from '../ui/dialogs';
@@ -15,12 +16,18 @@ import { InFlight } from './in_flight';
 import { LazyChatScreen } from './lazy_pages';
 import { localTimestamp } from './local_timestamp';
 import { matchTitle } from './match_title';
+import { chatRows, type ChatRow, type ChatRowState } from './chat_rows';
 import './requests_and_chats.css';
 
 export type MatchAction = 'block' | 'delete';
 
 const BLOCK: MenuEntry<MatchAction> = { text: 'Block', value: 'block' };
 const DELETE: MenuEntry<MatchAction> = { text: 'Delete chat', value: 'delete' };
+
+function subtitle({ match, state }: ChatRow): string {
+  const texts: Record<ChatRowState, string> = { active: `since ${localTimestamp(match.createdAt)}`, blocked: 'blocked', left: 'left' };
+  return texts[state];
+}
 
 export function ChatsTab() {
   const appState = useAppState();
@@ -30,23 +37,53 @@ export function ChatsTab() {
   // One action per match at a time, and one chat opening at a time: a double tap acts once.
   const inFlight = useState(() => new InFlight())[0];
 
+  const knownChats = useState(() => new KnownChats(appState.store))[0];
+  // The chats the phone has had, once compared with a list the service answered: before that, a
+  // chat missing from the list may only not have been fetched yet.
+  const [listFetched, setListFetched] = useState(false);
+  const [known, setKnown] = useState<readonly KnownChat[] | null>(null);
+
   // A failed refresh keeps the previous list and shows nothing.
-  useAfterFirstFrame(() => void appState.refreshMatches().catch(() => undefined));
+  useAfterFirstFrame(
+    () =>
+      void appState
+        .refreshMatches()
+        .then(() => setListFetched(true))
+        .catch(() => undefined),
+  );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     appState
       .refreshMatches()
+      .then(() => setListFetched(true))
       .catch(() => undefined)
       .finally(() => event.detail.complete());
   };
 
-  const _open = (match: Match) => {
-    if (match.isBlocked) return;
-    void inFlight.run('open', () => stack.push(() => <LazyChatScreen match={match} />));
+  const _open = ({ match, state }: ChatRow) => {
+    const ended = state === 'left' ? 'left' : undefined;
+    void inFlight.run('open', () => stack.push(() => <LazyChatScreen match={match} ended={ended} />));
+  };
+
+  const _delete = async ({ match, state }: ChatRow) => {
+    if (state === 'left') {
+      // The service has nothing left of it: only the phone's row goes.
+      setKnown(await knownChats.setDeleted(match.matchId, true));
+      return;
+    }
+    // Marked first, so that the list the deletion brings back does not show it as left.
+    await knownChats.setDeleted(match.matchId, true).catch(() => undefined);
+    try {
+      await appState.deleteMatch(match.matchId);
+    } catch (error) {
+      await knownChats.setDeleted(match.matchId, false).catch(() => undefined);
+      throw error;
+    }
   };
 
   // A failed block or delete leaves the list as it was and shows no message.
-  const _onAction = (match: Match, action: MatchAction) => {
+  const _onAction = (row: ChatRow, action: MatchAction) => {
+    const { match } = row;
     void inFlight
       .run(match.matchId, async () => {
         if (action === 'block') {
@@ -60,7 +97,7 @@ export function ChatsTab() {
           await appState.blockMatch(match.matchId);
           toast('Blocked');
         } else {
-          await appState.deleteMatch(match.matchId);
+          await _delete(row);
           toast('Deleted');
         }
       })
@@ -72,40 +109,48 @@ export function ChatsTab() {
   useEffect(() => {
     void new PeerKeyMemory(appState.store).rememberFirst(matches).catch(() => undefined);
   }, [appState, matches]);
+  // Every listed match is remembered, so that one the service stops listing keeps its row.
+  useEffect(() => {
+    let current = true;
+    void knownChats
+      .remember(matches)
+      .then((chats) => {
+        if (current) setKnown(chats);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [knownChats, matches]);
+
+  const rows = chatRows(matches, listFetched ? known : null);
 
   return (
     <IonContent>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      {matches.length === 0 ? (
+      {rows.length === 0 ? (
         <p className="mirvo-empty mirvo-tab-empty">No chats yet</p>
       ) : (
         <IonList>
-          {matches.map((match) => (
-            <IonItem key={match.matchId} className="mirvo-match-row" data-testid="match-row">
-              <button
-                type="button"
-                className="mirvo-match-open ion-activatable"
-                disabled={match.isBlocked}
-                onClick={() => _open(match)}
-              >
+          {rows.map((row) => (
+            <IonItem key={row.match.matchId} className="mirvo-match-row" data-testid="match-row">
+              <button type="button" className="mirvo-match-open ion-activatable" onClick={() => _open(row)}>
                 <span className="mirvo-match-avatar" aria-hidden="true">
                   <IonIcon icon={personOutline} />
                 </span>
                 <span className="mirvo-match-text">
-                  <h2 className="mirvo-match-title">{matchTitle(match)}</h2>
-                  <p className="mirvo-match-subtitle">
-                    {match.isBlocked ? 'blocked' : `since ${localTimestamp(match.createdAt)}`}
-                  </p>
+                  <h2 className="mirvo-match-title">{matchTitle(row.match)}</h2>
+                  <p className={`mirvo-match-subtitle ${row.state}`}>{subtitle(row)}</p>
                 </span>
-                {match.isBlocked ? null : <IonRippleEffect />}
+                <IonRippleEffect />
               </button>
               <div slot="end">
                 <PopupMenu
                   label="Show menu"
-                  entries={match.isBlocked ? [DELETE] : [BLOCK, DELETE]}
-                  onChoose={(action) => _onAction(match, action)}
+                  entries={row.state === 'active' ? [BLOCK, DELETE] : [DELETE]}
+                  onChoose={(action) => _onAction(row, action)}
                 />
               </div>
             </IonItem>
