@@ -38,6 +38,11 @@ export class Phone {
     return new Phone(name, context, page, dir);
   }
 
+  /** Another tab of this phone's browser: the same storage and the same locks, its own page. */
+  async newTab(label: string): Promise<Phone> {
+    return new Phone(`${this.name}-${label}`, this.context, await this.context.newPage(), this.shotsDir);
+  }
+
   /** Keeps a picture of what the phone shows now; the path is printed into the test output. */
   async snap(label: string): Promise<void> {
     this.shot += 1;

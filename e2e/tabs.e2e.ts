@@ -1,0 +1,122 @@
+// The app in two tabs of one browser (one context: the same storage, the same locks): the second
+// tab says that the app is open in the other and receives nothing; "Use here" moves the app, the
+// chat history with it, and back again.
+import { expect, test } from './fixtures';
+import type { Phone } from './phones';
+
+const PASSWORD = 'correct horse 42';
+const OPEN_ELSEWHERE = 'Mirvo is open in another tab.';
+
+const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
+const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
+const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
+const notice = (phone: Phone) => phone.page.getByRole('heading', { name: OPEN_ELSEWHERE });
+
+async function signUp(phone: Phone): Promise<string> {
+  await phone.openApp();
+  await phone.createAccount(PASSWORD);
+  await phone.continueAfterRecovery();
+  const code = await phone.shownCode();
+  await phone.closeFullScreenCode();
+  return code;
+}
+
+async function say(phone: Phone, text: string): Promise<void> {
+  await messageField(phone).click();
+  await messageField(phone).pressSequentially(text);
+  await messageField(phone).press('Enter');
+  await expect(messageField(phone)).toHaveValue('');
+}
+
+async function openChatFromList(phone: Phone, title: string): Promise<void> {
+  await phone.tab('Chats').click();
+  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
+  await phone.pullToRefresh();
+  await refreshed;
+  await phone.page.getByTestId('match-row').getByText(title).click();
+  await expect(chatMatch(phone)).toHaveText(title);
+}
+
+/** Every request of the phone's page to the service, from now on. */
+function serviceCalls(phone: Phone): string[] {
+  const calls: string[] = [];
+  phone.page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) calls.push(`${request.method()} ${url.pathname}`);
+  });
+  phone.page.on('websocket', (socket) => calls.push(`socket ${new URL(socket.url()).pathname}`));
+  return calls;
+}
+
+test('a second tab shows that the app is open elsewhere and receives nothing; "Use here" moves the app and its history', async ({
+  phones,
+}) => {
+  const viewport = { width: 360, height: 740 };
+  const alice = await phones.open('alice', { viewport });
+  const bob = await phones.open('bob', { viewport });
+  const code = await signUp(alice);
+  await signUp(bob);
+  await bob.sendRequest(code, 'Blue scarf at the station');
+
+  await alice.tab('Requests').click();
+  const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+  await alice.pullToRefresh();
+  await incoming;
+  await alice.page.getByTestId('claim-card').filter({ hasText: 'Blue scarf' }).getByRole('button', { name: 'Accept' }).click();
+  await expect(chatMatch(alice)).toHaveText(/^Match \S{1,8}$/);
+  const title = (await chatMatch(alice).textContent()) ?? '';
+  await openChatFromList(bob, title);
+
+  // alice opens the app in a second tab while her chat is open in the first.
+  const aliceTab2 = await alice.newTab('tab2');
+  const tab2Calls = serviceCalls(aliceTab2);
+  await aliceTab2.openApp();
+  await expect(notice(aliceTab2)).toBeVisible();
+  await expect(aliceTab2.button('Use here')).toBeEnabled();
+  await aliceTab2.snap('open-elsewhere');
+
+  await say(bob, 'First, to the first tab');
+  await expect(bubbles(alice)).toHaveText(['First, to the first tab']);
+  await expect(notice(aliceTab2)).toBeVisible();
+  expect(tab2Calls).toEqual([]);
+
+  // "Use here": the first tab stops and says so; the second starts, with the history.
+  const tab1Calls = serviceCalls(alice);
+  await aliceTab2.button('Use here').click();
+  await expect(notice(alice)).toBeVisible();
+  await expect(chatMatch(alice)).toHaveCount(0);
+  await aliceTab2.shownCode();
+  await aliceTab2.closeFullScreenCode();
+  await openChatFromList(aliceTab2, title);
+  await expect(bubbles(aliceTab2)).toHaveText(['First, to the first tab']);
+  await say(bob, 'Then to the second');
+  await expect(bubbles(aliceTab2)).toHaveText(['First, to the first tab', 'Then to the second']);
+  await alice.snap('open-elsewhere-after-use-here');
+  expect(tab1Calls).toEqual([]);
+
+  // And back to the first tab: everything either tab received is in its history.
+  await alice.button('Use here').click();
+  await expect(notice(aliceTab2)).toBeVisible();
+  await alice.shownCode();
+  await alice.closeFullScreenCode();
+  await openChatFromList(alice, title);
+  await expect(bubbles(alice)).toHaveText(['First, to the first tab', 'Then to the second']);
+});
+
+for (const size of [
+  { name: '412x915', viewport: { width: 412, height: 915 } },
+  { name: '915x412', viewport: { width: 915, height: 412 } },
+]) {
+  test(`a second tab of a signed-out app says the same (${size.name})`, async ({ phones }) => {
+    const phone = await phones.open('carol', { viewport: size.viewport });
+    await phone.openApp();
+    await expect(phone.button('Create account')).toBeVisible();
+    const tab2 = await phone.newTab('tab2');
+    await tab2.openApp();
+    await expect(notice(tab2)).toBeVisible();
+    await tab2.snap(`open-elsewhere-${size.name}`);
+    await tab2.button('Use here').click();
+    await expect(tab2.button('Create account')).toBeVisible();
+    await expect(notice(phone)).toBeVisible();
+  });
+}
