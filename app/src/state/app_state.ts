@@ -309,11 +309,15 @@ export class AppState {
     try {
       await this.auth.signOut();
     } finally {
-      // The chats, in clear text, and the peers' keys must not outlive the account on the phone.
+      // The chats, in clear text, the peers' keys and the list of chats must not outlive the
+      // account on the phone.
       await this.deleteLocalData().catch(() => undefined);
       // Loaded here: nothing of the first screen needs the peers' keys.
       await import('../data/peer_keys')
         .then(({ PeerKeyMemory }) => new PeerKeyMemory(this.store).forgetAll())
+        .catch(() => undefined);
+      await import('../data/known_chats')
+        .then(({ KnownChats }) => new KnownChats(this.store).forgetAll())
         .catch(() => undefined);
     }
     this._signedOut({ reason: 'deleted' });

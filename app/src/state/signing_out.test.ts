@@ -19,6 +19,8 @@ const STORED = {
   permanent_code_access_words: '[]',
   // Not one of the account's own keys, but of it all the same: the peers' keys seen by it.
   peer_identity_keys: '{"m1":"AAAA"}',
+  // And the chats the phone has had with it.
+  known_chats: '{"account":"0123456789abcdef0123456789abcdef","chats":[]}',
 };
 
 class BrokenStore extends MemorySecureStore {
