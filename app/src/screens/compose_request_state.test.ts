@@ -48,8 +48,8 @@ describe('ComposeRequestState._send', () => {
     // The service answers no claim when nothing can arrive, for example once the owner rejected this finder.
     { case: 'no claim', answer: async () => null, status: STATUS_NOT_SENT },
     { case: 'a refusal', answer: async () => Promise.reject(new ApiException(400, 'invalid_request')), status: STATUS_SEND_FAILED },
-    { case: 'a rate limit', answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 3600)), status: 'Too many tries. Try again in an hour.' },
-    { case: 'a rate limit without a wait', answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: 'Too many tries. Try again later.' },
+    { case: 'a rate limit', answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 3600)), status: 'Too many attempts. Try again in an hour.' },
+    { case: 'a rate limit without a wait', answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: 'Too many attempts. Try again later.' },
     { case: 'no network', answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_SEND_FAILED },
     { case: 'a reply of the wrong shape', answer: async () => Promise.reject(new DecodeError('"claim_id": expected text')), status: STATUS_SEND_FAILED },
   ])('$case: "$status", never "sent"; the screen and the note stay', async ({ answer, status }) => {

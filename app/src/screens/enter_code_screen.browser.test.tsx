@@ -236,7 +236,7 @@ describe('EnterCodeScreen', () => {
     {
       case: 'a rate limit',
       answer: { ...json({ error: 'rate_limited' }, 429), headers: { 'retry-after': '1500' } },
-      status: 'Too many tries. Try again in 25 minutes.',
+      status: 'Too many attempts. Try again in 25 minutes.',
     },
     { case: 'a refusal', answer: json({ error: 'invalid_request' }, 400), status: 'Something went wrong. Try again.' },
     { case: 'a server fault', answer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, status: 'Something went wrong. Try again.' },
@@ -268,7 +268,7 @@ describe('EnterCodeScreen', () => {
     await waitFor(() => expect(nativeField('Note (optional)')).not.toBeNull());
     await type('Note (optional)', 'hello');
     await userEvent.click(button('Send request'));
-    await waitFor(() => expect(status()).toBe('Too many tries. Try again in 2 minutes.'));
+    await waitFor(() => expect(status()).toBe('Too many attempts. Try again in 2 minutes.'));
     expect(field('Note (optional)').value).toBe('hello');
   });
 
@@ -441,7 +441,7 @@ describe('EnterCodeScreen', () => {
     await type('Access word', 'blue sky');
     await type('Message', 'hi');
     await userEvent.click(button('Find'));
-    await waitFor(() => expect(status()).toBe('Too many tries. Try again in 30 minutes.'));
+    await waitFor(() => expect(status()).toBe('Too many attempts. Try again in 30 minutes.'));
     expect(field('Message').value).toBe('hi');
   });
 });

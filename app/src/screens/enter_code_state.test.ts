@@ -93,8 +93,8 @@ describe('EnterCodeState', () => {
 
   it.each([
     { answer: async () => false, status: STATUS_NO_MATCH },
-    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 1500)), status: 'Too many tries. Try again in 25 minutes.' },
-    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: 'Too many tries. Try again later.' },
+    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 1500)), status: 'Too many attempts. Try again in 25 minutes.' },
+    { answer: async () => Promise.reject(new ApiException(429, 'rate_limited')), status: 'Too many attempts. Try again later.' },
     { answer: async () => Promise.reject(new ApiException(400, 'invalid_request')), status: STATUS_FAILED },
     { answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_FAILED },
     { answer: async () => Promise.reject(new FormatError('reply body is not JSON')), status: STATUS_FAILED },
@@ -187,7 +187,7 @@ describe('EnterCodeState', () => {
       { answer: async () => Promise.reject(new ApiException(404, 'not_found')), status: STATUS_PERSONAL_MAYBE_SENT },
       { answer: async () => Promise.reject(new TypeError('Failed to fetch')), status: STATUS_PERSONAL_MAYBE_SENT },
       // Counted before the code and word are looked at: the wait is said, and tells nothing of them.
-      { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 40)), status: 'Too many tries. Try again in 40 seconds.' },
+      { answer: async () => Promise.reject(new ApiException(429, 'rate_limited', 40)), status: 'Too many attempts. Try again in 40 seconds.' },
     ])('sends the normal code with the word and message as typed; $answer → "$status"', async ({ answer, status }) => {
       const claimPermanentCode = vi.fn(answer);
       const { state, searches } = setup({ api: { search: async () => true, claimPermanentCode } });

@@ -5,6 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
 import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, type Rendered, waitFor } from '../../test';
+import { ApiException } from '../data/api_client';
 import { LoginScreen } from './login_screen';
 import { fieldInput, paste, typeKeys } from './signed_out_test_kit';
 
@@ -75,6 +76,16 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(lastToast()).toBe('Wrong account ID or password.'));
     expect(onDone).not.toHaveBeenCalled();
     await waitFor(() => expect(isDisabled(buttonByText('Sign in'))).toBe(false));
+  });
+
+  it('says how long to wait when sign-ins are limited, not that the password is wrong', async () => {
+    const appState = new FakeAppState();
+    appState.auth.restoreImpl = async () => {
+      throw new ApiException(429, 'rate_limited', 840);
+    };
+    const { onDone } = await signIn('abcdef123', 'password1', appState);
+    await waitFor(() => expect(lastToast()).toBe('Too many attempts. Try again in 14 minutes.'));
+    expect(onDone).not.toHaveBeenCalled();
   });
 
   it('keeps the password when the person comes back to it and types more', async () => {

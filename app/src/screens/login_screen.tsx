@@ -10,6 +10,7 @@ import { PasswordField } from '../ui/password_field';
 import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import { isLongEnoughPassword } from './account_rules';
+import { rateLimitedText } from '../ui/wait_text';
 
 export const MIN_ACCOUNT_ID_LENGTH = 6;
 /** A backup is imported on the signed-in side (its screen needs the account), so the tip says where. */
@@ -45,10 +46,11 @@ export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps)
     try {
       await appState.auth.restore(id, typed);
       await appState.init();
-    } catch {
+    } catch (err) {
       if (!mounted.current) return;
       setBusy(false);
-      toast('Wrong account ID or password.');
+      // A limit reached is not a wrong password: the owner learns how long to wait.
+      toast(rateLimitedText(err) ?? 'Wrong account ID or password.');
       return;
     }
     if (!mounted.current) return;

@@ -226,7 +226,7 @@ describe('_createCode', () => {
     ['an eleventh active code', { status: 409, body: '{"error":"too_many_codes"}' }, TOO_MANY_CODES],
     ['a label over the limit', { status: 400, body: '{"error":"invalid_request"}' }, LABEL_TOO_LONG],
     ['a code the service judges invalid', { status: 400, body: '{"error":"invalid_code"}' }, BAD_PERSONAL_CODE],
-    ['too many tries', { status: 429, body: '{"error":"rate_limited"}', headers: { 'retry-after': '600' } }, 'Too many tries. Try again in 10 minutes.'],
+    ['too many tries', { status: 429, body: '{"error":"rate_limited"}', headers: { 'retry-after': '600' } }, 'Too many attempts. Try again in 10 minutes.'],
     ['a service failure', { status: 500, body: '{"error":"internal"}' }, CREATE_FAILED],
     ['no network', 'network', CREATE_FAILED],
   ])('keeps the dialog open and says what happened for %s, without a reload', async (_, reply, said) => {

@@ -17,7 +17,7 @@ describe('tryAgainIn', () => {
 
 describe('rateLimitedText', () => {
   it('speaks only of a 429', () => {
-    expect(rateLimitedText(new ApiException(429, 'rate_limited', 900))).toBe('Too many tries. Try again in 15 minutes.');
+    expect(rateLimitedText(new ApiException(429, 'rate_limited', 900))).toBe('Too many attempts. Try again in 15 minutes.');
     expect(rateLimitedText(new ApiException(400, 'invalid_request'))).toBeNull();
     expect(rateLimitedText(new TypeError('Failed to fetch'))).toBeNull();
   });

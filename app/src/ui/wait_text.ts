@@ -1,10 +1,10 @@
 // What a refusal for too many tries says: how long to wait, from the service's Retry-After.
 import { ApiException } from '../data/api_frame';
 
-/** "Too many tries. Try again in 25 minutes." and the like; null when `error` is no rate limit. */
+/** "Too many attempts. Try again in 25 minutes." and the like; null when `error` is no rate limit. */
 export function rateLimitedText(error: unknown): string | null {
   if (!(error instanceof ApiException) || error.statusCode !== 429) return null;
-  return `Too many tries. ${tryAgainIn(error.retryAfterSeconds)}`;
+  return `Too many attempts. ${tryAgainIn(error.retryAfterSeconds)}`;
 }
 
 export function tryAgainIn(seconds: number | null): string {
