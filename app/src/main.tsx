@@ -80,8 +80,8 @@ function start(): void {
   // Deleting the account erases the chat history with it (its code loads only then).
   const deleteLocalData = async () => (await import('./data/local_chat_data')).eraseChatHistory();
   const appState = new AppState(api, auth, location, { store, deleteLocalData, wakeups: new WebWakeSignals() });
-  // The chat database is a file only one tab can hold open: one tab at a time runs the app. A
-  // tab that lets it go closes the database first (its code is loaded by then if it was used).
+  // The chat database is a file only one tab can hold open, so one tab at a time runs the app. A
+  // tab that lets the app go to another closes its connections to that file first.
   const closeDatabase = async () => (await import('./platform/sql_web')).closeEveryWebSqlDatabase();
   root.render(
     <MirvoApp

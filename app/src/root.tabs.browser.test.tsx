@@ -83,7 +83,7 @@ describe('the app in a second tab', () => {
     const { appState } = await start(tabs.tab());
     await waitFor(() => expect(useHere()).toBeDefined());
     await click(useHere());
-    await waitFor(() => expect(isDisabled(document.querySelector('main ion-button') ?? undefined)).toBe(true));
+    await waitFor(() => expect(isDisabled(document.querySelector('.mirvo-column ion-button') ?? undefined)).toBe(true));
     expect([asked, appState.inits]).toEqual([1, 0]);
     expect(notice()).toBe(OPEN_ELSEWHERE);
 

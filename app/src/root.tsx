@@ -93,7 +93,7 @@ function OpenElsewhereScreen({ busy, onUseHere }: { busy: boolean; onUseHere: ()
   return (
     <IonPage>
       <IonContent>
-        <main className="mirvo-column">
+        <div className="mirvo-column">
           <div className="mirvo-flex-space" />
           <h1 className="headline-small">{OPEN_ELSEWHERE}</h1>
           <p>It runs in one tab at a time, so that every message is kept. Use it here, and the other tab stops.</p>
@@ -101,7 +101,7 @@ function OpenElsewhereScreen({ busy, onUseHere }: { busy: boolean; onUseHere: ()
           <IonButton expand="block" disabled={busy} onClick={onUseHere}>
             {busy ? <ButtonSpinner /> : 'Use here'}
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

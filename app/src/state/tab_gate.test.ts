@@ -102,6 +102,34 @@ describe('TabGate', () => {
     expect([first.gate.state, second.gate.state]).toEqual(['here', 'elsewhere']);
   });
 
+  it('an ask that comes while the lock is being granted is answered once the tab knows it holds the app', async () => {
+    const tabs = new MemoryTabs();
+    const lock = tabs.tab();
+    let answer: () => void = () => undefined;
+    // The browser grants the lock at once; its answer reaches the page a moment later.
+    const slow: TabLock = {
+      tryHold: async () => {
+        const held = await lock.tryHold();
+        await new Promise<void>((resolve) => (answer = resolve));
+        return held;
+      },
+      takeOver: () => lock.takeOver(),
+      onAsked: (listener) => lock.onAsked(listener),
+      release: () => lock.release(),
+    };
+    const first = { gate: new TabGate(slow, async () => undefined), lock };
+    const second = tab(tabs, 'second', []);
+    const starting = first.gate.start();
+    await second.gate.start();
+    const taking = second.gate.useHere();
+    answer();
+    await starting;
+    expect([first.gate.state, first.gate.starts]).toEqual(['leaving', 0]);
+    await first.gate._stopped();
+    await taking;
+    expect([first.gate.state, second.gate.state]).toEqual(['elsewhere', 'here']);
+  });
+
   it('an ask that reaches a tab which is not running the app is ignored', async () => {
     const { first, second } = await twoTabs();
     second.lock._asked();

@@ -13,6 +13,8 @@ export class TabGate {
   /** How many times the app started in this tab: what it was opened at is for the first start. */
   starts = 0;
   private readonly listeners = new Set<() => void>();
+  /** An ask that came as the lock was granted, before this gate knew it held the app. */
+  private askedWhileStarting = false;
 
   /** `letGo` closes what this tab holds open that another tab needs (the chat database). */
   constructor(
@@ -21,6 +23,7 @@ export class TabGate {
   ) {
     lock.onAsked(() => {
       if (this.state === 'here') this.set('leaving');
+      else if (this.state === 'checking' || this.state === 'taking') this.askedWhileStarting = true;
     });
   }
 
@@ -46,7 +49,15 @@ export class TabGate {
     } catch {
       held = true; // a lock that cannot be asked for: the tab runs as it did before there was one
     }
-    this.set(held ? 'here' : 'elsewhere');
+    if (held) this.held();
+    else this.set('elsewhere');
+  }
+
+  /** Runs the app, or lets it go at once to a tab that asked while this one was getting it. */
+  private held(): void {
+    const asked = this.askedWhileStarting;
+    this.askedWhileStarting = false;
+    this.set(asked ? 'leaving' : 'here');
   }
 
   /** "Use here": asks the tab that runs the app to stop, and runs it here once it has. */
@@ -59,7 +70,7 @@ export class TabGate {
       this.set('elsewhere'); // nothing moved; the button asks again
       return;
     }
-    if (this.state === 'taking') this.set('here');
+    if (this.state === 'taking') this.held();
   }
 
   /**
