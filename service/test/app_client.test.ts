@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../app/src/data/api_client';
 import { AuthService, StoreKeys } from '../../app/src/data/auth_service';
 import { MemorySecureStore } from '../../app/src/platform/secure_store_memory';
+import { MAX_CIPHERTEXT } from '../src/domain/messages';
+import { fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
+import { chat, envelope, matchBetween, send } from './message_kit';
 
 interface TestPhone {
   api: ApiClient;
@@ -17,7 +20,7 @@ describe.each(engines)('phone against the service (%s)', (engine) => {
   let origin: string;
 
   beforeEach(async () => {
-    service = await makeTestApp(engine);
+    service = await makeTestApp(engine, { cities: fixtureCities() });
     origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterEach(async () => {
@@ -75,5 +78,24 @@ describe.each(engines)('phone against the service (%s)', (engine) => {
       attempts.map(([id, password]) => phone().auth.restore(id, password).then(() => 'ok', (err: unknown) => String(err))),
     );
     expect(answers).toEqual(['ApiException(401, invalid_credentials)', 'ApiException(401, invalid_credentials)']);
+  });
+
+  it("the phone's client reads a page of one match and whether more waits", async () => {
+    const app = service;
+    const c = await chat(app);
+    // A message of another match waits first: the chat's own page is not stuck behind it.
+    const other = await matchBetween(app.app, c.bob, c.carol);
+    await send(app.app, c.carol, other, envelope(1));
+    const large = 'A'.repeat(MAX_CIPHERTEXT);
+    const ids: string[] = [];
+    for (let i = 0; i < 17; i++) ids.push(await send(app.app, c.alice, c.matchId, large));
+    const api = new ApiClient({ origin, platform: 'web' });
+    api.token = c.bob.token;
+    const first = await api.pendingPage(c.matchId);
+    expect({ ids: first.messages.map((m) => m.id), more: first.more }).toEqual({ ids: ids.slice(0, 16), more: true });
+    for (const m of first.messages) await api._post(`/api/v1/messages/${m.id}/read`, {});
+    const second = await api.pendingPage(c.matchId);
+    expect({ ids: second.messages.map((m) => m.id), more: second.more }).toEqual({ ids: ids.slice(16), more: false });
+    expect((await api.pendingPage()).messages.map((m) => m.matchId)).toEqual([other, c.matchId]);
   });
 });

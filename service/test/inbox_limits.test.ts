@@ -2,7 +2,6 @@
 // a match holds a bounded number of unread messages, a block drops what waits, and sends are
 // limited per account and per address.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../app/src/data/api_client';
 import { MAX_CIPHERTEXT, PENDING_PAGE_CHARS } from '../src/domain/messages';
 import { get, post } from './encounter_helpers';
 import { fixtureCities } from './fixtures';
@@ -62,24 +61,6 @@ describe.each(engines)('the inbox limits on %s', (engine) => {
     const mine = await send(app.app, c.alice, c.matchId, envelope(9));
     expect((await page(app, c.bob, `?limit=2&match_id=${c.matchId}`)).ids).toEqual([mine]);
     expect((await page(app, c.bob, '?limit=2')).more).toBe(true);
-  });
-
-  it("the phone's client reads a page of one match and whether more waits", async () => {
-    const app = await start();
-    const c = await chat(app);
-    const other = await matchBetween(app.app, c.bob, c.carol);
-    await send(app.app, c.carol, other, envelope(1));
-    const large = 'A'.repeat(MAX_CIPHERTEXT);
-    const ids: string[] = [];
-    for (let i = 0; i < 17; i++) ids.push(await send(app.app, c.alice, c.matchId, large));
-    const api = new ApiClient({ origin: await app.app.listen({ port: 0, host: '127.0.0.1' }), platform: 'web' });
-    api.token = c.bob.token;
-    const first = await api.pendingPage(c.matchId);
-    expect({ ids: first.messages.map((m) => m.id), more: first.more }).toEqual({ ids: ids.slice(0, 16), more: true });
-    for (const m of first.messages) await api._post(`/api/v1/messages/${m.id}/read`, {});
-    const second = await api.pendingPage(c.matchId);
-    expect({ ids: second.messages.map((m) => m.id), more: second.more }).toEqual({ ids: ids.slice(16), more: false });
-    expect((await api.pendingPage()).messages.map((m) => m.matchId)).toEqual([other, c.matchId]);
   });
 
   it.each(['?limit=0', '?limit=501', '?limit=x', `?match_id=${'a'.repeat(65)}`])('refuses a page of %s with 400', async (query) => {

@@ -70,6 +70,8 @@ export interface MatchesTable {
   peer_account_id: string;
   status: MatchStatus;
   created_at: number;
+  /** The blocked party who deleted it: gone from their list, kept for the blocker. */
+  hidden_for_account_id: string | null;
 }
 
 export interface BlocksTable {

@@ -24,7 +24,9 @@ const matchesOf = compiledOnce({ tokenHash: placeholder.text('tokenHash') }, (db
   db
     .selectFrom('tokens as t')
     .leftJoin('matches', (join) =>
-      join.on((eb) => eb.or([eb('matches.creator_account_id', '=', eb.ref('t.account_id')), eb('matches.peer_account_id', '=', eb.ref('t.account_id'))])),
+      join
+        .on((eb) => eb.or([eb('matches.creator_account_id', '=', eb.ref('t.account_id')), eb('matches.peer_account_id', '=', eb.ref('t.account_id'))]))
+        .on((eb) => eb.or([eb('matches.hidden_for_account_id', 'is', null), eb('matches.hidden_for_account_id', '<>', eb.ref('t.account_id'))])),
     )
     .leftJoin('accounts as peer', (join) =>
       join.on((eb) =>
@@ -70,6 +72,7 @@ async function heldMatch(tx: Database, accountId: string, matchId: string): Prom
     .selectAll()
     .where('id', '=', matchId)
     .where((eb) => eb.or([eb('creator_account_id', '=', accountId), eb('peer_account_id', '=', accountId)]))
+    .where((eb) => eb.or([eb('hidden_for_account_id', 'is', null), eb('hidden_for_account_id', '<>', accountId)]))
     .executeTakeFirst();
   if (match === undefined) throw notFound();
   const peer = match.creator_account_id === accountId ? match.peer_account_id : match.creator_account_id;
@@ -77,11 +80,30 @@ async function heldMatch(tx: Database, accountId: string, matchId: string): Prom
   return { match, peer };
 }
 
+/**
+ * Deletes the match for both, except when the peer blocked this account: then it leaves this
+ * account's list only, and the blocker keeps it, blocked, to report or delete.
+ */
 export async function deleteMatch(database: Database, accountId: string, matchId: string): Promise<void> {
   await withTransaction(database, signedIn(accountId), async (tx) => {
-    const { match } = await heldMatch(tx, accountId, matchId);
+    const { match, peer } = await heldMatch(tx, accountId, matchId);
+    // Once the peer has let it go too, nobody keeps it.
+    if (match.status === 'BLOCKED' && match.hidden_for_account_id !== peer && (await blockedBy(tx, peer, accountId))) {
+      await tx.db.updateTable('matches').set({ hidden_for_account_id: accountId }).where('id', '=', match.id).execute();
+      return;
+    }
     await tx.db.deleteFrom('matches').where('id', '=', match.id).execute();
   });
+}
+
+async function blockedBy(tx: Database, blocker: string, blocked: string): Promise<boolean> {
+  const row = await tx.db
+    .selectFrom('blocks')
+    .select('blocker_account_id')
+    .where('blocker_account_id', '=', blocker)
+    .where('blocked_account_id', '=', blocked)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Marks the match BLOCKED for both, and blocks the peer from this account's codes. */

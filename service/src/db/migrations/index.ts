@@ -5,6 +5,7 @@ import { migration003Messages } from './003_messages';
 import { migration004Notifications } from './004_notifications';
 import { migration005PermanentCodes } from './005_permanent_codes';
 import { migration006RateCounts } from './006_rate_counts';
+import { migration007MatchHidden } from './007_match_hidden';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
 const MIGRATIONS: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_notifications': migration004Notifications,
   '005_permanent_codes': migration005PermanentCodes,
   '006_rate_counts': migration006RateCounts,
+  '007_match_hidden': migration007MatchHidden,
 };
 
 export const migrationProvider: MigrationProvider = {
