@@ -189,8 +189,12 @@ for (const size of SIZES) {
     await expect(matchRows(alice)).toContainText('blocked');
     await expect(matchRows(alice)).not.toContainText('since');
     await alice.snap('chats-blocked');
-    await matchRows(alice).getByText(matchTitle).click({ force: true });
-    await expect(matchRows(alice).getByRole('button', { name: new RegExp(matchTitle) })).toBeDisabled();
+    // A blocked chat still opens: its history reads, and a line takes the place of the field.
+    await matchRows(alice).getByText(matchTitle).click();
+    await expect(chatPage(alice)).toHaveText(matchTitle);
+    await expect(alice.page.getByText('This chat is blocked. You can read it, but no messages can be sent.')).toBeVisible();
+    await expect(alice.page.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+    await alice.page.goBack();
     await expect(chatPage(alice)).toHaveCount(0);
 
     await alice.button('Show menu').click();
