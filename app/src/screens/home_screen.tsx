@@ -38,7 +38,7 @@ export function HomeScreen() {
               aria-label="Settings"
               onClick={() => void stack.push(() => <LazySettingsScreen />)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -50,7 +50,9 @@ export function HomeScreen() {
               key={HOME_TABS[index]?.label}
               className="mirvo-tab-body"
               role="tabpanel"
-              aria-label={HOME_TABS[index]?.label}
+              id={`mirvo-tabpanel-${index}`}
+              // Named by its tab, as tab panels are (a label of its own would count as loose content).
+              aria-labelledby={`mirvo-tab-${index}`}
               style={{ display: index === tabIndex ? undefined : 'none' }}
             >
               {body}
@@ -72,8 +74,10 @@ export function HomeScreen() {
             return (
               <button
                 key={tab.label}
+                id={`mirvo-tab-${index}`}
                 type="button"
                 role="tab"
+                aria-controls={`mirvo-tabpanel-${index}`}
                 aria-selected={selected}
                 className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
                 onClick={() => setTabIndex(index)}
