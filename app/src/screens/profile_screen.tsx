@@ -103,7 +103,7 @@ export function ProfileTab() {
   };
 
   return (
-    <div className="mirvo-code-tab">
+    <div className="mirvo-code-tab" role="main">
       <div className="mirvo-code-tab-column">
         <div className="mirvo-code-tab-label">Your code</div>
         <div className="mirvo-code-tab-code" data-testid="profile-code">
@@ -126,11 +126,11 @@ export function ProfileTab() {
           </div>
         )}
         <IonButton fill="solid" expand="block" className="mirvo-code-tab-show" onClick={_show}>
-          <IonIcon slot="start" icon={expandOutline} />
+          <IonIcon slot="start" icon={expandOutline} aria-hidden="true" />
           Show my code
         </IonButton>
         <IonButton fill="outline" expand="block" disabled={busy} className="mirvo-code-tab-new" onClick={() => void _newCode()}>
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           New code
         </IonButton>
         <IonInput
