@@ -124,7 +124,7 @@ export function CodeDisplayScreen() {
   }, [prompt, appState, mounted]);
 
   return (
-    <div ref={pageRef} data-testid="code-display" className="mirvo-code-display" {...handlers}>
+    <div ref={pageRef} data-testid="code-display" className="mirvo-code-display" role="main" {...handlers}>
       <ShimmerBackground>
         <div
           data-testid="code-display-content"
@@ -150,7 +150,7 @@ export function CodeDisplayScreen() {
                 </div>
               )}
               <IonButton fill="clear" className="mirvo-code-display-note" onClick={() => void _editCaption().catch(() => undefined)}>
-                <IonIcon slot="start" icon={createOutline} />
+                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
                 {caption !== '' ? 'Edit note' : 'Add a note'}
               </IonButton>
             </div>
