@@ -149,7 +149,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       </div>
       <div className="mirvo-end">
         <IonButton fill="clear" onClick={() => void copy(id)}>
-          <IonIcon slot="start" icon={copyOutline} className="mirvo-icon-18" />
+          <IonIcon slot="start" icon={copyOutline} className="mirvo-icon-18" aria-hidden="true" />
           Copy
         </IonButton>
       </div>
