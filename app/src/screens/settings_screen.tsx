@@ -52,7 +52,8 @@ const ENTRIES: readonly Entry[] = [
 ];
 
 function Divider() {
-  return <div className="mirvo-divider" role="separator" />;
+  // Drawn only: a list holds list items, and the entries read as one list without it.
+  return <div className="mirvo-divider" aria-hidden="true" />;
 }
 
 export function SettingsScreen() {
@@ -107,7 +108,7 @@ export function SettingsScreen() {
                 aria-label="Copy"
                 onClick={() => void copy(publicId)}
               >
-                <IonIcon slot="icon-only" icon={copyOutline} className="mirvo-icon-18" />
+                <IonIcon slot="icon-only" icon={copyOutline} className="mirvo-icon-18" aria-hidden="true" />
               </IonButton>
             </IonItem>
           )}
