@@ -11,7 +11,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -161,7 +160,8 @@ export function NotificationSettingsScreen() {
             </IonButton>
           </div>
         ) : (
-          <IonList>
+          // Not a list: it holds a heading, a radio group and a field besides its rows.
+          <div className="mirvo-list">
             <IonItem lines="none">
               <IonToggle className="mirvo-notification-push" checked={pushEnabled} onIonChange={(e) => setPushEnabled(e.detail.checked)}>
                 <IonLabel>
@@ -225,7 +225,7 @@ export function NotificationSettingsScreen() {
             >
               {saving ? <ButtonSpinner /> : 'Save'}
             </IonButton>
-          </IonList>
+          </div>
         )}
       </IonContent>
     </IonPage>
