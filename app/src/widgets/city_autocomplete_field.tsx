@@ -59,7 +59,7 @@ export function CityAutocompleteField({ api, onSelected, label, hint, initialCit
       <>
         {state.picked !== null && <IonIcon icon={checkmarkCircle} className="mirvo-city-check" aria-label="Picked" />}
         <IonButton fill="clear" className="mirvo-city-clear" aria-label="Clear" title="Clear" onClick={() => state._clear()}>
-          <IonIcon slot="icon-only" icon={closeCircle} />
+          <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
         </IonButton>
       </>
     );
@@ -86,7 +86,8 @@ export function CityAutocompleteField({ api, onSelected, label, hint, initialCit
         </div>
       </IonInput>
       {state.suggestions.length > 0 && (
-        <div className="mirvo-city-panel" role="list" aria-label="Suggestions">
+        // A group of buttons: Ionic takes the list-item role off an item outside an ion-list.
+        <div className="mirvo-city-panel" role="group" aria-label="Suggestions">
           {state.suggestions.map((city) => (
             <IonItem
               key={city.geonameId}
@@ -94,7 +95,6 @@ export function CityAutocompleteField({ api, onSelected, label, hint, initialCit
               detail={false}
               lines="none"
               className="mirvo-city-row"
-              role="listitem"
               onClick={() => pick(city)}
             >
               <IonIcon slot="start" icon={businessOutline} className="mirvo-city-row-icon" aria-hidden="true" />
