@@ -80,7 +80,8 @@ describe('start-up', () => {
 
     const tab = (label: string) =>
       [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label);
-    const panel = (label: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`);
+    // The panel a tab controls, as assistive technology finds it.
+    const panel = (label: string) => document.getElementById(tab(label)?.getAttribute('aria-controls') ?? '');
 
     for (const [label, empty] of [
       ['Requests', 'No pending requests'],
