@@ -39,7 +39,9 @@ describe('SettingsScreen', () => {
       'We store only the city and never your identity before you accept. Requests and messages expire after 7 days.',
     );
     expect(tile('Delete account and data').textContent).toContain('Removes your pings, requests, matches and messages.');
-    expect(document.querySelectorAll('[role="separator"]')).toHaveLength(2);
+    // Two dividers, drawn only: the entries stay one list of list items.
+    expect(document.querySelectorAll('.mirvo-divider[aria-hidden="true"]')).toHaveLength(2);
+    expect(document.querySelector('ion-list')?.querySelectorAll(':scope > :not(ion-item, [aria-hidden="true"])')).toHaveLength(0);
   });
 
   it('without an account ID starts with "Notifications" and has no copy button', async () => {
