@@ -159,14 +159,14 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
           <IonTitle>Chat</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Safety number" aria-label="Safety number" onClick={openSafetyNumber}>
-              <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} />
+              <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               title="Report"
               aria-label="Report"
               onClick={() => void stack.push(() => <LazyBlockReportScreen matchId={match.matchId} />)}
             >
-              <IonIcon slot="icon-only" icon={flagOutline} />
+              <IonIcon slot="icon-only" icon={flagOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -221,7 +221,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => void chat._send()}
               >
-                <IonIcon slot="icon-only" icon={send} />
+                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
               </IonButton>
             </div>
           )}
