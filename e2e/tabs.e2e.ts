@@ -94,7 +94,9 @@ test('a second tab shows that the app is open elsewhere and receives nothing; "U
   await alice.snap('open-elsewhere-after-use-here');
   expect(tab1Calls).toEqual([]);
 
-  // And back to the first tab: everything either tab received is in its history.
+  // And back to the first tab (the one in front, as the person switches to it): everything
+  // either tab received is in its history.
+  await alice.page.bringToFront();
   await alice.button('Use here').click();
   await expect(notice(aliceTab2)).toBeVisible();
   await alice.shownCode();
