@@ -13,7 +13,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -64,8 +63,8 @@ function CopyButton({ onCopy }: { onCopy: () => void }) {
     return () => button.removeEventListener('click', onClick);
   }, []);
   return (
-    <IonButton ref={ref} slot="end" fill="clear" shape="round" title="Copy" aria-label="Copy">
-      <IonIcon slot="icon-only" icon={copyOutline} className="mirvo-icon-18" />
+    <IonButton ref={ref} slot="header" className="mirvo-pcode-copy" fill="clear" shape="round" title="Copy" aria-label="Copy">
+      <IonIcon slot="icon-only" icon={copyOutline} className="mirvo-icon-18" aria-hidden="true" />
     </IonButton>
   );
 }
@@ -86,10 +85,10 @@ function WordTile(props: {
         <p>{props.subtitle}</p>
       </IonLabel>
       <IonButton slot="end" fill="clear" shape="round" title="Rotate" aria-label="Rotate" disabled={!active} onClick={props.onRotate}>
-        <IonIcon slot="icon-only" icon={syncOutline} />
+        <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
       </IonButton>
       <IonButton slot="end" fill="clear" shape="round" title="Revoke" aria-label="Revoke" disabled={!active} onClick={props.onRevoke}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );
@@ -113,7 +112,7 @@ function MemberTile(props: { member: PermanentCodeMember; stored: readonly Store
         disabled={!isActive(member.status)}
         onClick={props.onBlock}
       >
-        <IonIcon slot="icon-only" icon={ban} />
+        <IonIcon slot="icon-only" icon={ban} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );
@@ -130,8 +129,9 @@ function CodeTile({ state, code, onCopy }: { state: PermanentCodesState; code: P
           <h2 className="mirvo-pcode-title">{code.code}</h2>
           <p>{codeSubtitle(code)}</p>
         </IonLabel>
-        <CopyButton onCopy={onCopy} />
       </IonItem>
+      {/* Beside the header's own button, not inside it: a button in a button reaches no one. */}
+      <CopyButton onCopy={onCopy} />
       <div slot="content" className="mirvo-pcode-content">
         {active ? (
           <div className="mirvo-pcode-actions">
@@ -220,19 +220,19 @@ export function PermanentCodesScreen() {
             {state.loadFailed ? <LoadFailed onRetry={() => void state._load()} /> : null}
             {!state.loadFailed && state.codes.length === 0 ? <p className="mirvo-empty mirvo-pcode-empty">{NO_CODES}</p> : null}
             {state.codes.length === 0 ? null : (
-              <IonList className="mirvo-pcode-list">
+              <div className="mirvo-pcode-list">
                 <IonAccordionGroup multiple>
                   {state.codes.map((code) => (
                     <CodeTile key={code.id} state={state} code={code} onCopy={() => void copy(code.code)} />
                   ))}
                 </IonAccordionGroup>
-              </IonList>
+              </div>
             )}
           </>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton id={FAB_ID} title="Create" aria-label="Create" onClick={() => void state._createCode()}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
         {rotationDialog}
