@@ -129,6 +129,9 @@ export function useRotationDialog(): [ReactNode, (members: readonly PermanentCod
   const element = (
     <IonModal
       className="mirvo-rotation-dialog"
+      // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach:
+      // the name is handed to it (aria-labelledby on the host would name nothing).
+      htmlAttributes={{ 'aria-label': 'Rotate group' }}
       isOpen={isOpen}
       onDidDismiss={() => {
         finish(null);
