@@ -67,6 +67,8 @@ export function useDateTimePickers(): DateTimePickers {
         ref={modal}
         isOpen
         className="mirvo-picker-modal"
+        // The dialog element is Ionic's own, inside its shadow root: it takes its name from here.
+        htmlAttributes={{ 'aria-label': request.presentation === 'date' ? 'Day you met' : 'Hour you met' }}
         onDidDismiss={(event) => {
           const answer = event.detail.role === CONFIRM_ROLE ? parsePickerValue(datetime.current?.value) : null;
           setRequest((current) => (current?.id === request.id ? null : current));
