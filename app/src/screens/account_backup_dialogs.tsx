@@ -35,7 +35,8 @@ function DialogFrame({ isOpen, title, text, onShown, onClosed, onBack, cancelTex
     <IonModal
       isOpen={isOpen}
       className="mirvo-dialog"
-      aria-label={title}
+      // Handed to Ionic's dialog element: a label left on the host reads as loose text.
+      htmlAttributes={{ 'aria-label': title }}
       onDidPresent={onShown}
       onDidDismiss={onClosed}
     >
