@@ -1,18 +1,20 @@
 // One contact request on the Requests tab: who asked with which code, when and where the meeting
 // was, the finder's note, and what the owner can do about it.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { PointerEvent as ReactPointerEvent, MouseEvent as ReactMouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { IncomingClaim } from '../data/models';
 import { localTimestamp } from './local_timestamp';
-import { LongPressTracker } from './requests_selection';
+import type { LongPressTracker } from './requests_selection';
 import './requests_and_chats.css';
 
 export interface ClaimCardProps {
   claim: IncomingClaim;
   selected: boolean;
   selectionMode: boolean;
+  /** The list's one press tracker: the click after a long press is the press's on whichever card it lands. */
+  press: LongPressTracker;
   /** A tap in selection mode; toggles the card. */
   onTap: () => void;
   /** A long press anywhere on the card; toggles the card (this is how selection mode starts). */
@@ -24,22 +26,18 @@ export interface ClaimCardProps {
 }
 
 function ClaimCard(props: ClaimCardProps) {
-  const { claim, selected, selectionMode } = props;
-  const [press] = useState(() => new LongPressTracker());
+  const { claim, selected, selectionMode, press } = props;
   // A card that leaves the list mid-press (a refresh) must not fire later.
-  useEffect(() => () => press.cancel(), [press]);
+  useEffect(() => () => press.forget(claim.claimId), [press, claim.claimId]);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    press.down(e.pointerId, e.clientX, e.clientY, props.onLongPress);
+    press.down(claim.claimId, e.pointerId, e.clientX, e.clientY, props.onLongPress);
   };
-  // The click that ends a long press is the long press's, not a tap on the card or a button in it.
-  // A double tap is one intent too: when its first tap takes a card off the list, the next card
-  // moves up under the finger, and the second tap (the browser counts it in `detail`) must not
-  // act on that card.
+  // The click that ends a long press is the long press's, not a tap on the card or a button in it;
+  // the second tap of a double tap must not act either (see `takeClick`).
   const onClickCapture = (e: ReactMouseEvent) => {
-    const ownClick = press.takeClick();
-    if (ownClick && e.detail <= 1) return;
+    if (press.takeClick(e.detail)) return;
     e.stopPropagation();
     e.preventDefault();
   };
@@ -63,14 +61,15 @@ function ClaimCard(props: ClaimCardProps) {
       }}
     >
       <div className="mirvo-claim-body">
+        {/* Starting a selection moves nothing: the circle takes no room from the title. */}
         <div className="mirvo-claim-head">
+          <h2 className="title-medium">Code {claim.code}</h2>
           {selectionMode ? (
             <IonIcon
               icon={selected ? checkmarkCircle : ellipseOutline}
               aria-label={selected ? 'Selected' : 'Not selected'}
             />
           ) : null}
-          <h2 className="title-medium">Code {claim.code}</h2>
         </div>
         <p className="mirvo-claim-small">
           {localTimestamp(claim.approxTimeFrom)} - {localTimestamp(claim.approxTimeTo)}
@@ -82,22 +81,22 @@ function ClaimCard(props: ClaimCardProps) {
             &quot;<bdi>{note}</bdi>&quot;
           </p>
         ) : null}
-        {selectionMode ? null : (
-          <div className="mirvo-claim-actions">
-            <IonButton fill="solid" onClick={props.onAccept}>
-              Accept
-            </IonButton>
-            <IonButton fill="outline" onClick={props.onReject}>
-              Reject
-            </IonButton>
-            <IonButton fill="outline" onClick={props.onBlock}>
-              Block
-            </IonButton>
-            <IonButton fill="clear" onClick={props.onReport}>
-              Report
-            </IonButton>
-          </div>
-        )}
+        {/* In selection mode a tap selects, so the buttons go; their room stays, so that no card
+            changes height and the one under the finger stays under it. */}
+        <div className={`mirvo-claim-actions${selectionMode ? ' mirvo-claim-actions-away' : ''}`} inert={selectionMode}>
+          <IonButton fill="solid" onClick={props.onAccept}>
+            Accept
+          </IonButton>
+          <IonButton fill="outline" onClick={props.onReject}>
+            Reject
+          </IonButton>
+          <IonButton fill="outline" onClick={props.onBlock}>
+            Block
+          </IonButton>
+          <IonButton fill="clear" onClick={props.onReport}>
+            Report
+          </IonButton>
+        </div>
       </div>
     </div>
   );

@@ -3,10 +3,11 @@ import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../ui/theme.css';
-import { buttonByText, render, type Rendered, waitFor } from '../../test';
-import { RequestsTab } from './incoming_requests_screen';
+import { buttonByText, lastToast, type Rendered, waitFor } from '../../test';
 import { localTimestamp } from './local_timestamp';
 import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from '../../test/fake_requests_service';
+import { alertButton } from './account_test_kit';
+import { cardWithCode, cards, openRequestsTab, selectionBar } from './requests_test_kit';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -16,19 +17,12 @@ afterEach(async () => {
 });
 
 async function open(service: FakeRequestsService) {
-  const appState = service.appState();
-  rendered = await render(<RequestsTab />, { appState });
-  await waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(1));
-  return appState;
+  const opened = await openRequestsTab(service);
+  rendered = opened.rendered;
+  return opened.appState;
 }
 
-const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="claim-card"]')];
-const cardWithCode = (code: string) => {
-  const card = cards().find((c) => c.textContent?.includes(`Code ${code}`));
-  if (card === undefined) throw new Error(`no card for ${code}`);
-  return card;
-};
-const bar = () => document.querySelector<HTMLElement>('.mirvo-selection-bar');
+const bar = selectionBar;
 const chatTitle = () => [...document.querySelectorAll('.mirvo-stack-page ion-title')].map((t) => t.textContent);
 
 function service(...claims: ReturnType<typeof claimJson>[]): FakeRequestsService {
@@ -91,8 +85,9 @@ describe('RequestsTab selection', () => {
 
     await pressAndHold(cardWithCode('BBBB').querySelector('h2') ?? cardWithCode('BBBB'));
     await waitFor(() => expect(bar()?.textContent).toContain('1 selected'));
-    // Selection mode hides the buttons of every card and shows the circles.
-    expect(cards().map((c) => buttonByText('Accept', c))).toEqual([undefined, undefined, undefined]);
+    // Selection mode hides the buttons of every card (they keep their room) and shows the circles.
+    expect(cards().map((c) => buttonByText('Accept', c)?.checkVisibility({ visibilityProperty: true }))).toEqual([false, false, false]);
+    expect(page.getByRole('button', { name: 'Accept' }).elements()).toHaveLength(0);
     expect(cardWithCode('BBBB').getAttribute('data-selected')).toBe('true');
     expect(cardWithCode('AAAA').getAttribute('data-selected')).toBe('false');
 
@@ -101,7 +96,8 @@ describe('RequestsTab selection', () => {
 
     const refreshesBefore = s.callsTo('GET', /claims\/incoming/).length;
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
-    expect(bar()).toBeNull();
+    await userEvent.click(await alertButton('Reject'));
+    await waitFor(() => expect(bar()).toBeNull());
     await waitFor(() => expect(cards().map((c) => c.textContent?.includes('CCCC'))).toEqual([true]));
     expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c2/reject', '/api/v1/claims/c1/reject']);
     expect(s.callsTo('GET', /claims\/incoming/).length - refreshesBefore).toBe(1);
@@ -145,6 +141,7 @@ describe('RequestsTab selection', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(bar()?.textContent).toContain('2 selected');
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
+    await userEvent.click(await alertButton('Reject'));
     await waitFor(() => expect(s.callsTo('POST', /reject$/).map((c) => c.path)).toEqual(['/api/v1/claims/c1/reject', '/api/v1/claims/c2/reject']));
   });
 
@@ -159,6 +156,7 @@ describe('RequestsTab selection', () => {
     await waitFor(() => expect(bar()?.textContent).toContain('3 selected'));
     const refreshesBefore = s.callsTo('GET', /claims\/incoming/).length;
     await userEvent.click(buttonByText('Reject', bar() ?? document) ?? document.body);
+    await userEvent.click(await alertButton('Reject'));
     await waitFor(() => expect(s.callsTo('GET', /claims\/incoming/).length - refreshesBefore).toBe(1));
     expect(s.callsTo('POST', /reject$/)).toHaveLength(3);
     await waitFor(() => expect(cards().map((c) => c.textContent?.includes('AAAA'))).toEqual([true]));
@@ -242,6 +240,22 @@ describe('RequestsTab card buttons', () => {
     await waitFor(() => expect(s.callsTo('POST', /report$/).map((c) => c.body)).toEqual([{ claim_id: 'c1', reason: 'reported_from_app' }]));
     expect(buttonByText('Submit report')).toBeUndefined();
     expect(chatTitle()).toEqual([]);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it.each<{ outcome: string; status: number | null; headers: Record<string, string>; says: RegExp }>([
+    { outcome: 'goes through', status: null, headers: {}, says: /^Reported$/ },
+    { outcome: 'fails', status: 503, headers: {}, says: /^Could not send the report\. Try again\.$/ },
+    // How long to wait, from the service's Retry-After.
+    { outcome: 'is refused for too many reports', status: 429, headers: { 'Retry-After': '900' }, says: /^Too many .*Try again in 15 minutes\.$/ },
+  ])('"Report" says so when the report $outcome; the card stays', async ({ status, headers, says }) => {
+    const s = service(claimJson('c1'));
+    if (status !== null) s.fail('POST', /report$/, status, headers);
+    await open(s);
+    const card = await waitFor(() => cardWithCode('K7QX'));
+    await userEvent.click(buttonByText('Report', card) ?? card);
+    await waitFor(() => expect(lastToast()).toMatch(says));
+    expect(s.callsTo('POST', /report$/)).toHaveLength(1);
     expect(cards()).toHaveLength(1);
   });
 });

@@ -1,18 +1,21 @@
 // The Requests tab: contact requests that others sent to one of the user's codes, each on a card
 // to accept, reject, block or report; cards selected with a long press are rejected together.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { banOutline } from 'ionicons/icons';
 import type { IncomingClaim } from '../data/models';
 import { useAppState } from '../ui/app_state_context';
+import { useConfirm } from '../ui/dialogs';
 import { useAfterFirstFrame } from '../ui/first_frame';
 import { usePageStack } from '../ui/page_stack';
+import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
 import { _ClaimCard } from './claim_card';
 import { InFlight } from './in_flight';
 import { LazyChatScreen } from './lazy_pages';
-import { RequestsSelection } from './requests_selection';
+import { REPORTED, reportFailedText } from './report_texts';
+import { LongPressTracker, RequestsSelection } from './requests_selection';
 import './requests_and_chats.css';
 
 /** The fixed reason of a report sent from a request card. */
@@ -21,10 +24,20 @@ export const REPORTED_FROM_APP = 'reported_from_app';
 export function RequestsTab() {
   const appState = useAppState();
   const stack = usePageStack();
+  const toast = useToast();
+  const confirm = useConfirm();
   const mounted = useMounted();
   const [selection, setSelection] = useState(RequestsSelection.none);
   // One action per card at a time: a double tap on a button sends it once.
   const inFlight = useState(() => new InFlight())[0];
+  const press = useState(() => new LongPressTracker())[0];
+  const selecting = selection.selectionMode;
+
+  // A selection is a mode the back action ends, as it closes a dialog, instead of leaving the app.
+  useEffect(() => {
+    if (!selecting) return undefined;
+    return stack.holdBack(() => setSelection(RequestsSelection.none));
+  }, [selecting, stack]);
 
   // A failed refresh keeps the previous list and shows nothing.
   useAfterFirstFrame(() => void appState.refreshIncoming().catch(() => undefined));
@@ -38,14 +51,25 @@ export function RequestsTab() {
 
   const _toggle = (claimId: string) => setSelection((current) => current.toggle(claimId));
 
-  const _bulkReject = () => {
+  // A reject is for good: more than one at a time is asked about first. Until it is answered the
+  // selection stays as it is, and a "no" leaves it so.
+  const _bulkReject = async () => {
     const ids = [...selection.ids];
-    setSelection(RequestsSelection.none);
     if (ids.length === 0) return;
+    if (ids.length > 1) {
+      const go = await confirm({
+        title: `Reject ${ids.length} requests?`,
+        message: 'This cannot be undone.',
+        cancelText: 'Cancel',
+        okText: 'Reject',
+      });
+      if (!go || !mounted.current) return;
+    }
+    setSelection(RequestsSelection.none);
     void appState.rejectMany(ids).catch(() => undefined);
   };
 
-  // Card actions show nothing when they fail: the list stays as it was.
+  // Card actions other than Report show nothing when they fail: the list stays as it was.
   const _run = (claimId: string, action: () => Promise<unknown>) => {
     void inFlight.run(claimId, action).catch(() => undefined);
   };
@@ -60,21 +84,30 @@ export function RequestsTab() {
       void stack.push(() => <LazyChatScreen match={match} />);
     });
 
-  // A request card reports at once, naming the request; the card and the list stay as they are.
+  // A request card reports at once, naming the request; the card and the list stay as they are,
+  // so only a message tells whether it went through.
   const _report = (claim: IncomingClaim) =>
-    _run(claim.claimId, () => appState.api.report(claim.claimId, REPORTED_FROM_APP));
+    _run(claim.claimId, async () => {
+      try {
+        await appState.api.report(claim.claimId, REPORTED_FROM_APP);
+      } catch (error) {
+        toast(reportFailedText(error));
+        return;
+      }
+      toast(REPORTED);
+    });
 
   const claims = appState.incoming;
   return (
     <div className="mirvo-requests">
-      {selection.selectionMode ? (
+      {selecting ? (
         <div className="mirvo-selection-bar" role="toolbar" aria-label="Selection">
           <span className="mirvo-selection-count">{selection.count} selected</span>
           <IonButton fill="clear" onClick={() => setSelection(RequestsSelection.none)}>
             Cancel
           </IonButton>
-          <IonButton fill="solid" onClick={_bulkReject}>
-            <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
+          <IonButton fill="solid" onClick={() => void _bulkReject()}>
+            <IonIcon slot="start" icon={banOutline} />
             Reject
           </IonButton>
         </div>
@@ -92,7 +125,8 @@ export function RequestsTab() {
                 key={claim.claimId}
                 claim={claim}
                 selected={selection.has(claim.claimId)}
-                selectionMode={selection.selectionMode}
+                selectionMode={selecting}
+                press={press}
                 onTap={() => _toggle(claim.claimId)}
                 onLongPress={() => _toggle(claim.claimId)}
                 onAccept={() => _accept(claim)}

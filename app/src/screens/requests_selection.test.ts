@@ -30,6 +30,7 @@ type Step =
   | { move: [number, number, number] }
   | { up: number }
   | { cancel: true }
+  | { forget: string }
   | { wait: number };
 
 describe('LongPressTracker', () => {
@@ -40,10 +41,11 @@ describe('LongPressTracker', () => {
     const fired = vi.fn();
     const tracker = new LongPressTracker();
     for (const step of steps) {
-      if ('down' in step) tracker.down(...step.down, fired);
+      if ('down' in step) tracker.down(`card-${step.down[0]}`, ...step.down, fired);
       else if ('move' in step) tracker.move(...step.move);
       else if ('up' in step) tracker.up(step.up);
       else if ('cancel' in step) tracker.cancel();
+      else if ('forget' in step) tracker.forget(step.forget);
       else vi.advanceTimersByTime(step.wait);
     }
     return { fired, tracker };
@@ -59,6 +61,8 @@ describe('LongPressTracker', () => {
     { name: 'a second finger ends the press', steps: [{ down: [1, 0, 0] }, { down: [2, 5, 5] }, { wait: LONG_PRESS_MS }], presses: 0, click: true },
     { name: 'a cancelled pointer ends the press', steps: [{ down: [1, 0, 0] }, { cancel: true }, { wait: LONG_PRESS_MS }], presses: 0, click: true },
     { name: 'drifting after it fired changes nothing', steps: [{ down: [1, 0, 0] }, { wait: LONG_PRESS_MS }, { move: [1, 90, 90] }, { up: 1 }], presses: 1, click: false },
+    { name: 'the pressed card leaving the list ends the press', steps: [{ down: [1, 0, 0] }, { forget: 'card-1' }, { wait: LONG_PRESS_MS }], presses: 0, click: true },
+    { name: 'another card leaving the list does not', steps: [{ down: [1, 0, 0] }, { forget: 'card-2' }, { wait: LONG_PRESS_MS }], presses: 1, click: false },
     {
       name: 'a new press after a long press starts afresh',
       steps: [{ down: [1, 0, 0] }, { wait: LONG_PRESS_MS }, { up: 1 }, { down: [3, 0, 0] }, { up: 3 }],
@@ -68,8 +72,22 @@ describe('LongPressTracker', () => {
   ])('$name', ({ steps, presses, click }) => {
     const { fired, tracker } = run(steps);
     expect(fired).toHaveBeenCalledTimes(presses);
-    expect(tracker.takeClick()).toBe(click);
+    expect(tracker.takeClick(1)).toBe(click);
     // Only the one click after a long press is swallowed.
-    expect(tracker.takeClick()).toBe(true);
+    expect(tracker.takeClick(1)).toBe(true);
+  });
+
+  it.each<{ name: string; longPress: boolean; clicks: number[]; acts: boolean[] }>([
+    { name: 'a double tap acts once', longPress: false, clicks: [1, 2], acts: [true, false] },
+    { name: 'a triple tap acts once', longPress: false, clicks: [1, 2, 3], acts: [true, false, false] },
+    { name: 'taps apart act each', longPress: false, clicks: [1, 1], acts: [true, true] },
+    { name: 'a click of a key acts', longPress: false, clicks: [0, 0], acts: [true, true] },
+    // The browser counts the press's own click in: the quick tap after it is a first tap.
+    { name: 'a quick tap after a long press acts', longPress: true, clicks: [1, 2], acts: [false, true] },
+    { name: 'a double tap after a long press acts once', longPress: true, clicks: [1, 2, 3], acts: [false, true, false] },
+    { name: 'a later double tap acts once', longPress: true, clicks: [1, 2, 1, 2], acts: [false, true, true, false] },
+  ])('clicks: $name', ({ longPress, clicks, acts }) => {
+    const { tracker } = run(longPress ? [{ down: [1, 0, 0] }, { wait: LONG_PRESS_MS }, { up: 1 }] : []);
+    expect(clicks.map((detail) => tracker.takeClick(detail))).toEqual(acts);
   });
 });

@@ -34,24 +34,30 @@ export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_SLOP_PX = 10;
 
 /**
- * Tells a long press from a tap and from a scroll, for one element. Only the first finger counts;
- * a second one, a drift past the slop or a cancelled pointer ends the press. The click the browser
- * sends after a long press must not act as a tap too: `takeClick` answers false for that one click.
+ * Tells a long press from a tap and from a scroll, for one list: one finger presses one card at a
+ * time. Only the first finger counts; a second one, a drift past the slop or a cancelled pointer
+ * ends the press. The click the browser sends after a long press must not act as a tap too, on
+ * whichever card it lands: `takeClick` answers false for that one click.
  */
 export class LongPressTracker {
   private pointer: number | null = null;
+  /** The card being pressed. */
+  private key: string | null = null;
   private startX = 0;
   private startY = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private fired = false;
+  /** The click count of the long press's own click, in the burst of clicks it is part of. */
+  private burstStart = 0;
 
-  /** A finger (or the mouse button) goes down; `onLongPress` runs if it rests there long enough. */
-  down(pointerId: number, x: number, y: number, onLongPress: () => void): void {
+  /** A finger (or the mouse button) goes down on card `key`; `onLongPress` runs if it rests there long enough. */
+  down(key: string, pointerId: number, x: number, y: number, onLongPress: () => void): void {
     if (this.pointer !== null) {
       this.cancel();
       return;
     }
     this.pointer = pointerId;
+    this.key = key;
     this.startX = x;
     this.startY = y;
     this.fired = false;
@@ -71,18 +77,36 @@ export class LongPressTracker {
     if (pointerId !== this.pointer) return;
     this.stopTimer();
     this.pointer = null;
+    this.key = null;
   }
 
   cancel(): void {
     this.stopTimer();
     this.pointer = null;
+    this.key = null;
   }
 
-  /** False exactly once after a long press fired: that click belongs to the long press. */
-  takeClick(): boolean {
-    if (!this.fired) return true;
-    this.fired = false;
-    return false;
+  /** Card `key` left the list: a press on it must not fire later; a press on another card goes on. */
+  forget(key: string): void {
+    if (this.key === key) this.cancel();
+  }
+
+  /**
+   * Whether a click acts as a tap; `detail` is the browser's count of quick clicks in one spot.
+   * Not the one click after a long press: it belongs to the press. Not the second click of a
+   * double tap either, which is one intent: when its first tap takes a card off the list, the next
+   * card moves up under the finger, and the second must not act on that card. Clicks are counted
+   * from after a long press's own click, so a quick tap that follows the press still acts.
+   */
+  takeClick(detail: number): boolean {
+    // 0 (a key) or 1: a new burst of clicks.
+    if (detail <= 1) this.burstStart = 0;
+    if (this.fired) {
+      this.fired = false;
+      this.burstStart = detail;
+      return false;
+    }
+    return detail - this.burstStart <= 1;
   }
 
   private stopTimer(): void {
