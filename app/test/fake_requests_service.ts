@@ -50,7 +50,7 @@ export interface Gate {
   open(): void;
 }
 
-type Rule = { method: string; path: RegExp; status?: number; gate?: Promise<void> };
+type Rule = { method: string; path: RegExp; status?: number; headers?: Record<string, string>; gate?: Promise<void> };
 
 /**
  * Answers like the service for one signed-in account: accepting a claim makes a match with the
@@ -64,9 +64,9 @@ export class FakeRequestsService {
   listAcceptedMatches = true;
   private rules: Rule[] = [];
 
-  /** The next matching calls answer `status` with an error body. */
-  fail(method: string, path: RegExp, status = 503): void {
-    this.rules.push({ method, path, status });
+  /** The next matching calls answer `status` with an error body (and `headers`, a Retry-After say). */
+  fail(method: string, path: RegExp, status = 503, headers: Record<string, string> = {}): void {
+    this.rules.push({ method, path, status, headers });
   }
 
   /** Matching calls wait until the gate opens. */
@@ -93,7 +93,7 @@ export class FakeRequestsService {
     this.calls.push({ method: init.method, path, body });
     for (const rule of this.rules.filter((r) => r.method === init.method && r.path.test(path))) {
       if (rule.gate) await rule.gate;
-      if (rule.status !== undefined) return reply(rule.status, { error: 'unavailable' });
+      if (rule.status !== undefined) return reply(rule.status, { error: 'unavailable' }, rule.headers);
     }
     return reply(200, this.answer(init.method, path));
   };
@@ -131,8 +131,8 @@ export class FakeRequestsService {
   }
 }
 
-function reply(status: number, json: unknown) {
-  return new Response(JSON.stringify(json), { status, headers: { 'Content-Type': 'application/json' } });
+function reply(status: number, json: unknown, headers: Record<string, string> = {}) {
+  return new Response(JSON.stringify(json), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 }
 
 /** Where an element's point lies on the browser's own screen: the tests run in a scaled frame. */

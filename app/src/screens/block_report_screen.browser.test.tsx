@@ -104,6 +104,16 @@ describe('BlockReportScreen', () => {
     expect(reports(s)).toEqual([{ reason: 'harassment' }, { reason: 'harassment' }]);
   });
 
+  it('refused for too many reports, says how long to wait and stays open', async () => {
+    const s = new FakeRequestsService();
+    s.fail('POST', /report$/, 429, { 'Retry-After': '120' });
+    await open(s);
+    await userEvent.click(submit());
+    await waitFor(() => expect(lastToast()).toMatch(/^Too many .*Try again in 2 minutes\.$/));
+    expect(reportPageOpen()).toBe(true);
+    await waitFor(() => expect(isDisabled(submit())).toBe(false));
+  });
+
   it('left with the back action while sending, it closes nothing more when the answer comes', async () => {
     const s = new FakeRequestsService();
     const gate = s.hold('POST', /report$/);

@@ -7,6 +7,7 @@ import {
   IonContent,
   IonHeader,
   IonItem,
+  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -17,13 +18,14 @@ import { useAppState } from '../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../ui/page_stack';
 import { useToast } from '../ui/toast';
 import { useMounted } from '../ui/use_mounted';
+import { reportFailedText } from './report_texts';
 import './requests_and_chats.css';
 
 /** The reasons offered, in the order shown; each is labelled with its own value. */
 export const REPORT_REASONS = ['spam', 'harassment', 'impersonation', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
-export const REPORT_FAILED = 'Could not send the report. Try again.';
+export { REPORT_FAILED } from './report_texts';
 
 function asReason(value: unknown): ReportReason {
   return REPORT_REASONS.find((reason) => reason === value) ?? 'spam';
@@ -45,13 +47,13 @@ export function BlockReportScreen({ matchId = null }: { matchId?: string | null 
     setBusy(true);
     try {
       await appState.api.report(null, reason, matchId);
-    } catch {
-      // A report that did not go through must not look like one that did: say so and let the
-      // user send it again.
+    } catch (error) {
+      // A report that did not go through must not look like one that did: say so (and how long
+      // to wait, when there were too many) and let the user send it again.
       sending.current = false;
       if (!mounted.current) return;
       setBusy(false);
-      toast(REPORT_FAILED);
+      toast(reportFailedText(error));
       return;
     }
     // Left with the back action meanwhile: the page below is not ours to close.
@@ -69,8 +71,7 @@ export function BlockReportScreen({ matchId = null }: { matchId?: string | null 
       <IonContent>
         <div className="mirvo-report">
           <p className="mirvo-report-lead">Tell us what is wrong. Reports are reviewed and help keep Mirvo safe.</p>
-          {/* Not a list: a radio group of reasons. */}
-          <div className="mirvo-list">
+          <IonList>
             <IonRadioGroup value={reason} onIonChange={(e) => setReason(asReason(e.detail.value))}>
               {REPORT_REASONS.map((value) => (
                 <IonItem key={value} lines="none">
@@ -80,7 +81,7 @@ export function BlockReportScreen({ matchId = null }: { matchId?: string | null 
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </div>
+          </IonList>
           <IonButton
             className="mirvo-report-submit"
             fill="solid"
