@@ -50,9 +50,9 @@ export function HomeScreen() {
               key={HOME_TABS[index]?.label}
               className="mirvo-tab-body"
               role="tabpanel"
+              // Reached from its tab (aria-controls). Unnamed: a panel's name, by label or by its tab,
+              // is text outside the landmarks its content sits in.
               id={`mirvo-tabpanel-${index}`}
-              // Named by its tab, as tab panels are (a label of its own would count as loose content).
-              aria-labelledby={`mirvo-tab-${index}`}
               style={{ display: index === tabIndex ? undefined : 'none' }}
             >
               {body}
