@@ -4,7 +4,7 @@ import { act, useEffect, useState } from 'react';
 import { IonModal } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import './theme.css';
-import { useActionSheet, useBackDismiss, useConfirm, usePrompt, type PromptOptions } from './dialogs';
+import { useActionSheet, useBackDismiss, useConfirm, useModalName, usePrompt, type PromptOptions } from './dialogs';
 import { usePageStack, type PageStack } from './page_stack';
 import { render, type Rendered, waitFor } from '../../test';
 
@@ -286,5 +286,36 @@ describe('dialogs and the back action', () => {
     await settleHistory();
     await userBack();
     expect(stack.canPop()).toBe(false);
+  });
+
+  it('a modal named with useModalName names its dialog element, not its host, through re-renders and reopening', async () => {
+    let setOpen!: (open: boolean) => void;
+    let rerender!: () => void;
+    function Named() {
+      const [open, set] = useState(false);
+      const [, bump] = useState(0);
+      setOpen = set;
+      rerender = () => bump((n) => n + 1);
+      const name = useModalName('Rotate group');
+      return (
+        <IonModal isOpen={open} htmlAttributes={name} onDidDismiss={() => set(false)}>
+          <div data-testid="modal">modal</div>
+        </IonModal>
+      );
+    }
+    rendered = await render(<Named />);
+    const modal = () => document.querySelector('ion-modal');
+    const dialogName = () => modal()?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label');
+    for (let opening = 0; opening < 2; opening += 1) {
+      await act(async () => setOpen(true));
+      await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
+      await act(async () => rerender());
+      await act(async () => rerender());
+      expect(dialogName()).toBe('Rotate group');
+      expect(modal()?.hasAttribute('aria-label')).toBe(false);
+      await act(async () => setOpen(false));
+      await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull(), { timeout: 5000 });
+      await settleHistory();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // the phone's back dismisses the open dialog (as a tap outside does) before it closes the page
 // under it, and closing that page dismisses the dialog with it. A screen that shows an IonModal
 // or IonPopover of its own puts it on the back action with useBackDismiss.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { codePointLength, truncateCodePoints } from '../core/text';
 import { usePageStack, type PageStack } from './page_stack';
@@ -269,4 +269,17 @@ export function useBackDismiss(open: boolean, onBack: () => void): void {
     if (!open) return;
     return stack.holdBack(() => latest.current());
   }, [open, stack]);
+}
+
+/**
+ * The name of a declarative IonModal, for its `htmlAttributes`. Ionic's dialog element sits in
+ * the modal's shadow root, out of reach of aria-labelledby; the modal moves a label handed this
+ * way onto it, once, taking it out of this object. So the object must stay the same for as long
+ * as the modal element lives (`instance` changes with the element, where a key replaces it): a
+ * new one each render would put the label back on the host, where it reads as text outside any
+ * landmark, and a spent one would leave the next modal unnamed.
+ */
+export function useModalName(name: string, instance?: unknown): { 'aria-label': string } {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new element needs a new object
+  return useMemo(() => ({ 'aria-label': name }), [name, instance]);
 }
