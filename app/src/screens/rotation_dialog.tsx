@@ -15,7 +15,7 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import type { PermanentCodeMember } from '../data/models';
-import { useBackDismiss } from '../ui/dialogs';
+import { useBackDismiss, useModalName } from '../ui/dialogs';
 import { localTimestamp } from './local_timestamp';
 import { matchTitle } from './match_title';
 import { NO_CHOICE, ROTATION_MODES, isKept, setMemberBox, type MemberChoice, type RotationInput, type RotationMode } from './rotation';
@@ -112,6 +112,7 @@ export function useRotationDialog(): [ReactNode, (members: readonly PermanentCod
   }, []);
 
   useBackDismiss(isOpen, () => finish(null));
+  const dialogName = useModalName('Rotate group');
   // A screen closed with the dialog up answers nothing, instead of leaving the rotation waiting.
   useEffect(() => () => pending.current?.(null), []);
 
@@ -131,7 +132,7 @@ export function useRotationDialog(): [ReactNode, (members: readonly PermanentCod
       className="mirvo-rotation-dialog"
       // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach:
       // the name is handed to it (aria-labelledby on the host would name nothing).
-      htmlAttributes={{ 'aria-label': 'Rotate group' }}
+      htmlAttributes={dialogName}
       isOpen={isOpen}
       onDidDismiss={() => {
         finish(null);
