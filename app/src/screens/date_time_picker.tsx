@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useBackDismiss } from '../ui/dialogs';
+import { useBackDismiss, useModalName } from '../ui/dialogs';
 import { parsePickerValue, pickerDay, pickerValue } from './enter_code_rules';
 
 interface Request {
@@ -60,6 +60,8 @@ export function useDateTimePickers(): DateTimePickers {
     [show],
   );
 
+  // One name object per modal: each request is a new modal element (its key).
+  const dialogName = useModalName(request?.presentation === 'time' ? 'Hour you met' : 'Day you met', request?.id);
   const element =
     request === null ? null : (
       <IonModal
@@ -68,7 +70,7 @@ export function useDateTimePickers(): DateTimePickers {
         isOpen
         className="mirvo-picker-modal"
         // The dialog element is Ionic's own, inside its shadow root: it takes its name from here.
-        htmlAttributes={{ 'aria-label': request.presentation === 'date' ? 'Day you met' : 'Hour you met' }}
+        htmlAttributes={dialogName}
         onDidDismiss={(event) => {
           const answer = event.detail.role === CONFIRM_ROLE ? parsePickerValue(datetime.current?.value) : null;
           setRequest((current) => (current?.id === request.id ? null : current));
