@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { IonButton, IonModal, IonTextarea } from '@ionic/react';
 import { ButtonSpinner } from '../ui/button_spinner';
-import { useBackDismiss } from '../ui/dialogs';
+import { useBackDismiss, useModalName } from '../ui/dialogs';
 import { PasswordField } from '../ui/password_field';
 import { passphraseProblem } from './account_backup_rules';
 import './account.css';
@@ -31,12 +31,13 @@ function DialogFrame({ isOpen, title, text, onShown, onClosed, onBack, cancelTex
   useBackDismiss(isOpen, () => {
     if (!busy) onBack();
   });
+  const dialogName = useModalName(title);
   return (
     <IonModal
       isOpen={isOpen}
       className="mirvo-dialog"
       // Handed to Ionic's dialog element: a label left on the host reads as loose text.
-      htmlAttributes={{ 'aria-label': title }}
+      htmlAttributes={dialogName}
       onDidPresent={onShown}
       onDidDismiss={onClosed}
     >
