@@ -415,6 +415,21 @@ describe('ChatController._send', () => {
     expect(await stored()).toEqual(['ok', 'sure', 'see you at 8']);
   });
 
+  it('sends still on their way when the chat closes go out in order and are kept in the history', async () => {
+    const { controller, p } = await booted();
+    let release: () => void = () => undefined;
+    p.service.holdSend = new Promise<void>((resolve) => (release = resolve));
+    const sends = ['one', 'two'].map((text) => {
+      controller.setInput(text);
+      return controller._send();
+    });
+    controller.close();
+    release();
+    await Promise.all(sends);
+    expect(p.service.sent).toHaveLength(2);
+    expect(await stored()).toEqual(['one', 'two']);
+  });
+
   it('a failed send does not stop the ones after it; its retry goes out after them', async () => {
     const { controller, p, notices } = await booted();
     p.service.failures.send = 'network';

@@ -10,6 +10,9 @@ import { ChatStore } from '../data/chat_store';
 import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../data/models';
 import { pathSegment } from '../data/wire_text';
 import { PeerKeyMemory } from '../data/peer_keys';
+import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
+
+export type { OutgoingMessage };
 
 export const SEND_FAILED = 'Could not send message';
 export const KEY_UNAVAILABLE = 'Encryption key unavailable. Import your account backup to read and send messages.';
@@ -22,14 +25,6 @@ export type ChatEnd = 'blocked' | 'left';
 
 /** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
 export const FIRST_PAINT_MESSAGES = 50;
-
-/** A typed message not yet taken by the service: on its way, or failed and waiting for a retry. */
-export interface OutgoingMessage {
-  /** Unique within the open chat; never a service id. */
-  readonly key: string;
-  readonly body: string;
-  readonly failed: boolean;
-}
 
 /** The part of ChatStore a chat uses. */
 export interface ChatHistory {
@@ -61,8 +56,6 @@ export class ChatController {
   privateKey: string | null = null;
   loading = true;
   keysReady = false;
-  /** What was typed and is not sent yet, in the order it goes out; shown after `messages`. */
-  outgoing: readonly OutgoingMessage[] = [];
   /** The peer's key differs from the first one this phone saw for the match. */
   keyChanged = false;
 
@@ -71,9 +64,13 @@ export class ChatController {
   private readonly noticeListeners = new Set<(text: string) => void>();
   private version = 0;
   private closed = false;
-  private outgoingCount = 0;
-  // Each send starts once the one before it has ended, so the peer gets them in the order typed.
-  private sendQueue: Promise<unknown> = Promise.resolve();
+  private readonly outbox = new ChatOutbox(
+    (body) => this._deliver(body),
+    (failed) => {
+      if (failed && !this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
+      this.redraw();
+    },
+  );
   private readonly openStore: () => Promise<ChatHistory>;
   private readonly makeSocket: (origin: string, token: string) => ChatSocket;
   private readonly now: () => Date;
@@ -114,9 +111,14 @@ export class ChatController {
     return this.closed;
   }
 
+  /** What was typed and is not sent yet, in the order it goes out; shown after `messages`. */
+  get outgoing(): readonly OutgoingMessage[] {
+    return this.outbox.entries;
+  }
+
   /** A send is under way. */
   get sending(): boolean {
-    return this.outgoing.some((m) => !m.failed);
+    return this.outbox.sending;
   }
 
   /** The keys are there and the chat is not one that only reads. */
@@ -255,57 +257,53 @@ export class ChatController {
     const text = this.input.trim();
     if (text === '' || !this.canSend) return Promise.resolve();
     this.input = '';
-    this.outgoingCount += 1;
-    const entry: OutgoingMessage = { key: `outgoing-${this.outgoingCount}`, body: text, failed: false };
-    this.outgoing = [...this.outgoing, entry];
-    this.redraw();
-    return this._queue(entry);
+    return this.outbox.add(text);
   }
 
   /** Sends a failed message again, after whatever is on its way now. */
   retry(key: string): Promise<void> {
-    const failed = this.outgoing.find((m) => m.key === key && m.failed);
-    if (failed === undefined || !this.canSend) return Promise.resolve();
-    const entry: OutgoingMessage = { ...failed, failed: false };
-    this.outgoing = [...this.outgoing.filter((m) => m !== failed), entry];
-    this.redraw();
-    return this._queue(entry);
+    return this.canSend ? this.outbox.retry(key) : Promise.resolve();
   }
 
-  private _queue(entry: OutgoingMessage): Promise<void> {
-    const run = this.sendQueue.then(() => this._deliver(entry));
-    this.sendQueue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _deliver(entry: OutgoingMessage): Promise<void> {
+  /** Seals and sends one text, then keeps and shows it; fails when it was not sent. */
+  private async _deliver(body: string): Promise<void> {
     const privateKey = this.privateKey;
-    let id: string;
-    try {
-      if (privateKey === null) throw new Error('no private key');
-      const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, entry.body);
-      id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
-    } catch {
-      this.outgoing = this.outgoing.map((m) => (m === entry ? { ...m, failed: true } : m));
-      if (!this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
-      this.redraw();
-      return;
-    }
+    if (privateKey === null) throw new Error('no private key');
+    const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
+    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
     const message = new ChatMessage({
       id,
       matchId: this.matchId,
       senderUserId: MY_SENDER_ID,
-      body: entry.body,
+      body,
       createdAt: this.now(),
       mine: true,
       read: true,
     });
     // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
     // write must not say "Could not send message" and invite sending it twice.
-    await this.chatStore?.add(message).catch(() => undefined);
-    this.outgoing = this.outgoing.filter((m) => m !== entry);
+    await this._keepSent(message);
     this._show([message]);
-    this.redraw();
+  }
+
+  /**
+   * Keeps a sent message in the history. Sends go on after the screen closed (the user left
+   * while some were on their way): those are kept through a connection of their own.
+   */
+  private async _keepSent(message: ChatMessage): Promise<void> {
+    const store = this.chatStore;
+    if (store !== null && (await store.add(message).then(() => true, () => false))) return;
+    if (!this.closed) return; // an open chat whose store failed: shown, not kept
+    try {
+      const own = await this.openStore();
+      try {
+        await own.add(message);
+      } finally {
+        await own.close().catch(() => undefined);
+      }
+    } catch {
+      // no store to keep it in: the peer has it all the same
+    }
   }
 
   /** The user opened the safety number: the key shown there is the one to compare with from now on. */
