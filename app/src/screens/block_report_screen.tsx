@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonItem,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -71,7 +70,8 @@ export function BlockReportScreen({ matchId = null }: { matchId?: string | null 
       <IonContent>
         <div className="mirvo-report">
           <p className="mirvo-report-lead">Tell us what is wrong. Reports are reviewed and help keep Mirvo safe.</p>
-          <IonList>
+          {/* Not a list: a radio group of reasons. */}
+          <div className="mirvo-list">
             <IonRadioGroup value={reason} onIonChange={(e) => setReason(asReason(e.detail.value))}>
               {REPORT_REASONS.map((value) => (
                 <IonItem key={value} lines="none">
@@ -81,7 +81,7 @@ export function BlockReportScreen({ matchId = null }: { matchId?: string | null 
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </IonList>
+          </div>
           <IonButton
             className="mirvo-report-submit"
             fill="solid"
