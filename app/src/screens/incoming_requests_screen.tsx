@@ -107,7 +107,7 @@ export function RequestsTab() {
             Cancel
           </IonButton>
           <IonButton fill="solid" onClick={() => void _bulkReject()}>
-            <IonIcon slot="start" icon={banOutline} />
+            <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
             Reject
           </IonButton>
         </div>
