@@ -32,6 +32,7 @@ import { permanentCodeRoutes } from './routes/permanent_codes';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
 import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
+import { accessWordSecret } from './secrets';
 import { useTypeBoxValidation } from './validation';
 
 export type { Clock } from './domain/clock';
@@ -202,13 +203,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => retention.stop());
 
-  const mailer = deps.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, dataDir: config.dataDir });
+  const mailer = deps.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, heloName: config.mail.heloName, dataDir: config.dataDir });
   const notifications = createNotificationJobs({
     database,
     clock,
     mailer,
     log: app.log,
     onError: (err) => app.log.error({ err }, 'notification job failed'),
+    secret: accessWordSecret(config),
     exclusive,
   });
   app.decorate('notifications', notifications);

@@ -65,6 +65,8 @@ describe('loadConfig', () => {
     [{ SMTP_URL: 'mail.example.org:25' }, 'SMTP_URL'],
     [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL'],
     [{ VERIFY_MAIL_LIMIT_PER_HOUR: '0' }, 'VERIFY_MAIL_LIMIT_PER_HOUR'],
+    [{ SMTP_HELO_NAME: 'mail host.example.org' }, 'SMTP_HELO_NAME'],
+    [{ SMTP_HELO_NAME: '[127.0.0.1]' }, 'SMTP_HELO_NAME'],
   ])('rejects %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -61,6 +61,8 @@ export interface Config {
     /** smtp:// or smtps:// URL of the relay; undefined writes each mail as a file into DATA_DIR/outbox/. */
     smtpUrl: string | undefined;
     from: string;
+    /** The name the mailer greets the relay with; undefined: the domain of `from`. */
+    heloName: string | undefined;
     /** Verification mails one account may ask for per hour. */
     verifyPerHour: number;
   };
@@ -192,8 +194,11 @@ export const SETTINGS = {
     if (!/^smtps?:\/\/[^\s]+$/i.test(url)) throw new Error('SMTP_URL must be an smtp:// or smtps:// URL (leave it unset to write mails into DATA_DIR/outbox/)');
   }),
   MAIL_FROM: text('mirvo@localhost', 'Sender address of notification e-mail (an address, or a name with the address in angle brackets).'),
+  SMTP_HELO_NAME: optional('(unset: the domain of MAIL_FROM)', 'Domain name the mailer greets the relay with (EHLO).', (name, key) => {
+    if (!/^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(name)) throw new Error(`${key} must be a domain name, got "${name}"`);
+  }),
   VERIFY_MAIL_LIMIT_PER_HOUR: integer(5, 1, 1000, 'Verification e-mails one account may ask for per hour.'),
-  ACCESS_WORD_SECRET: optional('(unset: generated once into DATA_DIR/access_word_secret)', 'Key of the keyed hash under which access words and personal codes are stored, at least 32 characters. Set the same value on every instance that shares one database; changing it makes every access word stop working.', (secret, name) => {
+  ACCESS_WORD_SECRET: optional('(unset: generated once into DATA_DIR/access_word_secret)', 'Key of the keyed hash under which access words, personal codes and e-mail verification codes are stored, at least 32 characters. Set the same value on every instance that shares one database; changing it makes every access word stop working.', (secret, name) => {
     if (secret.length < 32) throw new Error(`${name} must be at least 32 characters long`);
   }),
   PERMANENT_CODES_PER_ACCOUNT: integer(10, 1, 1000, 'Personal codes one account may hold active at a time.'),
@@ -277,7 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportPerAccount: limit(s.REPORT_LIMIT_PER_ACCOUNT, s.REPORT_WINDOW_SECONDS),
       reportPerIp: limit(s.REPORT_LIMIT_PER_IP, s.REPORT_WINDOW_SECONDS),
     },
-    mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, verifyPerHour: s.VERIFY_MAIL_LIMIT_PER_HOUR },
+    mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, heloName: s.SMTP_HELO_NAME, verifyPerHour: s.VERIFY_MAIL_LIMIT_PER_HOUR },
     accessWordSecret: s.ACCESS_WORD_SECRET,
     maxPermanentCodes: s.PERMANENT_CODES_PER_ACCOUNT,
     maxAccessWordsPerCode: s.ACCESS_WORDS_PER_CODE,

@@ -96,6 +96,14 @@ export async function verifiedAddress(t: TestApp, who: TestAccount, address: str
   expect(confirmed.statusCode, confirmed.body).toBe(200);
 }
 
+/** The code and the Message-ID of a verification mail as the relay got it. */
+export function relayedVerification(message: string): { code: string; messageId: string } {
+  const split = message.search(/\n\n/);
+  const code = /code is ([0-9]{6})\./.exec(unquote(message.slice(split)))?.[1];
+  if (code === undefined) throw new Error(`no code in ${message}`);
+  return { code, messageId: header(message.slice(0, split), 'Message-ID') };
+}
+
 /** A port nothing listens on (for now). */
 export async function freePort(): Promise<number> {
   const server = createServer();
@@ -106,13 +114,25 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** A relay that accepts every mail (no TLS, no login) and keeps each message's text. */
+/** How the test relay answers; each field may be changed between sends. */
+export interface RelayScript {
+  /** The answer to RCPT TO (default "250 ok"), e.g. "550 5.1.1 no such mailbox". */
+  rcpt?: string;
+  /** Messages taken whole and then left unanswered, the connection dropped (a lost reply). */
+  loseReplies?: number;
+}
+
+/** A relay that accepts every mail (no TLS, no login) unless scripted otherwise, and keeps what it was told. */
 export class FakeSmtp {
   readonly messages: string[] = [];
+  /** The name each client greeted with (EHLO or HELO). */
+  readonly greetings: string[] = [];
+  /** Every RCPT TO it was given. */
+  readonly recipients: string[] = [];
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
-  constructor() {
+  constructor(readonly script: RelayScript = {}) {
     this.server = createServer((socket) => this.converse(socket));
   }
 
@@ -137,6 +157,11 @@ export class FakeSmtp {
           if (line === '.') {
             this.messages.push(data.join('\n'));
             data = undefined;
+            if ((this.script.loseReplies ?? 0) > 0) {
+              this.script.loseReplies = (this.script.loseReplies ?? 0) - 1;
+              socket.destroy();
+              return;
+            }
             say('250 queued');
           } else {
             data.push(line.startsWith('..') ? line.slice(1) : line);
@@ -144,7 +169,13 @@ export class FakeSmtp {
           continue;
         }
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'DATA') {
+        if (verb === 'EHLO' || verb === 'HELO') {
+          this.greetings.push(line.slice(5).trim());
+          say('250 fake relay');
+        } else if (verb === 'RCPT') {
+          this.recipients.push(line.slice(8).trim());
+          say(this.script.rcpt ?? '250 ok');
+        } else if (verb === 'DATA') {
           data = [];
           say('354 go ahead');
         } else if (verb === 'QUIT') {

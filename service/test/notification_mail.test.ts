@@ -2,7 +2,7 @@
 // neither holding a note, a message, a code, a city or a name; a failed send is tried again
 // later without failing the request, and of several senders only one sends each mail.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DAY_MS, queueDigests } from '../src/domain/notifications';
+import { DAY_MS, queueDigests, verificationKey } from '../src/domain/notifications';
 import { DRAIN_EVERY_MS } from '../src/mail/jobs';
 import { drainOutbox, LEASE_MS, retryDelay } from '../src/mail/outbox';
 import type { Mailer, OutgoingMail } from '../src/mail/transport';
@@ -30,6 +30,7 @@ async function requestTo(t: TestApp, owner: TestAccount, finder: TestAccount): P
 }
 
 const silentLog = { info: () => undefined, warn: () => undefined };
+const KEY = verificationKey('a secret of the tests, at least 32 characters long');
 
 /** Puts `count` notices for the account straight into the outbox; answers their ids, sorted. */
 async function waitingRows(t: TestApp, who: TestAccount, count: number): Promise<string[]> {
@@ -239,7 +240,7 @@ describe.each(engines)('notification mail on %s', (engine) => {
     await markedVerified(t, alice, ALICE);
     const ids = await waitingRows(t, alice, 45);
     const { sent, mailer } = recordingMailer();
-    expect(await drainOutbox(t.database, mailer, () => t.clock.now().getTime(), silentLog)).toEqual({ sent: 45, failed: 0, dropped: 0 });
+    expect(await drainOutbox(t.database, mailer, KEY, () => t.clock.now().getTime(), silentLog)).toEqual({ sent: 45, failed: 0, dropped: 0 });
     expect([...sent].sort()).toEqual(ids);
   });
 
@@ -254,11 +255,11 @@ describe.each(engines)('notification mail on %s', (engine) => {
 
     const { sent, mailer } = recordingMailer();
     const clock = () => t.clock.now().getTime();
-    await Promise.all(Array.from({ length: 4 }, () => drainOutbox(t.database, mailer, clock, silentLog)));
+    await Promise.all(Array.from({ length: 4 }, () => drainOutbox(t.database, mailer, KEY, clock, silentLog)));
     expect([...sent].sort()).toEqual(ids.slice(1));
 
     t.clock.advance(LEASE_MS + 1);
-    await drainOutbox(t.database, mailer, clock, silentLog);
+    await drainOutbox(t.database, mailer, KEY, clock, silentLog);
     expect([...sent].sort()).toEqual(ids);
   });
 

@@ -2,7 +2,9 @@
 // what is saved is what is read, a code is mailed (read here from the outbox file), holds for 15
 // minutes and 5 tries, and is stored only as an HMAC.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_VALID_MS, hashCode, MAX_TRIES } from '../src/domain/notifications';
+import { createHmac } from 'node:crypto';
+import { CODE_VALID_MS, hashCode, MAX_TRIES, verificationKey } from '../src/domain/notifications';
+import { accessWordSecret } from '../src/secrets';
 import { engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 import { confirmCode, mailedCode, mailsTo, putSettings, requestCode, settingsOf, verifiedAddress } from './notification_kit';
 
@@ -22,7 +24,7 @@ describe.each(engines)('notification settings on %s', (engine) => {
   });
 
   it('answers the defaults before anything is saved', async () => {
-    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: null, email_verified: false });
+    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: null, email_verified: false, email_undeliverable: false });
   });
 
   it.each([
@@ -34,25 +36,27 @@ describe.each(engines)('notification settings on %s', (engine) => {
   ])('saves %j and reads it back', async (payload, expected) => {
     const put = await putSettings(t, alice, payload);
     expect(put.statusCode, put.body).toBe(200);
-    const want = { ...expected, email_verified: false };
+    const want = { ...expected, email_verified: false, email_undeliverable: false };
     expect(put.json()).toEqual(want);
     expect(await settingsOf(t, alice)).toEqual(want);
     // Another account's settings are its own.
     expect((await settingsOf(t, await register(t.app))).email_mode).toBe('OFF');
   });
 
-  it('verifies the address with the mailed code, which is stored only as its HMAC', async () => {
+  it('verifies the address with the mailed code, stored only as its HMAC under a key outside the database', async () => {
     await putSettings(t, alice, { push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS });
     const code = await mailedCode(t, alice, ADDRESS);
     const [row] = await t.database.db.selectFrom('notification_settings').selectAll().execute();
     const accountId = (await t.database.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id;
-    expect(row?.verify_code_hash).toBe(hashCode(accountId, code));
+    expect(row?.verify_code_hash).toBe(hashCode(verificationKey(accessWordSecret(t.config)), accountId, code));
+    // Six digits keyed with what the database holds would be found by trying a million.
+    expect(row?.verify_code_hash).not.toBe(createHmac('sha256', accountId).update(code).digest('hex'));
     const everything = JSON.stringify([row, await t.database.db.selectFrom('mail_outbox').selectAll().execute()]);
     expect(everything).not.toContain(code);
 
     const ok = await confirmCode(t, alice, code);
     expect(ok.statusCode, ok.body).toBe(200);
-    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS, email_verified: true });
+    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS, email_verified: true, email_undeliverable: false });
     // Used once: the same code again is no code.
     expect((await confirmCode(t, alice, code)).json()).toEqual({ error: 'invalid_code' });
     // A verified address asks for no further code.
@@ -69,14 +73,14 @@ describe.each(engines)('notification settings on %s', (engine) => {
     const back = await putSettings(t, alice, { push_enabled: false, email_mode: 'IMMEDIATE', email_address: ADDRESS });
     expect(back.json()).toMatchObject({ email_verified: false });
     const off = await putSettings(t, alice, { push_enabled: false, email_mode: 'OFF' });
-    expect(off.json()).toEqual({ push_enabled: false, email_mode: 'OFF', email_address: null, email_verified: false });
+    expect(off.json()).toEqual({ push_enabled: false, email_mode: 'OFF', email_address: null, email_verified: false, email_undeliverable: false });
   });
 
   it('keeps a verified address through "OFF" when the phone sends it back', async () => {
     await verifiedAddress(t, alice, ADDRESS);
     const off = await putSettings(t, alice, { push_enabled: true, email_mode: 'OFF', email_address: ADDRESS });
-    expect(off.json()).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true });
-    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true });
+    expect(off.json()).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true, email_undeliverable: false });
+    expect(await settingsOf(t, alice)).toEqual({ push_enabled: true, email_mode: 'OFF', email_address: ADDRESS, email_verified: true, email_undeliverable: false });
     const on = await putSettings(t, alice, { push_enabled: true, email_mode: 'IMMEDIATE', email_address: ADDRESS });
     expect(on.json()).toMatchObject({ email_address: ADDRESS, email_verified: true });
     // Still verified: no new code is asked for.

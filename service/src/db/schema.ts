@@ -119,6 +119,8 @@ export interface NotificationSettingsTable {
   verify_tries: number;
   verify_window_start: number | null;
   verify_window_count: number;
+  /** 1 when the relay refused the verification mail to this address for good. */
+  verify_refused: number;
   digest_from: number | null;
   updated_at: number;
 }

@@ -1,6 +1,6 @@
 // Notification settings, the verification of their e-mail address, and what goes into the mail
 // outbox: a notice of a new contact request, or the day's digest. The sending is mail/outbox.ts.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db';
 import type { EmailMode, MailKind, NotificationSettingsTable } from '../db/schema';
 import { ApiError, rateLimited } from '../errors';
@@ -12,6 +12,8 @@ export interface NotificationSettings {
   emailMode: EmailMode;
   emailAddress: string | null;
   emailVerified: boolean;
+  /** The relay refused the verification mail to this address for good. */
+  emailUndeliverable: boolean;
 }
 
 export interface SettingsInput {
@@ -22,7 +24,7 @@ export interface SettingsInput {
 }
 
 /** What an account that never saved its settings has. */
-export const DEFAULT_SETTINGS: NotificationSettings = { pushEnabled: true, emailMode: 'OFF', emailAddress: null, emailVerified: false };
+export const DEFAULT_SETTINGS: NotificationSettings = { pushEnabled: true, emailMode: 'OFF', emailAddress: null, emailVerified: false, emailUndeliverable: false };
 
 export const CODE_VALID_MS = 15 * 60 * 1000;
 /** Wrong codes after which the code is void. */
@@ -40,7 +42,13 @@ const alreadyVerified = (): ApiError => new ApiError(409, 'email_already_verifie
 
 function toSettings(row: NotificationSettingsTable | undefined): NotificationSettings {
   if (row === undefined) return DEFAULT_SETTINGS;
-  return { pushEnabled: row.push_enabled === 1, emailMode: row.email_mode, emailAddress: row.email_address, emailVerified: row.email_verified === 1 };
+  return {
+    pushEnabled: row.push_enabled === 1,
+    emailMode: row.email_mode,
+    emailAddress: row.email_address,
+    emailVerified: row.email_verified === 1,
+    emailUndeliverable: row.email_address !== null && row.email_verified === 0 && row.verify_refused === 1,
+  };
 }
 
 /** The account's settings row, locked against the other writers of it until the transaction ends. */
@@ -78,6 +86,8 @@ export async function saveSettings(database: Database, accountId: string, input:
       verify_tries: sameAddress ? old.verify_tries : 0,
       verify_window_start: old?.verify_window_start ?? null,
       verify_window_count: old?.verify_window_count ?? 0,
+      // What the relay said of the address holds for that address only.
+      verify_refused: sameAddress ? old.verify_refused : 0,
       digest_from: keepDigest ? old.digest_from : input.emailMode === 'DAILY_DIGEST' ? now : null,
       updated_at: now,
     };
@@ -112,9 +122,9 @@ async function enqueue(tx: Database, accountId: string, kind: MailKind, now: num
 }
 
 /**
- * Queues a verification mail to the address the account holds. The code itself is made when
- * the mail is sent (mail/outbox.ts), so that it is never stored in the clear, not even in the
- * outbox. At most `perHour` of these per account in an hour: 429 beyond.
+ * Queues a verification mail to the address the account holds. Its code is drawn from the
+ * outbox row when the mail is sent (codeOf), so that it is never stored, not even in the outbox.
+ * At most `perHour` of these per account in an hour: 429 beyond.
  */
 export async function requestVerification(database: Database, accountId: string, perHour: number, now: number): Promise<void> {
   await withTransaction(database, signedIn(accountId), async (tx) => {
@@ -127,7 +137,8 @@ export async function requestVerification(database: Database, accountId: string,
     if (sent >= perHour) throw rateLimited(Math.max(1, Math.ceil((start + HOUR_MS - now) / 1000)));
     await tx.db
       .updateTable('notification_settings')
-      .set({ verify_window_start: start, verify_window_count: sent + 1 })
+      // A new try: whether this mail reaches the address is not known yet.
+      .set({ verify_window_start: start, verify_window_count: sent + 1, verify_refused: 0 })
       .where('account_id', '=', accountId)
       .execute();
     // One verification mail waits at a time; the newest asks for the code that will count.
@@ -136,21 +147,46 @@ export async function requestVerification(database: Database, accountId: string,
   });
 }
 
-/** The stored form of a code: keyed with the account, so equal codes of two accounts differ. */
-export function hashCode(accountId: string, code: string): string {
-  return createHmac('sha256', accountId).update(code, 'utf8').digest('hex');
+/**
+ * The key verification codes are drawn and stored under, from the service's secret (which is
+ * kept outside the database): six digits are few, so a hash keyed with anything the database
+ * holds would give the code away to whoever reads a copy of it.
+ */
+export function verificationKey(secret: string): Buffer {
+  return createHmac('sha256', secret).update('mirvo e-mail verification', 'utf8').digest();
 }
 
-/** A fresh 6-digit code, uniformly drawn. */
-export function newCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+/**
+ * The code of the verification mail of one outbox row: six digits of an HMAC of the row's random
+ * id, as an HOTP code is drawn from its counter. Every try at sending the row (after a lost
+ * reply, or a sender that died) carries the same code, though the code is stored nowhere; a new
+ * request is a new row and so a new code.
+ */
+export function codeOf(key: Buffer, outboxId: string): string {
+  const mac = createHmac('sha256', key).update(`code\0${outboxId}`, 'utf8').digest();
+  // 48 bits reduced to a million values: the bias is below one in 10^8.
+  return String(mac.readUIntBE(0, 6) % 1_000_000).padStart(6, '0');
 }
 
-/** Makes the code the one that counts for this address; false when the address changed meanwhile. */
-export async function startVerification(database: Database, accountId: string, address: string, code: string, now: number): Promise<boolean> {
+/** The stored form of a code: keyed with the service's key and the account. */
+export function hashCode(key: Buffer, accountId: string, code: string): string {
+  return createHmac('sha256', key).update(`hash\0${accountId}\0${code}`, 'utf8').digest('hex');
+}
+
+/**
+ * Makes the code the one that counts for this address, for CODE_VALID_MS from now; false when the
+ * address changed meanwhile. Sending the same code again keeps its wrong tries: a resend gives
+ * no further guesses.
+ */
+export async function startVerification(database: Database, key: Buffer, accountId: string, address: string, code: string, now: number): Promise<boolean> {
+  const hash = hashCode(key, accountId, code);
   const result = await database.db
     .updateTable('notification_settings')
-    .set({ verify_code_hash: hashCode(accountId, code), verify_expires_at: now + CODE_VALID_MS, verify_tries: 0 })
+    .set((eb) => ({
+      verify_code_hash: hash,
+      verify_expires_at: now + CODE_VALID_MS,
+      verify_tries: eb.case().when('verify_code_hash', '=', hash).then(eb.ref('verify_tries')).else(0).end(),
+    }))
     .where('account_id', '=', accountId)
     .where('email_address', '=', address)
     .where('email_verified', '=', 0)
@@ -159,17 +195,37 @@ export async function startVerification(database: Database, accountId: string, a
 }
 
 /**
+ * Notes that the relay refused the verification mail of the outbox row for good, and ends the
+ * row, in one transaction: the settings then say the address could not be reached, and its code
+ * (in no mail) counts no more. Nothing when the row is no longer this sender's (a newer request
+ * replaced it, or the lease ran out) or the address changed meanwhile.
+ */
+export async function verificationRefused(database: Database, row: { id: string; accountId: string; lease: number | null }, address: string): Promise<void> {
+  await withTransaction(database, undefined, async (tx) => {
+    const ended = await tx.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', row.lease).executeTakeFirst();
+    if (ended.numDeletedRows === 0n) return;
+    await tx.db
+      .updateTable('notification_settings')
+      .set({ verify_refused: 1, verify_code_hash: null, verify_expires_at: null })
+      .where('account_id', '=', row.accountId)
+      .where('email_address', '=', address)
+      .where('email_verified', '=', 0)
+      .execute();
+  });
+}
+
+/**
  * Accepts the code of the verification in progress: 400 invalid_code for a wrong one, one that
  * is past its 15 minutes, and any after the fifth wrong try (the code is void then). A wrong try
  * is counted even though the answer is an error.
  */
-export async function confirmVerification(database: Database, accountId: string, code: string, now: number): Promise<void> {
+export async function confirmVerification(database: Database, key: Buffer, accountId: string, code: string, now: number): Promise<void> {
   const accepted = await withTransaction(database, signedIn(accountId), async (tx) => {
     const row = await lockedRow(tx, accountId);
     if (row === undefined || row.verify_code_hash === null || row.verify_expires_at === null) return false;
     if (row.verify_expires_at <= now || row.verify_tries >= MAX_TRIES) return false;
     const expected = Buffer.from(row.verify_code_hash, 'hex');
-    const given = Buffer.from(hashCode(accountId, code), 'hex');
+    const given = Buffer.from(hashCode(key, accountId, code), 'hex');
     const right = expected.length === given.length && timingSafeEqual(expected, given);
     const update = tx.db.updateTable('notification_settings').where('account_id', '=', accountId);
     if (right) {
@@ -185,8 +241,9 @@ export async function confirmVerification(database: Database, accountId: string,
         .execute();
       return true;
     }
-    const tries = row.verify_tries + 1;
-    await update.set(tries >= MAX_TRIES ? { verify_tries: tries, verify_code_hash: null, verify_expires_at: null } : { verify_tries: tries }).execute();
+    // The fifth wrong try makes the code void; its hash stays, so that a resend of its mail
+    // (startVerification) does not make it count again.
+    await update.set({ verify_tries: row.verify_tries + 1 }).execute();
     return false;
   });
   if (!accepted) throw invalidCode();

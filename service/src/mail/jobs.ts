@@ -5,7 +5,7 @@
 import type { Database } from '../db';
 import type { Clock } from '../domain/clock';
 import type { JobLock } from '../domain/job_lock';
-import { queueDigests } from '../domain/notifications';
+import { queueDigests, verificationKey } from '../domain/notifications';
 import { type Drained, drainOutbox, type MailLog } from './outbox';
 import type { Mailer } from './transport';
 
@@ -28,12 +28,15 @@ export interface JobDeps {
   mailer: Mailer;
   log: MailLog;
   onError(err: unknown): void;
+  /** The service's secret, under which verification codes are drawn and stored. */
+  secret: string;
   /** With several instances on one database, each timer round runs on one of them only. */
   exclusive?: JobLock;
 }
 
-export function createNotificationJobs({ database, clock, mailer, log, onError, exclusive }: JobDeps): NotificationJobs {
+export function createNotificationJobs({ database, clock, mailer, log, onError, secret, exclusive }: JobDeps): NotificationJobs {
   const now = (): number => clock.now().getTime();
+  const key = verificationKey(secret);
   let timers: NodeJS.Timeout[] = [];
   // One drain at a time in this process: a second waits for the first.
   let drains: Promise<unknown> = Promise.resolve();
@@ -41,7 +44,7 @@ export function createNotificationJobs({ database, clock, mailer, log, onError, 
 
   const jobs: NotificationJobs = {
     drainOnce() {
-      const run = drains.then(() => drainOutbox(database, mailer, now, log));
+      const run = drains.then(() => drainOutbox(database, mailer, key, now, log));
       drains = run.catch(() => undefined);
       return run;
     },

@@ -1,11 +1,13 @@
 // Sends what waits in the mail outbox. Each row is taken by one sender at a time with a lease
 // (one conditional update, so that of several instances on one PostgreSQL only one gets it),
-// written from the account's settings as they are now, and deleted once sent. A failed send is
-// tried again later, each time waiting longer, until the row's give-up time. The log names the
-// outbox row, never the address or a code.
+// written from the account's settings as they are now, and deleted once sent. A send that failed
+// for now is tried again later, each time waiting longer, until the row's give-up time; one the
+// relay refused for good (a 5xx answer to the recipient or the message) ends at once. Every try
+// at a row sends the same message: its code and Message-ID come from the row's id. The log
+// names the outbox row, never the address or a code.
 import type { Database } from '../db';
 import type { MailOutboxTable } from '../db/schema';
-import { CODE_VALID_MS, newCode, startVerification } from '../domain/notifications';
+import { CODE_VALID_MS, codeOf, startVerification, verificationRefused } from '../domain/notifications';
 import { digestMail, type MailText, requestMail, verificationMail } from './texts';
 import type { Mailer } from './transport';
 
@@ -16,7 +18,9 @@ export interface MailLog {
 
 export interface Drained {
   sent: number;
+  /** Tried again later. */
   failed: number;
+  /** Not sent and not tried again: no longer wanted, past its give-up time, or refused for good. */
   dropped: number;
 }
 
@@ -60,20 +64,32 @@ async function take(database: Database, now: number): Promise<MailOutboxTable[]>
 }
 
 /** The mail for the row as the account's settings stand now; none when it is no longer wanted. */
-async function compose(database: Database, row: MailOutboxTable, now: number): Promise<{ to: string; text: MailText } | undefined> {
+async function compose(database: Database, key: Buffer, row: MailOutboxTable, now: number): Promise<{ to: string; text: MailText } | undefined> {
   const settings = await database.db.selectFrom('notification_settings').selectAll().where('account_id', '=', row.account_id).executeTakeFirst();
   const to = settings?.email_address ?? null;
   if (settings === undefined || to === null) return undefined;
   if (row.kind === 'VERIFY') {
     if (settings.email_verified === 1) return undefined;
-    const code = newCode();
-    if (!(await startVerification(database, row.account_id, to, code, now))) return undefined;
+    const code = codeOf(key, row.id);
+    if (!(await startVerification(database, key, row.account_id, to, code, now))) return undefined;
     return { to, text: verificationMail(code, CODE_VALID_MS / 60_000) };
   }
   // Notices go only to a confirmed address, and not once e-mail is turned off.
   if (settings.email_verified !== 1 || settings.email_mode === 'OFF') return undefined;
   if (row.kind === 'REQUEST') return { to, text: requestMail() };
   return { to, text: digestMail(row.requests ?? 0, row.messages ?? 0) };
+}
+
+/**
+ * Whether the relay refused the mail for good: a 5xx answer to RCPT TO or to the message, which
+ * the same mail would get again. 503 says a command came out of sequence, nothing of the mail;
+ * a 5xx to the greeting, the login or MAIL FROM is about this service's own relay settings,
+ * which an operator can mend while the mail waits.
+ */
+function refusedForGood(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('responseCode' in err) || typeof err.responseCode !== 'number') return false;
+  const command = 'command' in err ? err.command : undefined;
+  return err.responseCode >= 500 && err.responseCode < 600 && err.responseCode !== 503 && (command === 'RCPT TO' || command === 'DATA');
 }
 
 /** What a failure may tell the log: the mailer's error code, never its text (it can hold the address). */
@@ -89,16 +105,16 @@ function reasonOf(err: unknown): string {
  * Sends every row due now once, a batch at a time until none is left (each row sent, dropped
  * or put off leaves the due set); answers what became of them.
  */
-export async function drainOutbox(database: Database, mailer: Mailer, now: () => number, log: MailLog): Promise<Drained> {
+export async function drainOutbox(database: Database, mailer: Mailer, key: Buffer, now: () => number, log: MailLog): Promise<Drained> {
   const result: Drained = { sent: 0, failed: 0, dropped: 0 };
   for (;;) {
     const rows = await take(database, now());
-    for (const row of rows) result[await sendOne(database, mailer, row, now, log)] += 1;
+    for (const row of rows) result[await sendOne(database, mailer, key, row, now, log)] += 1;
     if (rows.length < BATCH) return result;
   }
 }
 
-async function sendOne(database: Database, mailer: Mailer, row: MailOutboxTable, now: () => number, log: MailLog): Promise<keyof Drained> {
+async function sendOne(database: Database, mailer: Mailer, key: Buffer, row: MailOutboxTable, now: () => number, log: MailLog): Promise<keyof Drained> {
   const lease = row.lease_until;
   // Only while the lease is still this sender's: one that ran out belongs to the next sender.
   const done = () => database.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', lease).execute();
@@ -108,7 +124,7 @@ async function sendOne(database: Database, mailer: Mailer, row: MailOutboxTable,
     log.warn(fields, 'mail given up');
     return 'dropped';
   }
-  const mail = await compose(database, row, now());
+  const mail = await compose(database, key, row, now());
   if (mail === undefined) {
     await done();
     return 'dropped';
@@ -116,6 +132,12 @@ async function sendOne(database: Database, mailer: Mailer, row: MailOutboxTable,
   try {
     await mailer.send(row.id, { to: mail.to, ...mail.text });
   } catch (err) {
+    if (refusedForGood(err)) {
+      if (row.kind === 'VERIFY') await verificationRefused(database, { id: row.id, accountId: row.account_id, lease }, mail.to);
+      else await done();
+      log.warn({ ...fields, reason: reasonOf(err) }, 'mail refused by the relay; not tried again');
+      return 'dropped';
+    }
     await database.db
       .updateTable('mail_outbox')
       .set({ lease_until: null, next_attempt_at: now() + retryDelay(row.attempts) })

@@ -18,6 +18,8 @@ export interface Mailer {
 export interface MailerSettings {
   smtpUrl: string | undefined;
   from: string;
+  /** The name the mailer greets the relay with; undefined: the domain of `from`. */
+  heloName: string | undefined;
   dataDir: string;
 }
 
@@ -29,16 +31,27 @@ export function outboxDir(dataDir: string): string {
 // A relay that does not answer must not hold a send (and the row's lease) for minutes.
 const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
 
+/** The domain of a sender given as "a@b.org" or "Name <a@b.org>"; "localhost" without one. */
+export function senderDomain(from: string): string {
+  return /@([A-Za-z0-9.-]+)>?$/.exec(from.trim())?.[1] ?? 'localhost';
+}
+
 // Handed over as one address object, never as text that the mailer would parse as a list.
 const recipient = (mail: OutgoingMail) => ({ name: '', address: mail.to });
 
 export function createMailer(settings: MailerSettings): Mailer {
   const { smtpUrl, from } = settings;
+  const domain = senderDomain(from);
+  // Named by its outbox row: a mail sent again (its reply was lost) is the same message, which
+  // the receiving side can tell.
+  const messageId = (id: string) => `<${id}@${domain}>`;
   if (smtpUrl !== undefined) {
-    const smtp = createTransport({ url: smtpUrl, ...SMTP_TIMEOUTS }, { from });
+    // Greeted with a domain name: without one the mailer says "[127.0.0.1]", which relays and
+    // spam filters hold against the mail.
+    const smtp = createTransport({ url: smtpUrl, name: settings.heloName ?? domain, ...SMTP_TIMEOUTS }, { from });
     return {
-      async send(_id, mail) {
-        await smtp.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text });
+      async send(id, mail) {
+        await smtp.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text, messageId: messageId(id) });
       },
       close: () => smtp.close(),
     };
@@ -48,7 +61,7 @@ export function createMailer(settings: MailerSettings): Mailer {
   const files = createTransport({ streamTransport: true, buffer: true, newline: 'unix' }, { from });
   return {
     async send(id, mail) {
-      const info = await files.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text });
+      const info = await files.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text, messageId: messageId(id) });
       if (!Buffer.isBuffer(info.message)) throw new Error('the stream transport answered no buffer');
       await mkdir(dir, { recursive: true });
       // Written whole, then renamed: whoever watches the directory never reads half a mail.

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { confirmVerification, type NotificationSettings, readSettings, requestVerification, saveSettings } from '../domain/notifications';
+import { confirmVerification, type NotificationSettings, readSettings, requestVerification, saveSettings, verificationKey } from '../domain/notifications';
+import { accessWordSecret } from '../secrets';
 import { NoInputBody, StatusReply } from './schemas';
 
 // One address: a dot-atom local part of at most 64 characters, a domain of at least two labels.
@@ -23,16 +24,25 @@ const SettingsReply = Type.Object({
   email_mode: EmailMode,
   email_address: Type.Union([Type.String(), Type.Null()]),
   email_verified: Type.Boolean(),
+  // The relay refused the verification mail to this address for good: asking again will not help.
+  email_undeliverable: Type.Boolean(),
 });
 const ConfirmBody = Type.Object({ token: Type.String({ pattern: '^[0-9]{6}$' }) });
 
 const PATH = '/api/v1/notification-settings';
 
 function reply(s: NotificationSettings) {
-  return { push_enabled: s.pushEnabled, email_mode: s.emailMode, email_address: s.emailAddress, email_verified: s.emailVerified };
+  return {
+    push_enabled: s.pushEnabled,
+    email_mode: s.emailMode,
+    email_address: s.emailAddress,
+    email_verified: s.emailVerified,
+    email_undeliverable: s.emailUndeliverable,
+  };
 }
 
 export const notificationSettingsRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, config }) => {
+  const key = verificationKey(accessWordSecret(config));
   app.get(PATH, { schema: { response: { 200: SettingsReply } } }, async (request) => reply(await readSettings(database, request.account.id)));
 
   app.put(PATH, { schema: { body: SettingsBody, response: { 200: SettingsReply } } }, async (request) => {
@@ -52,7 +62,7 @@ export const notificationSettingsRoutes: FastifyPluginAsyncTypebox<ServiceContex
   });
 
   app.post(`${PATH}/email/verify-confirm`, { schema: { body: ConfirmBody, response: { 200: StatusReply } } }, async (request) => {
-    await confirmVerification(database, request.account.id, request.body.token, clock.now().getTime());
+    await confirmVerification(database, key, request.account.id, request.body.token, clock.now().getTime());
     return { status: 'VERIFIED' };
   });
 };

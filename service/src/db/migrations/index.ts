@@ -6,6 +6,7 @@ import { migration004Notifications } from './004_notifications';
 import { migration005PermanentCodes } from './005_permanent_codes';
 import { migration006RateCounts } from './006_rate_counts';
 import { migration007MatchHidden } from './007_match_hidden';
+import { migration008VerifyRefused } from './008_verify_refused';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
 const MIGRATIONS: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '005_permanent_codes': migration005PermanentCodes,
   '006_rate_counts': migration006RateCounts,
   '007_match_hidden': migration007MatchHidden,
+  '008_verify_refused': migration008VerifyRefused,
 };
 
 export const migrationProvider: MigrationProvider = {
