@@ -21,6 +21,20 @@ import './requests_and_chats.css';
 /** The fixed reason of a report sent from a request card. */
 export const REPORTED_FROM_APP = 'reported_from_app';
 
+/**
+ * The selection bar is going from under the finger, and the app bar's buttons (Settings) are
+ * coming back in its place: the second tap of a double tap on the bar must not press one of them.
+ * The next click is dropped only when the browser counts it as the second of quick clicks.
+ */
+function dropSecondTap(): void {
+  const drop = (e: MouseEvent) => {
+    if (e.detail <= 1) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  window.addEventListener('click', drop, { capture: true, once: true });
+}
+
 export function RequestsTab() {
   const appState = useAppState();
   const stack = usePageStack();
@@ -64,6 +78,8 @@ export function RequestsTab() {
         okText: 'Reject',
       });
       if (!go || !mounted.current) return;
+    } else {
+      dropSecondTap();
     }
     setSelection(RequestsSelection.none);
     void appState.rejectMany(ids).catch(() => undefined);
@@ -103,7 +119,13 @@ export function RequestsTab() {
       {selecting ? (
         <div className="mirvo-selection-bar" role="toolbar" aria-label="Selection">
           <span className="mirvo-selection-count">{selection.count} selected</span>
-          <IonButton fill="clear" onClick={() => setSelection(RequestsSelection.none)}>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              dropSecondTap();
+              setSelection(RequestsSelection.none);
+            }}
+          >
             Cancel
           </IonButton>
           <IonButton fill="solid" onClick={() => void _bulkReject()}>

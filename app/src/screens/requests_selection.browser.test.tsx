@@ -59,6 +59,8 @@ describe.each([
     expect(selected()).toEqual([code]);
     expect(selectionBar()?.textContent).toContain('1 selected');
     expect({ boxes: cardBoxes(), scrollTop: scroller.scrollTop }).toEqual(before);
+    // The bar lies where the app bar is, over it.
+    expect(selectionBar()?.getBoundingClientRect().toJSON()).toEqual(document.querySelector('ion-header')?.getBoundingClientRect().toJSON());
   });
 });
 
@@ -125,6 +127,23 @@ describe('bulk reject', () => {
     await settle();
     expect(selectionBar()?.textContent).toContain('2 selected');
     expect(rejects(s)).toEqual([]);
+  });
+
+  it('of one, tapped twice, rejects it once and presses nothing that was under the bar', async () => {
+    const s = await open(['AAAA', 'BBBB']);
+    await pressAndHold(cardWithCode('BBBB'));
+    await waitFor(() => expect(selectionBar()?.textContent).toContain('1 selected'));
+    const reject = buttonByText('Reject', selectionBar() ?? document) ?? document.body;
+    // At the button's end, where the app bar's Settings is under the bar.
+    const box = reject.getBoundingClientRect();
+    await userEvent.dblClick(reject, { position: { x: box.width - 8, y: box.height / 2 } });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await settle();
+    expect(rejects(s)).toEqual(['/api/v1/claims/c-BBBB/reject']);
+    expect(document.querySelector('.mirvo-stack-page')).toBeNull();
+    // A tap of its own still opens Settings.
+    await userEvent.click(page.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(document.querySelector('.mirvo-stack-page')).not.toBeNull());
   });
 
   it('of one rejects at once', async () => {
