@@ -156,12 +156,13 @@ function FieldsForm(props: { spec: DialogSpec; submit: DialogSubmit<Record<strin
             onEnter={() => void onSubmit()}
           />
         ))}
-        {refusal === null ? null : (
-          <p className="mirvo-pcode-dialog-refusal" role="alert">
-            {refusal}
-          </p>
-        )}
       </div>
+      {/* Outside the scrolling fields, so that it is in view on a short landscape screen too. */}
+      {refusal === null ? null : (
+        <p className="mirvo-pcode-dialog-refusal" role="alert">
+          {refusal}
+        </p>
+      )}
       <div className="mirvo-pcode-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
           Cancel
@@ -233,6 +234,8 @@ export function usePermanentCodeDialogs(): {
     <IonModal
       ref={modal}
       className="mirvo-pcode-dialog"
+      // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach.
+      htmlAttributes={{ 'aria-label': opened?.spec.title ?? 'Dialog' }}
       isOpen={isOpen}
       onDidPresent={() => {
         const first = modal.current?.querySelector<HTMLIonInputElement>('ion-input[data-first="true"]');
