@@ -117,6 +117,8 @@ export function RequestsTab() {
   return (
     <div className="mirvo-requests">
       {selecting ? (
+        // A landmark: the bar stands in for the app bar, outside the list's main content.
+        <div role="region" aria-label="Selected requests">
         <div className="mirvo-selection-bar" role="toolbar" aria-label="Selection">
           <span className="mirvo-selection-count">{selection.count} selected</span>
           <IonButton
@@ -132,6 +134,7 @@ export function RequestsTab() {
             <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
             Reject
           </IonButton>
+        </div>
         </div>
       ) : null}
       <IonContent>
