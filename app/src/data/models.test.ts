@@ -106,11 +106,11 @@ const cases: RecordCase[] = [
   {
     name: 'NotificationSettings',
     read: NotificationSettings.fromJson,
-    full: { push_enabled: false, email_mode: 'IMMEDIATE', email_address: 'a@b.c', email_verified: true },
+    full: { push_enabled: false, email_mode: 'IMMEDIATE', email_address: 'a@b.c', email_verified: true, email_undeliverable: true },
     required: [],
-    wrong: [['push_enabled', 1], ['email_mode', 1], ['email_address', 1], ['email_verified', 'true']],
-    fields: { pushEnabled: false, emailMode: 'IMMEDIATE', emailAddress: 'a@b.c', emailVerified: true },
-    defaults: { pushEnabled: true, emailMode: 'OFF', emailAddress: null, emailVerified: false },
+    wrong: [['push_enabled', 1], ['email_mode', 1], ['email_address', 1], ['email_verified', 'true'], ['email_undeliverable', 'yes']],
+    fields: { pushEnabled: false, emailMode: 'IMMEDIATE', emailAddress: 'a@b.c', emailVerified: true, emailUndeliverable: true },
+    defaults: { pushEnabled: true, emailMode: 'OFF', emailAddress: null, emailVerified: false, emailUndeliverable: false },
   },
   {
     name: 'StoredAccessWord',
@@ -213,7 +213,7 @@ describe('field values', () => {
 
   it('reads the full notification settings', () => {
     expect(NotificationSettings.fromJson(cases[8]?.full)).toEqual(
-      new NotificationSettings({ pushEnabled: false, emailMode: 'IMMEDIATE', emailAddress: 'a@b.c', emailVerified: true }),
+      new NotificationSettings({ pushEnabled: false, emailMode: 'IMMEDIATE', emailAddress: 'a@b.c', emailVerified: true, emailUndeliverable: true }),
     );
   });
 });

@@ -253,6 +253,8 @@ const NOTIFICATION_SETTINGS = record('NotificationSettings', {
   emailMode: field.known<EmailMode>('email_mode', 'OFF'),
   emailAddress: field.optText('email_address'),
   emailVerified: field.boolOr('email_verified', false),
+  // The service could not deliver the verification mail to the held address.
+  emailUndeliverable: field.boolOr('email_undeliverable', false),
 });
 
 export class NotificationSettings extends recordClass(NOTIFICATION_SETTINGS) {

@@ -15,6 +15,7 @@ export const VERIFIED = 'Email verified';
 export const VERIFY_FAILED = 'Invalid or expired code.';
 export const LOAD_FAILED = 'Could not load your notification settings. Check your connection and try again.';
 export const TRY_AGAIN = 'Try again';
+export const UNDELIVERABLE = 'The verification email could not be delivered to this address.';
 
 /** The address part shows for every mode but "OFF", one the phone does not know included. */
 export function showsAddress(mode: KnownText<EmailMode>): boolean {
@@ -29,6 +30,15 @@ export function showsAddress(mode: KnownText<EmailMode>): boolean {
  */
 export function addressToSave(mode: KnownText<EmailMode>, field: string, held: string | null): string | null {
   return showsAddress(mode) ? field.trim() : held;
+}
+
+/**
+ * Whether to say that the verification mail could not be delivered. The service says so of the
+ * address it held (`refused`, none when it said nothing), so only while the field still shows
+ * that address and it is not verified.
+ */
+export function showsUndeliverable(refused: string | null, verified: boolean, field: string): boolean {
+  return refused !== null && !verified && field.trim() === refused;
 }
 
 /** A radio group answers nothing when nothing is chosen: that is "OFF". */

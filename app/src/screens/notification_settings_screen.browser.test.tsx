@@ -214,6 +214,55 @@ describe('NotificationSettingsScreen', () => {
     expect(isDisabled(buttonByText('Save'))).toBe(false);
   });
 
+  describe('a verification mail the service could not deliver', () => {
+    const LINE = 'The verification email could not be delivered to this address.';
+    const refused = { email_mode: 'IMMEDIATE', email_address: 'me@example.org', email_verified: false, email_undeliverable: true };
+    const line = () => [...document.querySelectorAll('[role="status"]')].find((e) => e.textContent === LINE);
+
+    it('says so under the address, only while the field shows that address', async () => {
+      await open(json(refused));
+      await loaded();
+      expect(line()).toBeDefined();
+      expect(buttonByText('Verify email')).toBeDefined();
+      await userEvent.click(addressInput()!);
+      await userEvent.keyboard('{End}{Backspace}');
+      await waitFor(() => expect(line()).toBeUndefined());
+      await userEvent.keyboard('g');
+      await waitFor(() => expect(line()).toBeDefined());
+      await userEvent.click(radio('Off')!);
+      await waitFor(() => expect(line()).toBeUndefined());
+    });
+
+    it.each([
+      [
+        'a new mail is asked for',
+        async () => {
+          await userEvent.click(buttonByText('Verify email')!);
+          await alertButton('Cancel');
+        },
+      ],
+      [
+        'another address is saved',
+        async () => {
+          await typeAddress('other@example.org');
+          await userEvent.click(buttonByText('Save')!);
+          await waitFor(() => expect(lastToast()).toBe('Saved'));
+          // Back to the old text: the service said nothing of it for the address it holds now.
+          await typeAddress('me@example.org');
+        },
+      ],
+    ])('no longer says so once %s', async (_when, act) => {
+      await open(json(refused), {
+        [`POST ${PATH}/email/verify-request`]: json({}),
+        [`PUT ${PATH}`]: (body) => json({ ...JSON.parse(body ?? '{}'), email_verified: false, email_undeliverable: false }),
+      });
+      await loaded();
+      expect(line()).toBeDefined();
+      await act();
+      await waitFor(() => expect(line()).toBeUndefined());
+    });
+  });
+
   describe('"Verify email"', () => {
     const unverified = json({ email_mode: 'IMMEDIATE', email_address: 'me@example.org', email_verified: false });
 

@@ -36,10 +36,12 @@ import {
   VERIFIED,
   VERIFY_FAILED,
   TRY_AGAIN,
+  UNDELIVERABLE,
   VERIFY_SEND_FAILED,
   addressToSave,
   chosenMode,
   showsAddress,
+  showsUndeliverable,
 } from './notification_settings_rules';
 import './account.css';
 
@@ -58,6 +60,8 @@ export function NotificationSettingsScreen() {
   const [pushEnabled, setPushEnabled] = useState(true);
   const [emailMode, setEmailMode] = useState<KnownText<EmailMode>>('OFF');
   const [emailVerified, setEmailVerified] = useState(false);
+  // The held address the verification mail could not be delivered to, if the service says so.
+  const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
   const [address, setAddress, addressNow] = useStateNow('');
   // The address the service holds (as last loaded or saved): what "Off" sends back.
   const heldAddress = useRef<string | null>(null);
@@ -73,6 +77,7 @@ export function NotificationSettingsScreen() {
         setPushEnabled(settings.pushEnabled);
         setEmailMode(settings.emailMode);
         setEmailVerified(settings.emailVerified);
+        setRefusedAddress(settings.emailUndeliverable ? settings.emailAddress : null);
         setAddress(settings.emailAddress ?? '');
         heldAddress.current = settings.emailAddress;
         setLoad('loaded');
@@ -100,6 +105,7 @@ export function NotificationSettingsScreen() {
       if (!mounted.current) return;
       heldAddress.current = reply.emailAddress;
       setEmailVerified(reply.emailVerified);
+      setRefusedAddress(reply.emailUndeliverable ? reply.emailAddress : null);
       setSaving(false);
       toast(SAVED);
     } catch {
@@ -117,6 +123,8 @@ export function NotificationSettingsScreen() {
       return;
     }
     if (!mounted.current) return;
+    // A new mail is on its way: what the service said of the last one no longer holds.
+    setRefusedAddress(null);
     const answer = await prompt({
       title: 'Verify email',
       message: 'We sent a code to your email. Enter it here.',
@@ -206,6 +214,11 @@ export function NotificationSettingsScreen() {
                     />
                   ) : null}
                 </IonInput>
+                {showsUndeliverable(refusedAddress, emailVerified, address) ? (
+                  <p className="mirvo-notification-undeliverable" role="status">
+                    {UNDELIVERABLE}
+                  </p>
+                ) : null}
                 {emailVerified ? null : (
                   <IonButton fill="clear" className="mirvo-notification-verify" onClick={() => void _verify()}>
                     Verify email
