@@ -276,5 +276,6 @@ test('axe-core finds no violation on any screen, dialog or menu a person reaches
   await walkContact(audit, alice);
 
   console.log(`axe checked ${audit.screens.length} screens: ${audit.screens.join('; ')}`);
+  if (audit.ionicOwn.length > 0) console.log(`inside Ionic's own components, left to Ionic:\n${audit.report(audit.ionicOwn)}`);
   expect(audit.findings, `axe-core violations:\n${audit.report()}`).toEqual([]);
 });

@@ -11,6 +11,20 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** WCAG 2.1 A and AA, and the practices axe holds to beside them. */
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] as const;
 
+/**
+ * What axe finds inside Ionic's own shadow DOM and the app cannot change: ion-datetime marks its
+ * day buttons aria-selected (a button takes no such state) and names its month toggle "Show year
+ * picker" over the visible month. Printed on every run, never counted as the app's.
+ */
+const IONIC_OWN = [
+  { rule: 'aria-allowed-attr', inside: 'ion-datetime >> ' },
+  { rule: 'label-content-name-mismatch', inside: 'ion-datetime >> ' },
+] as const;
+
+function isIonicOwn(finding: Finding): boolean {
+  return IONIC_OWN.some((own) => own.rule === finding.rule && finding.targets.every((t) => t.startsWith(own.inside)));
+}
+
 export interface Finding {
   screen: string;
   rule: string;
@@ -29,7 +43,10 @@ function readFindings(screen: string, reply: unknown): Finding[] {
       ? nodes.map((node: unknown) => {
           const read = (key: string): unknown => (typeof node === 'object' && node !== null ? Reflect.get(node, key) : undefined);
           const target = read('target');
-          const where = Array.isArray(target) ? target.map(String).join(' >> ') : String(target);
+          // A selector per frame; one inside shadow roots is a list, host first.
+          const where = Array.isArray(target)
+            ? target.map((step: unknown) => (Array.isArray(step) ? step.map(String).join(' >> ') : String(step))).join(' | ')
+            : String(target);
           // The element's own markup, cut short: enough to find it in the source.
           return `${where}  ${String(read('html')).replace(/\s+/g, ' ').slice(0, 160)}`;
         })
@@ -40,6 +57,8 @@ function readFindings(screen: string, reply: unknown): Finding[] {
 
 export class AxeAudit {
   readonly findings: Finding[] = [];
+  /** Ionic's own, as IONIC_OWN lists them. */
+  readonly ionicOwn: Finding[] = [];
   readonly screens: string[] = [];
 
   /**
@@ -73,12 +92,12 @@ export class AxeAudit {
       return typeof results === 'object' && results !== null ? Reflect.get(results, 'violations') : undefined;
     }, [...AXE_TAGS]);
     this.screens.push(screen);
-    this.findings.push(...readFindings(screen, reply));
+    for (const finding of readFindings(screen, reply)) (isIonicOwn(finding) ? this.ionicOwn : this.findings).push(finding);
   }
 
   /** One line per violation and element: the rule, where, and on which screen. */
-  report(): string {
-    return this.findings
+  report(findings: readonly Finding[] = this.findings): string {
+    return findings
       .map((f) => `[${f.screen}] ${f.rule} (${f.impact}): ${f.help}\n${f.targets.map((t) => `    ${t}`).join('\n')}`)
       .join('\n');
   }
