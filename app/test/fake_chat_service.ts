@@ -54,6 +54,8 @@ export class FakeChatService {
   holdSend: Promise<void> | null = null;
   /** How long each send takes to answer, in milliseconds (a real network's round trip). */
   sendLatencyMs = 0;
+  /** Most messages one pending page holds, as the service bounds its pages. */
+  pageSize = 100;
   private nextId = 1;
 
   /** Seals `text` as the peer's phone would and leaves it waiting on the service. */
@@ -89,7 +91,10 @@ export class FakeChatService {
     };
     if (init.method === 'GET' && path === '/api/v1/messages/pending') {
       this.pendingFetches += 1;
-      const snapshot = JSON.stringify({ messages: this.pending });
+      // As the service pages it: the oldest first, of one match when asked, `more` past a page.
+      const matchId = new URL(url).searchParams.get('match_id');
+      const waiting = this.pending.filter((p) => matchId === null || p.match_id === matchId);
+      const snapshot = JSON.stringify({ messages: waiting.slice(0, this.pageSize), more: waiting.length > this.pageSize });
       if (this.holdPending !== null) await this.holdPending;
       return reply(this.take('pending') ?? { body: snapshot });
     }

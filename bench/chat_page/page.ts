@@ -125,7 +125,7 @@ async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }
         origin: location.origin,
         token: null,
         sendMessage: async () => 'unused',
-        pendingMessages: async () => [],
+        pendingPage: async () => ({ messages: [], more: false }),
         _post: async () => ({}),
       },
       auth: { privateKey: async () => null, storeRekeyCredentialPayload: async () => '' },

@@ -115,6 +115,27 @@ describe('ChatController._boot', () => {
     expect(controller.messages[1]).toMatchObject({ senderUserId: 'peer-account', mine: false, read: true });
   });
 
+  it("drains what waits page after page, and is not stuck behind another chat's messages", async () => {
+    const p = phone();
+    p.service.pageSize = 4;
+    for (let i = 0; i < 6; i++) await p.service.arrive(`o${i}`, 'other-match', `not here ${i}`);
+    for (let i = 0; i < 9; i++) await p.service.arrive(`p${i}`, MATCH, `m${i}`);
+    const { controller } = chat(p);
+    await controller._boot();
+    expect(bodies(controller)).toEqual(Array.from({ length: 9 }, (_, i) => `m${i}`));
+    expect(p.service.pending.map((m) => m.id)).toEqual(Array.from({ length: 6 }, (_, i) => `o${i}`));
+  });
+
+  it('a page of which nothing can be kept ends the drain; those stay pending for a later try', async () => {
+    const p = phone({ openStore: () => Promise.reject(new Error('no OPFS')) });
+    p.service.pageSize = 2;
+    for (let i = 0; i < 5; i++) await p.service.arrive(`p${i}`, MATCH, `m${i}`);
+    const { controller } = chat(p);
+    await controller._boot();
+    expect(p.service.pendingFetches).toBe(1);
+    expect(p.service.pending).toHaveLength(5);
+  });
+
   it.each([
     { name: 'no private key on the phone', privateKey: null, peerKey: PEER.publicKey },
     { name: 'a match without a peer key', privateKey: ME.privateKey, peerKey: null },

@@ -35,7 +35,7 @@ export interface ChatHistory {
 }
 
 export interface ChatDeps {
-  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingMessages' | '_post'>;
+  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingPage' | '_post'>;
   auth: Pick<AuthService, 'privateKey' | 'storeRekeyCredentialPayload'>;
   peerKeys: Pick<PeerKeyMemory, 'check' | 'trust'>;
   openStore?: () => Promise<ChatHistory>;
@@ -201,16 +201,30 @@ export class ChatController {
     socket.connect();
   }
 
+  /**
+   * This chat's waiting messages, page after page (the service bounds each page) until none is
+   * left, or until a page brings nothing that could be stored: those stay pending for a later try.
+   */
   async _drainPending(): Promise<void> {
-    const privateKey = this.privateKey;
-    if (!this.keysReady || privateKey === null || this.closed) return;
-    let pending: PendingMessage[];
-    try {
-      pending = await this.deps.api.pendingMessages();
-    } catch {
-      return; // a failed fetch, or one element that does not decode: the next event tries again
+    for (;;) {
+      if (!this.keysReady || this.privateKey === null || this.closed) return;
+      let page: { messages: PendingMessage[]; more: boolean };
+      try {
+        page = await this.deps.api.pendingPage(this.matchId);
+      } catch {
+        return; // a failed fetch, or one element that does not decode: the next event tries again
+      }
+      const acknowledged = await this._takePage(page.messages);
+      if (!page.more || acknowledged === 0) return;
     }
+  }
+
+  /** Opens, stores, shows and acknowledges a page; answers how many were acknowledged. */
+  private async _takePage(pending: readonly PendingMessage[]): Promise<number> {
+    const privateKey = this.privateKey;
+    if (privateKey === null) return 0;
     let changed = false;
+    let acknowledged = 0;
     for (const p of pending) {
       if (p.matchId !== this.matchId) continue; // waits for the chat it belongs to
       try {
@@ -233,12 +247,16 @@ export class ChatController {
         }
         // Without a local copy an acknowledgement would delete the message for good: it stays
         // pending and comes back the next time the chat opens with a store.
-        if (store !== null) await this.deps.api._post(`/api/v1/messages/${pathSegment(p.id)}/read`, {});
+        if (store !== null) {
+          await this.deps.api._post(`/api/v1/messages/${pathSegment(p.id)}/read`, {});
+          acknowledged += 1;
+        }
       } catch {
         // This one stays pending (or, stored, is acknowledged by a later drain); the others go on.
       }
     }
     if (changed) this.redraw();
+    return acknowledged;
   }
 
   /**
