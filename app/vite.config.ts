@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconsPerIcon } from './build/ionicons_per_icon';
+import { precompress } from './build/precompress';
 
 // The dark surface of the theme (Material 3 tonal-spot scheme of the seed green).
 const DARK_BACKGROUND = '#11140e';
@@ -14,7 +15,7 @@ export default defineConfig({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      // The icons are already in the precache through the glob below.
+      // The install icons are the browser's to fetch when the app is installed; the page never shows them.
       includeManifestIcons: false,
       manifest: {
         id: '/',
@@ -37,8 +38,18 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only. The service's interface is always live: never cached, never
-        // answered with the shell.
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm}'],
+        // answered with the shell. The manifest is added by the plugin itself.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,wasm}'],
+        // What the app never loads: sqlite-wasm's proxy for the "opfs" VFS (the app uses
+        // "opfs-sahpool", which needs none), and the icons only an install or a home screen asks
+        // for. The favicons stay. The precache is what a first visit downloads in full.
+        globIgnores: [
+          '**/sqlite3-opfs-async-proxy-*.js',
+          'icons/icon-512.png',
+          'icons/maskable-*.png',
+          'icons/apple-touch-icon.png',
+          '**/*.map',
+        ],
         // Only names that carry a content hash may skip the revision check; the emblem and the
         // icons keep fixed names, so they are revisioned by content.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
@@ -52,6 +63,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the service worker and its manifest are compressed too.
+    precompress(),
   ],
   worker: { format: 'es' },
   build: {

@@ -1,6 +1,9 @@
 // Serves the built phone app at "/": hashed build files are cached for a year, everything else
 // (index.html, the service worker, the manifest) is revalidated on every load so that a new
 // release reaches phones at once. Unknown paths outside "/api/" fall back to the app's index.html.
+// The build writes a brotli and a gzip copy beside each text file and the wasm ("x.js.br",
+// "x.js.gz"); the best one the browser accepts is sent, with its own ETag (size and time of that
+// copy), its own ranges and 304s, and `Vary: Accept-Encoding`; the plain file when none fits.
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,9 +11,12 @@ import fastifyStatic from '@fastify/static';
 
 // Vite names build outputs "<name>-<hash>.<ext>"; the hash is 8 or more URL-safe characters.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// The compressed copies the build writes beside a file.
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
+/** Whether the file (or the compressed copy of one) is named by its content's hash. */
 export function isHashedAsset(path: string): boolean {
-  return HASHED.test(basename(path));
+  return HASHED.test(basename(path).replace(COMPRESSED_COPY, ''));
 }
 
 /**
@@ -37,6 +43,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'deny',
+    preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
       reply.header('Cache-Control', isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
