@@ -8,7 +8,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { codePointLength, truncateCodePoints } from '../core/text';
 import { ButtonSpinner } from '../ui/button_spinner';
-import { useBackDismiss } from '../ui/dialogs';
+import { useBackDismiss, useModalName } from '../ui/dialogs';
 import { allowFilter, lengthLimit, type Formatter } from '../widgets/text_formatting';
 import { useFormattedInput } from '../widgets/use_formatted_input';
 import { ACCESS_WORD_MAX, CODE_MAX, LABEL_MAX } from './permanent_codes_refusals';
@@ -206,6 +206,10 @@ export function usePermanentCodeDialogs(): {
   }, []);
 
   useBackDismiss(isOpen, finish);
+  // Ionic hands a modal's name to its dialog element once, when the element loads: each dialog
+  // has a modal element of its own (keyed by its title), kept while it animates away.
+  const [shown, setShown] = useState(CREATE_CODE.title);
+  const dialogName = useModalName(shown);
   // A screen closed with a dialog up ends its action instead of leaving it waiting.
   useEffect(() => () => pending.current?.(), []);
 
@@ -213,6 +217,7 @@ export function usePermanentCodeDialogs(): {
     if (pending.current !== null) return Promise.resolve();
     openings.current += 1;
     setOpened({ spec, submit, key: openings.current });
+    setShown(spec.title);
     setIsOpen(true);
     return new Promise<void>((resolve) => {
       pending.current = resolve;
@@ -232,10 +237,11 @@ export function usePermanentCodeDialogs(): {
 
   const element = (
     <IonModal
+      key={shown}
       ref={modal}
       className="mirvo-pcode-dialog"
       // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach.
-      htmlAttributes={{ 'aria-label': opened?.spec.title ?? 'Dialog' }}
+      htmlAttributes={dialogName}
       isOpen={isOpen}
       onDidPresent={() => {
         const first = modal.current?.querySelector<HTMLIonInputElement>('ion-input[data-first="true"]');

@@ -360,6 +360,24 @@ describe('PermanentCodesScreen', () => {
     await waitFor(() => expect(alertOpen()).toBe(false));
   });
 
+  it('names each dialog by its title for assistive technology', async () => {
+    codes.add(velno({ words: [], members: [] }));
+    await openScreen();
+    const dialogName = () =>
+      [...document.querySelectorAll('ion-modal.mirvo-pcode-dialog')]
+        .map((m) => m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label'))
+        .find((name) => name !== undefined && name !== null);
+    await userEvent.click(fab() ?? document.body);
+    await dialogReady('Personal code');
+    expect(dialogName()).toBe('Create personal code');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(alertOpen()).toBe(false));
+    const t = await expand('VELNO_1337');
+    await userEvent.click(textButton(t, 'Add access word'));
+    await dialogReady('Access word');
+    expect(dialogName()).toBe('Add access word');
+  });
+
   it('shows the statuses the service sends, and only what is ACTIVE can be rotated, revoked or blocked', async () => {
     codes.add(
       velno({
