@@ -103,12 +103,13 @@ export async function freshPostgresDatabase(serverUrl: string, prefix: string, t
  * The load of a bench comes from one address and few accounts, far past what the limits allow
  * one person; the benches measure the path, not the limits.
  */
+// Each at the most the service's settings take.
 export const BENCH_LIMITS: Record<string, string> = {
-  SEND_LIMIT_PER_ACCOUNT: '100000000',
-  SEND_LIMIT_PER_IP: '100000000',
+  SEND_LIMIT_PER_ACCOUNT: '1000000',
+  SEND_LIMIT_PER_IP: '1000000',
   UNREAD_PER_MATCH: '100000',
   SOCKETS_PER_ACCOUNT: '1000',
-  REGISTER_LIMIT_PER_IP: '100000000',
+  REGISTER_LIMIT_PER_IP: '1000000',
 };
 
 /** Starts `node <args>` and resolves once it answers GET healthPath on the port. */
