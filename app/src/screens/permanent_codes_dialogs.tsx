@@ -20,9 +20,11 @@ const CODE_CHARACTER = /[A-Za-z0-9_ ]/;
 
 const limit = (max: number) => lengthLimit(max, codePointLength, truncateCodePoints);
 
-const CODE_FORMATTERS: readonly Formatter[] = [allowFilter(CODE_CHARACTER), limit(CODE_MAX)];
+/** What a personal-code field holds of what is typed or pasted (the rotation's too). */
+export const CODE_FORMATTERS: readonly Formatter[] = [allowFilter(CODE_CHARACTER), limit(CODE_MAX)];
 const LABEL_FORMATTERS: readonly Formatter[] = [limit(LABEL_MAX)];
-const WORD_FORMATTERS: readonly Formatter[] = [limit(ACCESS_WORD_MAX)];
+/** What an access-word field holds (the rotation's too). */
+export const WORD_FORMATTERS: readonly Formatter[] = [limit(ACCESS_WORD_MAX)];
 
 interface FieldSpec {
   name: string;

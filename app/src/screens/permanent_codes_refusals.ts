@@ -1,5 +1,5 @@
-// What the create and add-word dialogs say when the service refuses, and the limits their fields
-// hold. The limits are the service's: a label of 100 characters (code points, an emoji is one), a
+// What the create, add-word and rotation dialogs say when the service refuses, and the limits
+// their fields hold. The limits are the service's: a label of 100 characters (code points, an emoji is one), a
 // code of 32 characters after its blanks are trimmed, an access word of 128.
 import { ApiException } from '../data/api_frame';
 import { rateLimitedText } from '../ui/wait_text';
@@ -16,6 +16,15 @@ export const WORD_TAKEN = 'This code already has that access word.';
 export const TOO_MANY_WORDS = 'This code has the most access words it can hold. Revoke one first.';
 export const CODE_IS_DISABLED = 'This code is disabled. It takes no new access words.';
 export const ADD_WORD_FAILED = 'Could not add the access word. Check your connection and try again.';
+export const WORD_NOT_ACTIVE = 'This access word is no longer active.';
+export const CODE_CHANGED = 'This code changed meanwhile. Cancel and try again.';
+export const ROTATE_FAILED = 'Could not rotate. Check your connection and try again.';
+
+/**
+ * A dialog's submit: the typed input goes in, and the answer is null when the action went through
+ * (the dialog closes) or the text saying why it did not (the dialog stays open with the input).
+ */
+export type DialogSubmit<T> = (typed: T) => Promise<string | null>;
 
 /** The service's error texts each dialog can explain; anything else is the dialog's failure text. */
 const CREATE_REFUSALS: Readonly<Record<string, string>> = {
@@ -41,6 +50,23 @@ function refusal(error: unknown, known: Readonly<Record<string, string>>, otherw
 /** What the "Create personal code" dialog says for a failed creation. */
 export function createRefusal(error: unknown, badCode: string): string {
   return refusal(error, { ...CREATE_REFUSALS, invalid_code: badCode }, CREATE_FAILED);
+}
+
+/** What the rotation dialog says for a refused rotation; `badInput` for a code or word the service refuses. */
+export function rotationRefusal(error: unknown, badInput: string): string {
+  return refusal(
+    error,
+    {
+      code_taken: CODE_TAKEN,
+      access_word_taken: WORD_TAKEN,
+      access_word_not_active: WORD_NOT_ACTIVE,
+      not_found: CODE_CHANGED,
+      invalid_code: badInput,
+      invalid_access_word: badInput,
+      invalid_request: badInput,
+    },
+    ROTATE_FAILED,
+  );
 }
 
 /** What the "Add access word" dialog says for a failed addition. */

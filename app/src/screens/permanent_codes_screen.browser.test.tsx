@@ -38,6 +38,8 @@ class FakeCodes {
   refuseCreate: (code: string) => Answer | undefined = () => undefined;
   /** Answers an added word in place of the service's success, when it gives an answer. */
   refuseWord: () => Answer | undefined = () => undefined;
+  /** Answers a rotation in place of the service's success, when it gives an answer. */
+  refuseRotation: (body: string | undefined) => Answer | undefined = () => undefined;
 
   constructor() {
     this.http
@@ -79,7 +81,8 @@ class FakeCodes {
         row.status = 'DISABLED';
         return json({ status: 'DISABLED' });
       })
-      .on(`POST ${base}/rotate`, () =>
+      .on(`POST ${base}/rotate`, (_, body) =>
+        this.refuseRotation(body) ??
         json({ new_code_id: row.id, new_access_word_id: 'w-new', new_code: row.code, kept_match_ids: row.members.map((m) => m.match_id) }),
       );
   }
@@ -566,12 +569,45 @@ describe('the rotation dialog', () => {
     });
   });
 
-  it('says what to check when the new word is too short, and sends nothing', async () => {
+  const said = (dialog: HTMLElement) => dialog.querySelector('.mirvo-pcode-dialog-refusal[role="alert"]')?.textContent ?? null;
+
+  it('says in the open dialog what to check when the new word is too short, and sends nothing', async () => {
     const dialog = await openRotation();
     await userEvent.type(field(dialog, 'New access word'), ' g ');
     await userEvent.click(dialogButton(dialog, 'Rotate'));
-    await waitFor(() => expect(lastToast()).toBe('Check the new code and access word.'));
+    await waitFor(() => expect(said(dialog)).toBe('Check the new code and access word.'));
+    expect(rotationDialog()).toBe(dialog);
+    expect(field(dialog, 'New access word').value).toBe(' g ');
     expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate')).toEqual([]);
+  });
+
+  it('holds in its fields only what a code and a word can be', async () => {
+    const dialog = await openRotation();
+    await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-segment-button')[1] ?? dialog);
+    await waitFor(() => field(dialog, 'New personal code'));
+    await userEvent.type(field(dialog, 'New personal code'), `velno-two! ${'x'.repeat(30)}`);
+    expect(field(dialog, 'New personal code').value).toBe(`velnotwo ${'x'.repeat(23)}`);
+    await userEvent.click(field(dialog, 'New access word'));
+    await cdp().send('Input.insertText', { text: 'w'.repeat(130) });
+    expect(field(dialog, 'New access word').value).toBe('w'.repeat(128));
+  });
+
+  it('keeps the dialog open when the new code is taken, and rotates once another is typed', async () => {
+    codes.refuseRotation = (body) => (body?.includes('VELNO_TWO') === true ? json({ error: 'code_taken' }, 409) : undefined);
+    const dialog = await openRotation();
+    await userEvent.click(dialog.querySelectorAll<HTMLElement>('ion-segment-button')[1] ?? dialog);
+    await waitFor(() => field(dialog, 'New personal code'));
+    await userEvent.type(field(dialog, 'New personal code'), 'velno two');
+    await userEvent.type(field(dialog, 'New access word'), 'green field');
+    await userEvent.click(dialogButton(dialog, 'Rotate'));
+    await waitFor(() => expect(said(dialog)).toBe('That code is taken.'));
+    expect(rotationDialog()).toBe(dialog);
+    expect(await appState.auth.storedAccessWords()).toEqual([]);
+    await userEvent.type(field(dialog, 'New personal code'), '{Backspace}{Backspace}{Backspace}three');
+    await userEvent.click(dialogButton(dialog, 'Rotate'));
+    await waitFor(() => expect(rotationDialog()).toBeNull());
+    await waitFor(() => expect(lastToast()).toBe('Rotation created. Sent 0 encrypted re-key messages.'));
+    expect(codes.bodiesOf('POST', '/api/v1/permanent-codes/c1/rotate').map((b) => Reflect.get(Object(b), 'newCode'))).toEqual(['VELNO_TWO', 'VELNO_THREE']);
   });
 
   it('is dismissed by the back action before the screen, and starts afresh when opened again', async () => {

@@ -56,7 +56,7 @@ function setup(over: Partial<PermanentCodesDeps> = {}) {
     auth,
     askCreate: async () => undefined,
     askAddWord: async () => undefined,
-    askRotation: async () => null,
+    askRotation: async () => undefined,
     toast: (m) => toasts.push(m),
     ...over,
   });
@@ -378,9 +378,9 @@ describe('_rotate on the screen', () => {
   it('lists the members of the rotated word from the last load and reloads after it', async () => {
     const listed: string[][] = [];
     const s = setup({
-      askRotation: async (members) => {
+      askRotation: async (members, submit) => {
         listed.push(members.map((m) => m.matchId));
-        return { mode: 'ACCESS_WORD_ONLY', newAccessWord: 'green field', newCode: '', choice: { keep: [], remove: [] } };
+        await submit({ mode: 'ACCESS_WORD_ONLY', newAccessWord: 'green field', newCode: '', choice: { keep: [], remove: [] } });
       },
     });
     s.http.on(

@@ -11,7 +11,7 @@ import {
   StoredAccessWord,
 } from '../data/models';
 import { matchTitle } from './match_title';
-import { addWordRefusal, createRefusal } from './permanent_codes_refusals';
+import { addWordRefusal, createRefusal, type DialogSubmit } from './permanent_codes_refusals';
 import { _rotate, type RotationApi, type RotationAuth, type RotationDeps } from './rotation';
 
 export const BAD_PERSONAL_CODE = 'Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.';
@@ -21,6 +21,8 @@ export const LOAD_FAILED = 'Could not load your personal codes. Check your conne
 export const NO_CODES = 'No personal codes yet.';
 export const DISABLED_NOTE = 'This code is disabled: no one can reach you through it any more.';
 export const WORD_NOT_KEPT = 'The access word was added, but this phone could not keep it.';
+
+export type { DialogSubmit } from './permanent_codes_refusals';
 
 /** Only "ACTIVE" words and members can be rotated, revoked or blocked; other statuses are shown as they come. */
 export const isActive = (status: string): boolean => status === 'ACTIVE';
@@ -63,12 +65,6 @@ export const memberTitle = (member: PermanentCodeMember): string => matchTitle(m
 /** The status and the access word the member came through. */
 export const memberSubtitle = (member: PermanentCodeMember, stored: readonly StoredAccessWord[]): string =>
   `${member.status} · ${accessWordName(member.accessWordId, member.accessWordLabel, stored)}`;
-
-/**
- * A dialog's submit: the typed texts go in, and the answer is null when the action went through
- * (the dialog closes) or the text saying why it did not (the dialog stays open with the input).
- */
-export type DialogSubmit<T> = (typed: T) => Promise<string | null>;
 
 export type PermanentCodesApi = RotationApi &
   Pick<

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { generateIdentityKeys } from '../core/keys';
 import { MessageCrypto } from '../core/crypto';
 import { AuthService } from '../data/auth_service';
+import { ApiException } from '../data/api_frame';
 import { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember, StoredAccessWord } from '../data/models';
 import { MemorySecureStore } from '../platform/secure_store_memory';
+import { CODE_CHANGED, CODE_TAKEN, ROTATE_FAILED, WORD_NOT_ACTIVE, WORD_TAKEN } from './permanent_codes_refusals';
 import {
   NO_CHOICE,
   ROTATION_CHECK_FAILED,
@@ -112,6 +114,8 @@ function setup(over: { answer?: Record<string, unknown> | Error; input?: Rotatio
   const sent: Sent[] = [];
   const saved: StoredAccessWord[] = [];
   const toasts: string[] = [];
+  /** What the dialog was answered for each submit (null: it went through and closed). */
+  const answers: (string | null)[] = [];
   let reloads = 0;
   let open = true;
   let saveFails = false;
@@ -136,10 +140,12 @@ function setup(over: { answer?: Record<string, unknown> | Error; input?: Rotatio
         saved.push(entry);
       },
     },
-    ask: async () =>
-      over.input === undefined
-        ? { mode: 'ACCESS_WORD_ONLY', newAccessWord: '  Green   Field ', newCode: '', choice: NO_CHOICE }
-        : over.input,
+    ask: async (_, submit) => {
+      const typed: RotationInput = { mode: 'ACCESS_WORD_ONLY', newAccessWord: '  Green   Field ', newCode: '', choice: NO_CHOICE };
+      const input = over.input === undefined ? typed : over.input;
+      // null: the dialog is cancelled.
+      if (input !== null) answers.push(await submit(input));
+    },
     toast: (m) => toasts.push(m),
     reload: async () => {
       reloads += 1;
@@ -157,6 +163,7 @@ function setup(over: { answer?: Record<string, unknown> | Error; input?: Rotatio
     sent,
     saved,
     toasts,
+    answers,
     reloads: () => reloads,
     close: () => {
       open = false;
@@ -235,11 +242,31 @@ describe('_rotate', () => {
   it.each<[string, RotationInput]>([
     ['a word too short', { mode: 'ACCESS_WORD_ONLY', newAccessWord: ' g ', newCode: '', choice: NO_CHOICE }],
     ['FULL_CODE with a bad code', { mode: 'FULL_CODE', newAccessWord: 'green field', newCode: '12345', choice: NO_CHOICE }],
-  ])('%s: the check message and no call', async (_, input) => {
+  ])('%s: the check message in the dialog, which stays open, and no call', async (_, input) => {
     const s = setup({ input });
     await _rotate(s.deps, code(), word, THREE);
-    expect(s.toasts).toEqual([ROTATION_CHECK_FAILED]);
-    expect(s.rotations).toEqual([]);
+    expect(s.answers).toEqual([ROTATION_CHECK_FAILED]);
+    expect([s.toasts, s.rotations]).toEqual([[], []]);
+  });
+
+  it.each<[string, Error, string]>([
+    ['a new code anyone ever held', new ApiException(409, 'code_taken'), CODE_TAKEN],
+    ['a new word the code has already', new ApiException(409, 'access_word_taken'), WORD_TAKEN],
+    ['a word rotated or revoked meanwhile', new ApiException(409, 'access_word_not_active'), WORD_NOT_ACTIVE],
+    ['a member or word gone meanwhile', new ApiException(404, 'not_found'), CODE_CHANGED],
+    ['a code the service judges invalid', new ApiException(400, 'invalid_code'), ROTATION_CHECK_FAILED],
+    ['no network', new TypeError('Failed to fetch'), ROTATE_FAILED],
+  ])('%s: the dialog stays open and says so; nothing stored, sent or reloaded', async (_, error, said) => {
+    const s = setup({ answer: error });
+    await _rotate(s.deps, code(), word, THREE);
+    expect(s.answers).toEqual([said]);
+    expect([s.saved, s.sent, s.toasts, s.reloads()]).toEqual([[], [], [], 0]);
+  });
+
+  it('closes the dialog once the service has rotated', async () => {
+    const s = setup();
+    await _rotate(s.deps, code(), word, THREE);
+    expect(s.answers).toEqual([null]);
   });
 
   it.each<[string, Parameters<typeof setup>[0]]>([

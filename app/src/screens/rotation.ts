@@ -6,6 +6,7 @@ import { isValidAccessWord, isValidPermanentCode, normalizePermanentCode } from 
 import { MessageCrypto } from '../core/crypto';
 import type { ApiClient } from '../data/api_client';
 import { type PermanentCode, type PermanentCodeAccessWord, type PermanentCodeMember, StoredAccessWord } from '../data/models';
+import { rotationRefusal, type DialogSubmit } from './permanent_codes_refusals';
 
 export const ROTATION_MODES = ['ACCESS_WORD_ONLY', 'FULL_CODE'] as const;
 export type RotationMode = (typeof ROTATION_MODES)[number];
@@ -113,8 +114,11 @@ export interface RotationAuth {
 export interface RotationDeps {
   api: RotationApi;
   auth: RotationAuth;
-  /** The rotation dialog for these members; null when it was cancelled or dismissed. */
-  ask(listed: readonly PermanentCodeMember[]): Promise<RotationInput | null>;
+  /**
+   * The rotation dialog for these members; it ends once closed, by a submit that went through,
+   * Cancel or any other dismissal. A refused submit keeps it open with the text it answered.
+   */
+  ask(listed: readonly PermanentCodeMember[], submit: DialogSubmit<RotationInput>): Promise<void>;
   toast(message: string): void;
   /** The screen's reload. */
   reload(): Promise<void>;
@@ -167,10 +171,11 @@ function keptIds(reply: Record<string, unknown>): Set<string> {
 }
 
 /**
- * The whole flow behind an access word's Rotate button. Failures end it silently at the step
- * that failed. Once the service has rotated, the owner's record of the new word and the re-key
+ * The whole flow behind an access word's Rotate button. A check that fails, or a rotation the
+ * service refuses, is answered to the dialog, which stays open with what was typed. Once the
+ * service has rotated, the dialog closes and the owner's record of the new word and the re-key
  * messages go ahead even if the screen was closed meanwhile: only the message and the reload
- * belong to the screen.
+ * belong to the screen. A failure after the rotation ends the flow silently at that step.
  */
 export async function _rotate(
   deps: RotationDeps,
@@ -179,27 +184,39 @@ export async function _rotate(
   members: readonly PermanentCodeMember[],
 ): Promise<void> {
   const listed = listedMembers(members, word);
-  const input = await deps.ask(listed);
-  if (input === null || !deps.isOpen()) return;
-  if (!isRotationInputValid(input)) {
-    deps.toast(ROTATION_CHECK_FAILED);
-    return;
-  }
-  const { keepMatchIds, removeMatchIds } = rotationLists(listed, input.choice);
-  let reply: Record<string, unknown>;
-  try {
-    reply = await deps.api.rotatePermanentCode(
-      code.id,
-      input.mode,
-      word.id,
-      input.mode === 'FULL_CODE' ? normalizePermanentCode(input.newCode) : null,
-      input.newAccessWord,
-      keepMatchIds,
-      removeMatchIds,
-    );
-  } catch {
-    return;
-  }
+  const rotated: Promise<void>[] = [];
+  await deps.ask(listed, async (input) => {
+    if (!deps.isOpen()) return null;
+    if (!isRotationInputValid(input)) return ROTATION_CHECK_FAILED;
+    const { keepMatchIds, removeMatchIds } = rotationLists(listed, input.choice);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await deps.api.rotatePermanentCode(
+        code.id,
+        input.mode,
+        word.id,
+        input.mode === 'FULL_CODE' ? normalizePermanentCode(input.newCode) : null,
+        input.newAccessWord,
+        keepMatchIds,
+        removeMatchIds,
+      );
+    } catch (error) {
+      return rotationRefusal(error, ROTATION_CHECK_FAILED);
+    }
+    rotated.push(_afterRotation(deps, code, listed, input, reply));
+    return null;
+  });
+  await Promise.all(rotated);
+}
+
+/** The owner's record of the new word, the re-key messages, the message and the reload. */
+async function _afterRotation(
+  deps: RotationDeps,
+  code: PermanentCode,
+  listed: readonly PermanentCodeMember[],
+  input: RotationInput,
+  reply: Record<string, unknown>,
+): Promise<void> {
   const newCodeId = textOf(reply, 'new_code_id');
   const newAccessWordId = textOf(reply, 'new_access_word_id');
   const newCode = textOf(reply, 'new_code');

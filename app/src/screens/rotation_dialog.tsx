@@ -1,6 +1,7 @@
 // The "Rotate group" dialog: the mode, the new code and word, and one box per member of the
-// rotated word, named as the Chats tab names their chat. It checks nothing while open; the
-// rotation checks what it answers.
+// rotated word, named as the Chats tab names their chat. "Rotate" hands the input to the
+// rotation, which checks it; a check that fails or a refusal of the service is said in the
+// dialog, which stays open with what was typed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -18,6 +19,9 @@ import type { PermanentCodeMember } from '../data/models';
 import { useBackDismiss, useModalName } from '../ui/dialogs';
 import { localTimestamp } from './local_timestamp';
 import { matchTitle } from './match_title';
+import { useFormattedInput } from '../widgets/use_formatted_input';
+import { CODE_FORMATTERS, WORD_FORMATTERS } from './permanent_codes_dialogs';
+import type { DialogSubmit } from './permanent_codes_refusals';
 import { NO_CHOICE, ROTATION_MODES, isKept, setMemberBox, type MemberChoice, type RotationInput, type RotationMode } from './rotation';
 import './permanent_codes.css';
 
@@ -25,11 +29,37 @@ const MODE_LABELS: Record<RotationMode, string> = { ACCESS_WORD_ONLY: 'New acces
 
 const asMode = (value: unknown): RotationMode => ROTATION_MODES.find((m) => m === value) ?? 'ACCESS_WORD_ONLY';
 
-function RotationForm({ members, onClose }: { members: readonly PermanentCodeMember[]; onClose: (input: RotationInput | null) => void }) {
+function RotationForm(props: { members: readonly PermanentCodeMember[]; submit: DialogSubmit<RotationInput>; onClose: () => void }) {
+  const { members, submit, onClose } = props;
   const [mode, setMode] = useState<RotationMode>('ACCESS_WORD_ONLY');
   const [newCode, setNewCode] = useState('');
   const [newAccessWord, setNewAccessWord] = useState('');
   const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
+  // The fields hold what the create and add-word dialogs hold.
+  const { attach: attachCode, onIonInput: onCodeInput } = useFormattedInput<HTMLIonInputElement>(CODE_FORMATTERS, setNewCode);
+  const { attach: attachWord, onIonInput: onWordInput } = useFormattedInput<HTMLIonInputElement>(WORD_FORMATTERS, setNewAccessWord);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // One rotation at a time, however fast the taps come.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const onRotate = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    const answer = await submit({ mode, newCode, newAccessWord, choice });
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (answer === null) onClose();
+    else setRefusal(answer);
+  };
   return (
     <div className="mirvo-rotation" role="dialog" aria-labelledby="mirvo-rotation-title">
       <h2 id="mirvo-rotation-title" className="mirvo-rotation-title">
@@ -52,7 +82,8 @@ function RotationForm({ members, onClose }: { members: readonly PermanentCodeMem
             autocapitalize="characters"
             spellcheck={false}
             value={newCode}
-            onIonInput={(e) => setNewCode(e.detail.value ?? '')}
+            ref={attachCode}
+            onIonInput={onCodeInput}
           />
         ) : null}
         <IonInput
@@ -62,7 +93,8 @@ function RotationForm({ members, onClose }: { members: readonly PermanentCodeMem
           fill="outline"
           autocomplete="off"
           value={newAccessWord}
-          onIonInput={(e) => setNewAccessWord(e.detail.value ?? '')}
+          ref={attachWord}
+          onIonInput={onWordInput}
         />
         <IonList className="mirvo-rotation-members" lines="none">
           {members.map((m) => (
@@ -80,11 +112,17 @@ function RotationForm({ members, onClose }: { members: readonly PermanentCodeMem
           ))}
         </IonList>
       </div>
+      {/* Outside the scrolling body, so that it is in view on a short landscape screen too. */}
+      {refusal === null ? null : (
+        <p className="mirvo-pcode-dialog-refusal" role="alert">
+          {refusal}
+        </p>
+      )}
       <div className="mirvo-rotation-actions">
-        <IonButton fill="clear" onClick={() => onClose(null)}>
+        <IonButton fill="clear" onClick={onClose}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" onClick={() => onClose({ mode, newCode, newAccessWord, choice })}>
+        <IonButton fill="clear" disabled={busy} onClick={() => void onRotate()}>
           Rotate
         </IonButton>
       </div>
@@ -92,37 +130,42 @@ function RotationForm({ members, onClose }: { members: readonly PermanentCodeMem
   );
 }
 
+type Ask = (members: readonly PermanentCodeMember[], submit: DialogSubmit<RotationInput>) => Promise<void>;
+
 /**
  * The dialog's element, to be placed in the screen, and the call that opens it for a list of
- * members: it answers the input on "Rotate", null on "Cancel", a tap outside or the back action.
- * Each opening starts from a fresh state.
+ * members: "Rotate" hands the input to `submit`, and the dialog closes once that went through,
+ * or on "Cancel", a tap outside or the back action; a refusal keeps it open and says why. The
+ * call ends once the dialog has closed. Each opening starts from a fresh state.
  */
-export function useRotationDialog(): [ReactNode, (members: readonly PermanentCodeMember[]) => Promise<RotationInput | null>] {
+export function useRotationDialog(): [ReactNode, Ask] {
   // The form stays drawn while the dialog animates away; `isOpen` is what the back action follows.
-  const [form, setForm] = useState<{ members: readonly PermanentCodeMember[]; key: number } | null>(null);
+  const [form, setForm] = useState<{ members: readonly PermanentCodeMember[]; submit: DialogSubmit<RotationInput>; key: number } | null>(
+    null,
+  );
   const [isOpen, setIsOpen] = useState(false);
-  const pending = useRef<((input: RotationInput | null) => void) | null>(null);
+  const pending = useRef<(() => void) | null>(null);
   const openings = useRef(0);
 
-  const finish = useCallback((input: RotationInput | null) => {
+  const finish = useCallback(() => {
     const resolve = pending.current;
     pending.current = null;
     setIsOpen(false);
-    resolve?.(input);
+    resolve?.();
   }, []);
 
-  useBackDismiss(isOpen, () => finish(null));
+  useBackDismiss(isOpen, finish);
   const dialogName = useModalName('Rotate group');
-  // A screen closed with the dialog up answers nothing, instead of leaving the rotation waiting.
-  useEffect(() => () => pending.current?.(null), []);
+  // A screen closed with the dialog up ends the rotation instead of leaving it waiting.
+  useEffect(() => () => pending.current?.(), []);
 
-  const ask = useCallback((members: readonly PermanentCodeMember[]) => {
-    // One at a time: a second Rotate while the dialog is up answers nothing.
-    if (pending.current !== null) return Promise.resolve(null);
+  const ask = useCallback<Ask>((members, submit) => {
+    // One at a time: a second Rotate while the dialog is up ends at once.
+    if (pending.current !== null) return Promise.resolve();
     openings.current += 1;
-    setForm({ members, key: openings.current });
+    setForm({ members, submit, key: openings.current });
     setIsOpen(true);
-    return new Promise<RotationInput | null>((resolve) => {
+    return new Promise<void>((resolve) => {
       pending.current = resolve;
     });
   }, []);
@@ -135,11 +178,11 @@ export function useRotationDialog(): [ReactNode, (members: readonly PermanentCod
       htmlAttributes={dialogName}
       isOpen={isOpen}
       onDidDismiss={() => {
-        finish(null);
+        finish();
         setForm(null);
       }}
     >
-      {form === null ? null : <RotationForm key={form.key} members={form.members} onClose={finish} />}
+      {form === null ? null : <RotationForm key={form.key} members={form.members} submit={form.submit} onClose={finish} />}
     </IonModal>
   );
   return [element, ask];
