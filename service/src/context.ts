@@ -5,7 +5,7 @@ import type { Clock } from './domain/clock';
 import type { MessageEvents } from './events';
 import { type Limiter, RateLimiter } from './domain/rate_limiter';
 import { SharedRateLimiter } from './domain/rate_limiter_pg';
-import { SEND_PER_ACCOUNT, SEND_PER_IP } from './domain/messages';
+import { SEND_PER_ACCOUNT, SEND_PER_IP } from './domain/message_send';
 
 export interface Limiters {
   restorePerAccountAndIp: Limiter;

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { markRead, PENDING_PAGE_DEFAULT, PENDING_PAGE_MAX, pendingMessages, sendMessage } from '../domain/messages';
+import { sendMessage } from '../domain/message_send';
+import { markRead, PENDING_PAGE_DEFAULT, PENDING_PAGE_MAX, pendingMessages } from '../domain/messages';
 import { IdParams, iso } from './encounter_common';
 import { NoInputBody, StatusReply, Text } from './schemas';
 
