@@ -56,6 +56,8 @@ async function pull(phone: Phone, path: string): Promise<void> {
 }
 
 const alert = (phone: Phone) => phone.page.locator('ion-alert');
+/** The create and add-word dialogs of Personal codes. */
+const codeDialog = (phone: Phone) => phone.page.locator('ion-modal.mirvo-pcode-dialog .mirvo-pcode-dialog-form');
 const openModal = (phone: Phone) => phone.page.locator('ion-modal.show-modal');
 
 async function typeInto(input: Locator, value: string): Promise<void> {
@@ -147,20 +149,20 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await expect(alice.topPage().getByRole('button', { name: 'Create' })).toBeVisible();
   await audit.check(alice, 'Personal codes: none yet');
   await alice.topPage().getByRole('button', { name: 'Create' }).click();
-  await expect(alert(alice)).toContainText('Create personal code');
-  await typeInto(alert(alice).getByLabel('Personal code', { exact: true }), 'lantern 7');
+  await expect(codeDialog(alice)).toContainText('Create personal code');
+  await typeInto(codeDialog(alice).getByLabel('Personal code', { exact: true }), 'lantern 7');
   await audit.check(alice, 'Personal codes: create dialog');
-  await alert(alice).getByRole('button', { name: 'Create' }).click();
+  await codeDialog(alice).getByRole('button', { name: 'Create' }).click();
   const tile = alice.page.locator('ion-accordion').filter({ has: alice.page.locator('.mirvo-pcode-title', { hasText: 'LANTERN_7' }) });
   await expect(tile).toContainText('ACTIVE');
   await audit.check(alice, 'Personal codes: a code');
   await tile.locator('ion-item[slot="header"] ion-label').click();
   await expect(tile).toHaveClass(/accordion-expanded/);
   await tile.getByRole('button', { name: 'Add access word' }).click();
-  await typeInto(alert(alice).getByLabel('Access word', { exact: true }), 'Blue Sky');
-  await typeInto(alert(alice).getByLabel('Label', { exact: true }), 'friends');
+  await typeInto(codeDialog(alice).getByLabel('Access word', { exact: true }), 'Blue Sky');
+  await typeInto(codeDialog(alice).getByLabel('Label', { exact: true }), 'friends');
   await audit.check(alice, 'Personal codes: access word dialog');
-  await alert(alice).getByRole('button', { name: 'Add' }).click();
+  await codeDialog(alice).getByRole('button', { name: 'Add' }).click();
   const word = tile.locator('.mirvo-pcode-word');
   await expect(word).toHaveCount(1);
   if (!(await tile.getAttribute('class'))?.includes('accordion-expanded')) await tile.locator('ion-item[slot="header"] ion-label').click();
