@@ -52,7 +52,8 @@ describe.each(engines)('personal codes on %s', (engine) => {
     expect(accepted.statusCode, accepted.body).toBe(200);
     const matchId = jsonObject(accepted.body).match_id;
     expect(await members(t.app, alice, codeId)).toEqual([
-      { match_id: matchId, access_word_id: word.id, access_word_label: 'friends', peer_public_id: bob.publicId, peer_public_key: bob.publicKey, status: 'ACTIVE', created_at: expect.stringMatching(ISO) },
+      // The note of bob's request, so that alice knows whom she keeps when she rotates.
+      { match_id: matchId, access_word_id: word.id, access_word_label: 'friends', peer_public_id: bob.publicId, peer_public_key: bob.publicKey, status: 'ACTIVE', created_at: expect.stringMatching(ISO), request_note: 'We met at the lake' },
     ]);
     // bob's own side: an ordinary match with alice, and no codes of his.
     expect((await matches(t.app, bob)).map((m) => m.match_id)).toEqual([matchId]);

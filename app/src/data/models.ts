@@ -236,6 +236,8 @@ const PERMANENT_CODE_MEMBER = record('PermanentCodeMember', {
   peerPublicKey: field.optText('peer_public_key'),
   status: field.known<MemberStatus>('status', 'ACTIVE'),
   createdAt: field.date('created_at'),
+  // The note of the request the member came with; older services send none.
+  requestNote: field.optText('request_note'),
 });
 
 export class PermanentCodeMember extends recordClass(PERMANENT_CODE_MEMBER) {

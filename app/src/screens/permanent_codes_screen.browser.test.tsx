@@ -25,7 +25,7 @@ interface CodeRow {
   label?: string | null;
   status: string;
   words: { id: string; label: string | null; status: string }[];
-  members: { match_id: string; access_word_id: string; access_word_label: string | null; peer_public_id: string; status: string }[];
+  members: { match_id: string; access_word_id: string; access_word_label: string | null; peer_public_id: string; status: string; request_note?: string | null }[];
 }
 
 /** The service's side of the screen: what it lists, and what each call changes. */
@@ -511,6 +511,22 @@ describe('the rotation dialog', () => {
         ],
       }),
     );
+  });
+
+  it('shows the note of the request each member came with, in the list and in the rotation dialog', async () => {
+    codes.rows[0]?.members.splice(
+      0,
+      2,
+      { match_id: 'm1', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'bob-account', status: 'ACTIVE', request_note: 'the one with the red bike' },
+      { match_id: 'm2', access_word_id: 'w1', access_word_label: 'friends', peer_public_id: 'dave-account', status: 'ACTIVE', request_note: null },
+    );
+    const dialog = await openRotation();
+    expect([...dialog.querySelectorAll<HTMLElement>('ion-checkbox')].map((r) => r.querySelector('.mirvo-member-note')?.textContent ?? null)).toEqual([
+      '“the one with the red bike”',
+      null,
+    ]);
+    const members = [...document.querySelectorAll<HTMLElement>('.mirvo-pcode-member')];
+    expect(members.map((m) => m.querySelector('.mirvo-member-note')?.textContent ?? null).slice(0, 2)).toEqual(['“the one with the red bike”', null]);
   });
 
   it('lists the members of the rotated word, each ticked, with the time it joined', async () => {

@@ -102,6 +102,11 @@ function MemberTile(props: { member: PermanentCodeMember; stored: readonly Store
       <IonLabel>
         <h3>{memberTitle(member)}</h3>
         <p>{memberSubtitle(member, props.stored)}</p>
+        {member.requestNote !== null && member.requestNote !== '' && (
+          <p className="mirvo-member-note" dir="auto">
+            “{member.requestNote}”
+          </p>
+        )}
       </IonLabel>
       <IonButton
         slot="end"

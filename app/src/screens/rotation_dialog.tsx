@@ -107,6 +107,11 @@ function RotationForm(props: { members: readonly PermanentCodeMember[]; submit: 
               >
                 <span className="mirvo-rotation-member">{matchTitle(m)}</span>
                 <span className="mirvo-rotation-member-time">{localTimestamp(m.createdAt)}</span>
+                {m.requestNote !== null && m.requestNote !== '' && (
+                  <span className="mirvo-rotation-member-time mirvo-member-note" dir="auto">
+                    “{m.requestNote}”
+                  </span>
+                )}
               </IonCheckbox>
             </IonItem>
           ))}

@@ -32,6 +32,8 @@ export interface MemberView {
   peer_account_id: string;
   status: MatchStatus;
   created_at: number;
+  /** The note of the request the member came with, so that the owner knows whom they keep. */
+  request_note: string | null;
 }
 
 /** Labels are optional; an empty one is none. */
@@ -268,6 +270,7 @@ export async function codeMembers(database: Database, codeId: string): Promise<M
       'peer.id as peer_account_id',
       'matches.status as status',
       'm.created_at as created_at',
+      (eb) => eb.selectFrom('claims').select('claims.message').whereRef('claims.match_id', '=', 'm.match_id').limit(1).as('request_note'),
     ])
     .where('m.permanent_code_id', '=', codeId)
     .orderBy('m.created_at')

@@ -45,6 +45,7 @@ const MemberJson = Type.Object({
   peer_public_key: Type.String(),
   status: Type.String(),
   created_at: Type.String(),
+  request_note: Type.Union([Type.String(), Type.Null()]),
 });
 
 const CreateCodeBody = Type.Object({ code: CodeText, label: Label });
@@ -143,6 +144,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
         peer_public_key: m.peer_public_key,
         status: m.status,
         created_at: iso(m.created_at),
+        request_note: m.request_note,
       })),
     }),
   );
