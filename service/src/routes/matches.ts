@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
 import { blockMatch, deleteMatch, listMatches } from '../domain/matches';
+import { compressLarge } from '../reply_compression';
 import { IdParams, iso } from './encounter_common';
 import { NoInputBody, StatusReply } from './schemas';
 
@@ -18,7 +19,7 @@ const MatchAction = { params: IdParams, body: NoInputBody, response: { 200: Stat
 
 export const matchRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock }) => {
   // Read on every refresh of the chats: it signs in by its own statement (request.account is not set).
-  app.get('/api/v1/matches', { config: { signInByStatement: true }, schema: { response: { 200: MatchesReply } } }, async (request) => {
+  app.get('/api/v1/matches', { config: { signInByStatement: true }, schema: { response: { 200: MatchesReply } }, onSend: compressLarge }, async (request) => {
     const { accountId: me, matches } = await listMatches(database, request.tokenHash);
     return {
       matches: matches.map((m) => ({

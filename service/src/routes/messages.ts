@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { sendMessage } from '../domain/message_send';
 import { markRead, PENDING_PAGE_DEFAULT, PENDING_PAGE_MAX, pendingMessages } from '../domain/messages';
+import { compressLarge } from '../reply_compression';
 import { IdParams, iso } from './encounter_common';
 import { NoInputBody, StatusReply, Text } from './schemas';
 
@@ -53,7 +54,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
     return { id };
   });
 
-  app.get('/api/v1/messages/pending', { config: signInByStatement, schema: { querystring: PendingQuery, response: { 200: PendingReply } } }, async (request) => {
+  app.get('/api/v1/messages/pending', { config: signInByStatement, schema: { querystring: PendingQuery, response: { 200: PendingReply } }, onSend: compressLarge }, async (request) => {
     const { limit = PENDING_PAGE_DEFAULT, match_id: matchId } = request.query;
     const page = await pendingMessages(database, request.tokenHash, clock.now().getTime(), matchId === undefined ? { limit } : { limit, matchId });
     return {
