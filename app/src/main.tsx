@@ -1,5 +1,7 @@
 // Process start: toolkit, portrait, the long-lived service objects and the one choice of device
 // implementations, then the app.
+// First of all, so that its answer is back by the time the scripts below have been evaluated.
+import { secureStoreOpening, tabLockTriedAhead } from './ahead';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 
@@ -20,12 +22,10 @@ import { LocationService } from './data/location_service';
 import { WebClipboardPlatform } from './platform/clipboard';
 import { WebLocationPlatform } from './platform/location';
 import { WebScreenPlatform } from './platform/screen_web';
-import { WebSecureStore } from './platform/secure_store_web';
 import { WebWakeSignals } from './platform/wake_signals';
-import { WebTabLock } from './platform/tab_lock_web';
 import { AppState } from './state/app_state';
 import { applyTheme } from './ui/theme';
-import { MirvoApp } from './root';
+import { AppStart, MirvoApp } from './root';
 
 /** The service origin: the build setting, else the origin that served the app. No trailing slash. */
 export function serviceOrigin(): string {
@@ -60,7 +60,14 @@ function InsecureContextScreen() {
   );
 }
 
-function start(): void {
+/**
+ * How long the first render waits for the start's checks (the tab lock, the store, and when signed
+ * in the first code): long enough for them on a phone, short enough that a slow network shows the
+ * spinner instead of a blank page.
+ */
+const FIRST_SCREEN_WAIT_MS = 250;
+
+async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('missing #root');
   setupIonicReact({ mode: 'md' });
@@ -74,7 +81,7 @@ function start(): void {
   const screen = new WebScreenPlatform();
   void screen.setOrientation('portrait');
   const api = new ApiClient({ origin: serviceOrigin(), platform: 'web' });
-  const store = new WebSecureStore();
+  const store = secureStoreOpening;
   const auth = new AuthService(api, store);
   const location = new LocationService(new WebLocationPlatform());
   // Deleting the account erases the chat history with it (its code loads only then).
@@ -83,16 +90,21 @@ function start(): void {
   // The chat database is a file only one tab can hold open, so one tab at a time runs the app. A
   // tab that lets the app go to another closes its connections to that file first.
   const closeDatabase = async () => (await import('./platform/sql_web')).closeEveryWebSqlDatabase();
+  const link = takeCodeLink();
+  // The checks run while nothing is drawn yet: one render of the first screen, not a spinner
+  // first. The gate listens for other tabs from here on, in the task that evaluated the scripts,
+  // so no ask can come between the lock's answer and the gate.
+  const checks = new AppStart(appState, tabLockTriedAhead, closeDatabase);
+  await Promise.race([checks.begin(), new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
   root.render(
     <MirvoApp
       appState={appState}
       clipboard={new WebClipboardPlatform()}
       screen={screen}
-      link={takeCodeLink()}
-      tabLock={WebTabLock.ifSupported()}
-      closeDatabase={closeDatabase}
+      link={link}
+      start={checks}
     />,
   );
 }
 
-start();
+void start();

@@ -1,6 +1,6 @@
 // The composition root: the application's providers and the boot gate between the signed-in and
 // the signed-out start. It sits above screens/; the device implementations come from main.tsx.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from './state/app_state';
 import { TabGate, type TabGateState } from './state/tab_gate';
@@ -35,18 +35,24 @@ export interface MirvoAppProps {
   tabLock?: TabLock | null;
   /** Closes what another tab needs once this tab lets the app go to it: the chat database. */
   closeDatabase?: () => Promise<void>;
+  /**
+   * The start's checks, begun before the first render (see AppStart); made here when not given.
+   * Given, it answers for `appState`, `tabLock` and `closeDatabase`.
+   */
+  start?: AppStart;
 }
 
-export function MirvoApp({ appState, clipboard, screen, link = null, tabLock = null, closeDatabase = noDatabase }: MirvoAppProps) {
+export function MirvoApp({ appState, clipboard, screen, link = null, tabLock = null, closeDatabase = noDatabase, start }: MirvoAppProps) {
+  const [checks] = useState(() => start ?? new AppStart(appState, tabLock, closeDatabase));
   return (
     <IonApp>
-      <OneTab lock={tabLock} letGo={closeDatabase}>
-        {(firstStart) => (
+      <OneTab start={checks}>
+        {(boot) => (
           <AppStateProvider appState={appState}>
             <ScreenProvider platform={screen}>
               <ClipboardProvider clipboard={clipboard}>
                 <PageStackProvider>
-                  <Root link={firstStart ? link : null} />
+                  <Root link={boot.first ? link : null} boot={boot} />
                 </PageStackProvider>
               </ClipboardProvider>
             </ScreenProvider>
@@ -55,6 +61,64 @@ export function MirvoApp({ appState, clipboard, screen, link = null, tabLock = n
       </OneTab>
     </IonApp>
   );
+}
+
+/** One start's boot (see _boot): its answer once known, and the promise of it. */
+export interface Boot {
+  /** The tab's first start of the app: what the app was opened at is for this one. */
+  readonly first: boolean;
+  signedIn: SignedIn;
+  readonly decided: Promise<boolean>;
+}
+
+/**
+ * The waiting of a start, begun before anything renders: whether this tab runs the app, then
+ * whether an account is signed in (and its state loaded). The lock and the store answer while
+ * the page is still busy with its scripts, so the first screen is drawn once, the right one,
+ * instead of a spinner that a second render replaces.
+ */
+export class AppStart {
+  readonly gate: TabGate | null;
+  private begun: Promise<void> | null = null;
+  private current: { start: number; boot: Boot } | null = null;
+
+  constructor(
+    private readonly appState: AppState,
+    lock: TabLock | null,
+    letGo: () => Promise<void>,
+  ) {
+    this.gate = lock === null ? null : new TabGate(lock, letGo);
+  }
+
+  /** Starts the checks (once); answers when the first screen is known. */
+  begin(): Promise<void> {
+    this.begun ??= this.run();
+    return this.begun;
+  }
+
+  /**
+   * The boot of the app's current start in this tab: begun by whoever asks first, the checks or
+   * the screen. A start after another tab had the app boots afresh.
+   */
+  boot(): Boot {
+    const start = this.gate?.starts ?? 1;
+    if (this.current?.start === start) return this.current.boot;
+    let settle: (signedIn: boolean) => void = () => undefined;
+    const boot: Boot = { first: start <= 1, signedIn: null, decided: new Promise<boolean>((resolve) => (settle = resolve)) };
+    this.current = { start, boot };
+    void _boot(this.appState, (value) => {
+      boot.signedIn = value;
+      settle(value);
+    });
+    return boot;
+  }
+
+  private async run(): Promise<void> {
+    await this.gate?.start();
+    // Another tab runs the app: nothing of it starts here.
+    if (this.gate !== null && this.gate.state !== 'here') return;
+    await this.boot().decided;
+  }
 }
 
 const noDatabase = async () => undefined;
@@ -67,13 +131,13 @@ const here = (): TabGateState => 'here';
  * nor fetches a message. A tab asked to let go takes the whole app off its screen first, so that
  * every chat has stopped before the database closes and the other tab starts.
  */
-function OneTab({ lock, letGo, children }: { lock: TabLock | null; letGo: () => Promise<void>; children: (firstStart: boolean) => ReactNode }) {
-  const [gate] = useState(() => (lock === null ? null : new TabGate(lock, letGo)));
+function OneTab({ start, children }: { start: AppStart; children: (boot: Boot) => ReactNode }) {
+  const gate = start.gate;
   const state = useSyncExternalStore(gate?.subscribe ?? always, gate?.getSnapshot ?? here);
 
   useEffect(() => {
-    void gate?.start();
-  }, [gate]);
+    void start.begin();
+  }, [start]);
 
   // Runs after the app's own clean-ups (children unmount first): its chats are closed by now.
   useEffect(() => {
@@ -82,7 +146,7 @@ function OneTab({ lock, letGo, children }: { lock: TabLock | null; letGo: () => 
     void gate._stopped();
   }, [state, gate]);
 
-  if (state === 'here') return children(gate === null || gate.starts <= 1);
+  if (state === 'here') return children(start.boot());
   if (state === 'checking') return <Loading />;
   return <OpenElsewhereScreen busy={state !== 'elsewhere'} onUseHere={() => void gate?.useHere()} />;
 }
@@ -122,12 +186,12 @@ function Loading() {
 /** undecided (null) → spinner; true → home; false → onboarding. */
 export type SignedIn = boolean | null;
 
-function Root({ link = null }: { link?: CodeLinkTarget | null }) {
+function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot }) {
   const appState = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const started = useRef(false);
-  const [signedIn, setSignedIn] = useState<SignedIn>(null);
+  // A boot that has already answered (begun before the first render): the first render is the screen itself.
+  const [signedIn, setSignedIn] = useState<SignedIn>(() => boot.signedIn);
   // Said over onboarding: above its first button, as onboarding's own messages are.
   const toast = useToast(CREATE_ACTION_ID);
   const pageToast = useToast();
@@ -159,12 +223,10 @@ function Root({ link = null }: { link?: CodeLinkTarget | null }) {
   );
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _boot(appState, (value) => {
+    void boot.decided.then((value) => {
       if (mounted.current) setSignedIn(value);
     });
-  }, [appState, mounted]);
+  }, [boot, mounted]);
 
   if (signedIn === null) return <Loading />;
   if (signedIn) return <HomeWithInitialCode link={link} />;

@@ -91,6 +91,11 @@ export class WebSecureStore implements SecureStore {
     await db.clear(VALUES);
   }
 
+  /** Opens the database ahead of the first read; reads nothing. A failed open is tried again by the read. */
+  async connect(): Promise<void> {
+    await this.db();
+  }
+
   /** Closes the connection; the next call opens it again. */
   async close(): Promise<void> {
     const pending = this.dbPromise;
