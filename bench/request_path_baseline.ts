@@ -2,12 +2,12 @@
 // database, each route running the service's queries (the matches list and the pending list find
 // the token's account in their own statement, as the service's do) through better-sqlite3 statements prepared once (DB_PATH) or pg statements prepared once per
 // connection (DATABASE_URL, a pool of 10 as the service keeps), and answering the same JSON. The
-// city search asks the service's own city index (read from DATA_DIR's index file, as the service
-// reads it) after the token's account, so what is compared is the path around it.
+// city search asks the service's own city index (read from the installed index file, as the
+// service reads it) after the token's account, so what is compared is the path around it.
 //
 //   DB_PATH=… | DATABASE_URL=…  DATA_DIR=…  PORT=… node --import tsx bench/request_path_baseline.ts
 import { createServer, type ServerResponse } from 'node:http';
-import { loadCityIndex, toCityJson } from '../service/src/cities';
+import { installedIndexPath, loadCityIndex, toCityJson } from '../service/src/cities';
 import { KEEP_MS, PENDING_SQL, type PendingRow, openSqlite, pendingJson, postgresPool, reply, tokenHashOf } from './baseline_common';
 
 interface Me {
@@ -60,7 +60,7 @@ function postgresQueries(url: string): Queries {
   };
 }
 
-const cities = await loadCityIndex({ dataDir: process.env.DATA_DIR, onFileError: () => undefined });
+const cities = await loadCityIndex({ file: installedIndexPath(), onFileError: () => undefined });
 const SEARCH_LIMIT_DEFAULT = 10;
 const SEARCH_LIMIT_MAX = 20;
 

@@ -1,7 +1,7 @@
 // Starts the service: settings, database, migrations, the app, then listening.
 import { readFileSync, statSync } from 'node:fs';
 import { buildApp } from './app';
-import { loadCityIndex } from './cities';
+import { installedIndexPath, loadCityIndex } from './cities';
 import { loadConfig } from './config';
 import { createDatabase, migrateToLatest } from './db';
 
@@ -14,9 +14,9 @@ async function main(): Promise<void> {
   const database = createDatabase(config);
   await migrateToLatest(database);
 
-  // From the index file in DATA_DIR (made on the first start and whenever the data changes).
+  // From the index file that installing or building the service made (built here only without one).
   const cityFileErrors: unknown[] = [];
-  const cities = await loadCityIndex({ dataDir: config.dataDir, onFileError: (err) => cityFileErrors.push(err) });
+  const cities = await loadCityIndex({ file: installedIndexPath(), onFileError: (err) => cityFileErrors.push(err) });
 
   const https = config.tls === null ? undefined : { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
   const server = await buildApp({ config, database, cities, appDir: config.appDir, ...(https === undefined ? {} : { https }) });

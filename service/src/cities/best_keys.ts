@@ -3,28 +3,34 @@
 /**
  * Min segment tree over the scores of the sorted prefix keys: answers "the best-scored key
  * among lo..hi" in O(log n), so a prefix matching thousands of names still yields its top
- * few without scanning them all.
+ * few without scanning them all. Node i (1 ≤ i < n) holds the best key below it; the leaves
+ * n..2n-1 are the keys themselves and are not stored, which halves the tree.
+ *
+ * Equal scores belong to keys of one place with one weight (the score ends in the place's
+ * name order), so which of them a node keeps never changes an answer.
  */
 export class BestKeyTree {
-  private readonly size: number;
-  /** The tree's nodes, as the index file stores them (one made before over the same scores). */
-  readonly tree: Int32Array;
+  private readonly n: number;
+  /** The inner nodes, as the index file stores them (one made before over the same scores). */
+  readonly nodes: Int32Array;
 
   constructor(
     private readonly scores: Float64Array,
-    tree?: Int32Array,
+    nodes?: Int32Array,
   ) {
-    let size = 1;
-    while (size < scores.length) size <<= 1;
-    this.size = size;
-    if (tree !== undefined) {
-      if (tree.length !== 2 * size) throw new Error('best key tree: wrong size');
-      this.tree = tree;
+    const n = scores.length;
+    this.n = n;
+    if (nodes !== undefined) {
+      if (nodes.length !== n) throw new Error('best key tree: wrong size');
+      this.nodes = nodes;
       return;
     }
-    this.tree = new Int32Array(2 * size).fill(-1);
-    for (let i = 0; i < scores.length; i++) this.tree[size + i] = i;
-    for (let i = size - 1; i >= 1; i--) this.tree[i] = this.better(this.tree[2 * i] ?? -1, this.tree[2 * i + 1] ?? -1);
+    this.nodes = new Int32Array(n).fill(-1);
+    for (let i = n - 1; i >= 1; i--) this.nodes[i] = this.better(this.node(2 * i), this.node(2 * i + 1));
+  }
+
+  private node(i: number): number {
+    return i >= this.n ? i - this.n : (this.nodes[i] ?? -1);
   }
 
   better(a: number, b: number): number {
@@ -36,11 +42,11 @@ export class BestKeyTree {
   /** Position of the best-scored key in [lo, hi), or -1 when the range is empty. */
   best(lo: number, hi: number): number {
     let res = -1;
-    let l = lo + this.size;
-    let r = hi + this.size;
+    let l = lo + this.n;
+    let r = hi + this.n;
     while (l < r) {
-      if (l & 1) res = this.better(res, this.tree[l++] ?? -1);
-      if (r & 1) res = this.better(res, this.tree[--r] ?? -1);
+      if (l & 1) res = this.better(res, this.node(l++));
+      if (r & 1) res = this.better(res, this.node(--r));
       l >>= 1;
       r >>= 1;
     }

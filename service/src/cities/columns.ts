@@ -1,6 +1,6 @@
-// The city index as flat arrays and two string tables: built here from the records, or read
-// back as they are from the file the service keeps in its data directory (index_file.ts), so
-// that a start maps a few buffers instead of parsing the data set and building the index.
+// The city index as flat typed arrays over one buffer of UTF-8 text: built here from the
+// records at install time, written to a file (index_file.ts), and read back as it is by each
+// start, so that a start maps a few buffers and holds no object per place.
 
 import KDBush from 'kdbush';
 import { BestKeyTree } from './best_keys';
@@ -21,46 +21,101 @@ export const WHOLE_NAME_FACTOR = 5;
 // Larger than any place's population, so that every weight stays below 2^30.
 const MAX_POPULATION = 2 ** 25;
 const MAX_WEIGHT = 2 ** 30;
+/** A string number that stands for null. */
+export const NO_STRING = 0xffffffff;
+const MAX_UINT32 = 0xffffffff;
+const MAX_SMALL = 0xffff;
 
-/** Strings as one text: string i is text.slice(offsets[i], offsets[i + 1]). */
+/** Strings as UTF-8: string i is bytes [offsets[i], offsets[i + 1]). */
 export interface StringTable {
-  text: string;
+  bytes: Buffer;
   offsets: Uint32Array;
 }
 
 export function stringAt(table: StringTable, i: number): string {
-  return table.text.slice(table.offsets[i] ?? 0, table.offsets[i + 1] ?? 0);
+  return table.bytes.toString('utf8', table.offsets[i] ?? 0, table.offsets[i + 1] ?? 0);
 }
 
-/** The text fields of a place, in the order of CityColumns.texts. */
-export const TEXT_FIELDS = ['name', 'asciiName', 'countryCode', 'countryName', 'admin1Name', 'timezone'] as const;
+function optionalStringAt(table: StringTable, i: number): string | null {
+  return i === NO_STRING ? null : stringAt(table, i);
+}
+
+/**
+ * Sign of key k against `s` in the order of JavaScript's `<` (UTF-16 code units, in which the
+ * keys were sorted), decoding the key's UTF-8 as it goes: no string is made per comparison.
+ */
+export function compareKey(table: StringTable, k: number, s: string): number {
+  const bytes = table.bytes;
+  const end = table.offsets[k + 1] ?? 0;
+  let i = table.offsets[k] ?? 0;
+  let j = 0;
+  while (i < end) {
+    const b = bytes[i] ?? 0;
+    let unit: number;
+    let low = -1;
+    if (b < 0x80) {
+      unit = b;
+      i += 1;
+    } else if (b < 0xe0) {
+      unit = ((b & 0x1f) << 6) | ((bytes[i + 1] ?? 0) & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      unit = ((b & 0x0f) << 12) | (((bytes[i + 1] ?? 0) & 0x3f) << 6) | ((bytes[i + 2] ?? 0) & 0x3f);
+      i += 3;
+    } else {
+      // Beyond the Basic Multilingual Plane: two code units, a surrogate pair.
+      const cp = (((b & 0x07) << 18) | (((bytes[i + 1] ?? 0) & 0x3f) << 12) | (((bytes[i + 2] ?? 0) & 0x3f) << 6) | ((bytes[i + 3] ?? 0) & 0x3f)) - 0x10000;
+      unit = 0xd800 | (cp >> 10);
+      low = 0xdc00 | (cp & 0x3ff);
+      i += 4;
+    }
+    if (j >= s.length) return 1;
+    const c = s.charCodeAt(j++);
+    if (unit !== c) return unit - c;
+    if (low >= 0) {
+      if (j >= s.length) return 1;
+      const c2 = s.charCodeAt(j++);
+      if (low !== c2) return low - c2;
+    }
+  }
+  return j < s.length ? -1 : 0;
+}
 
 export interface CityColumns {
   // Per place, by its position in the data set.
-  geonameIds: Float64Array;
+  geonameIds: Uint32Array;
   latitudes: Float64Array;
   longitudes: Float64Array;
-  populations: Float64Array;
+  populations: Uint32Array;
   coarse: Uint8Array;
-  /** TEXT_FIELDS.length string numbers per place, -1 for null. */
-  texts: Int32Array;
+  /** String numbers of the name and the ASCII name. */
+  nameIds: Uint32Array;
+  asciiNameIds: Uint32Array;
+  /** Numbers into the small tables below: few distinct values, shared by many places. */
+  countryOf: Uint16Array;
+  regionOf: Uint16Array;
+  timezoneOf: Uint16Array;
+  /** Per country: string numbers of its code and its name (NO_STRING for null). */
+  countryCodeIds: Uint32Array;
+  countryNameIds: Uint32Array;
+  /** Per region: string number of its name (NO_STRING for null). */
+  regionNameIds: Uint32Array;
+  timezoneIds: Uint32Array;
   strings: StringTable;
   /** Positions sorted by geonameId, a repeated id by position. */
-  byId: Int32Array;
-  coarseIds: Int32Array;
-  allTree: KDBush;
+  byId: Uint32Array;
+  coarseIds: Uint32Array;
   coarseTree: KDBush;
   // Per prefix key, in sorted key order.
   keys: StringTable;
-  keyRecord: Int32Array;
-  keyIsMain: Uint8Array;
-  /** Per place: the position of its alphabetically first main key (ties in weight go by it). */
-  nameOrder: Float64Array;
+  keyRecord: Uint32Array;
+  /** Lower is better: the key's weight descending, then its place's name order (see keyRank). */
   scores: Float64Array;
   bestKeys: BestKeyTree;
 }
 
-function buildPoints(latitudes: Float64Array, longitudes: Float64Array, ids: ArrayLike<number>): KDBush {
+/** Places the coordinates of `ids` (positions) in a k-d tree; the tree answers positions into ids. */
+export function buildPoints(latitudes: Float64Array, longitudes: Float64Array, ids: ArrayLike<number>): KDBush {
   const tree = new KDBush(ids.length);
   for (let j = 0; j < ids.length; j++) {
     const i = ids[j] ?? 0;
@@ -74,16 +129,55 @@ function stringTable(strings: readonly string[]): StringTable {
   let at = 0;
   strings.forEach((s, i) => {
     offsets[i] = at;
-    at += s.length;
+    at += Buffer.byteLength(s, 'utf8');
   });
   offsets[strings.length] = at;
-  return { text: strings.join(''), offsets };
+  return { bytes: Buffer.from(strings.join(''), 'utf8'), offsets };
 }
 
-/** A key's weight: its place's population, times MAIN_NAME_FACTOR for a main name. */
-export function keyWeight(columns: Pick<CityColumns, 'keyRecord' | 'keyIsMain' | 'populations'>, k: number): number {
-  const population = Math.min(columns.populations[columns.keyRecord[k] ?? -1] ?? 0, MAX_POPULATION);
-  return columns.keyIsMain[k] === 1 ? population * MAIN_NAME_FACTOR : population;
+/** The power of two that the name order of a score is counted in: more than any key position. */
+export function scoreSpan(keyCount: number): number {
+  let span = 1;
+  while (span <= keyCount) span *= 2;
+  return span;
+}
+
+/**
+ * A key's weight (its place's population, times MAIN_NAME_FACTOR for a main name) and its
+ * place's name order (the position of the place's alphabetically first main key; ties in
+ * weight go by it), both read back from the key's score.
+ */
+export function keyRank(scores: Float64Array, span: number, k: number): { weight: number; order: number } {
+  const score = scores[k] ?? 0;
+  const high = Math.floor(score / span);
+  return { weight: MAX_WEIGHT - high, order: score - high * span };
+}
+
+/** Numbers each distinct value in order of first sight; at most `max` of them. */
+class Numbering<T> {
+  private readonly numbers = new Map<string, number>();
+  readonly values: T[] = [];
+
+  constructor(
+    private readonly what: string,
+    private readonly max: number,
+  ) {}
+
+  of(key: string, value: T): number {
+    let n = this.numbers.get(key);
+    if (n === undefined) {
+      n = this.values.length;
+      if (n >= this.max) throw new Error(`city index: more than ${this.max} ${this.what}`);
+      this.numbers.set(key, n);
+      this.values.push(value);
+    }
+    return n;
+  }
+}
+
+function checkedUint32(value: number, what: string): number {
+  if (!Number.isInteger(value) || value < 0 || value > MAX_UINT32) throw new Error(`city index: ${what} ${value} does not fit 32 bits`);
+  return value;
 }
 
 /**
@@ -93,35 +187,39 @@ export function keyWeight(columns: Pick<CityColumns, 'keyRecord' | 'keyIsMain' |
  */
 export function buildColumns(records: readonly CityRecord[], alternateNames: ReadonlyMap<number, readonly string[]>): CityColumns {
   const n = records.length;
-  const geonameIds = new Float64Array(n);
+  const geonameIds = new Uint32Array(n);
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
-  const populations = new Float64Array(n);
+  const populations = new Uint32Array(n);
   const coarse = new Uint8Array(n);
-  const texts = new Int32Array(n * TEXT_FIELDS.length);
-  const strings: string[] = [];
-  const stringIds = new Map<string, number>();
+  const nameIds = new Uint32Array(n);
+  const asciiNameIds = new Uint32Array(n);
+  const countryOf = new Uint16Array(n);
+  const regionOf = new Uint16Array(n);
+  const timezoneOf = new Uint16Array(n);
+  const strings = new Numbering<string>('strings', MAX_UINT32);
+  const text = (s: string | null): number => (s === null ? NO_STRING : strings.of(s, s));
+  const countries = new Numbering<[string, string | null]>('countries', MAX_SMALL);
+  const regions = new Numbering<string | null>('regions', MAX_SMALL);
+  const timezones = new Numbering<string>('time zones', MAX_SMALL);
   records.forEach((r, i) => {
-    geonameIds[i] = r.geonameId;
+    geonameIds[i] = checkedUint32(r.geonameId, 'GeoNames id');
     latitudes[i] = r.latitude;
     longitudes[i] = r.longitude;
-    populations[i] = r.population;
+    populations[i] = checkedUint32(r.population, 'population');
     coarse[i] = r.coarse ? 1 : 0;
-    TEXT_FIELDS.forEach((field, f) => {
-      const value = r[field];
-      let id = -1;
-      if (value !== null) {
-        id = stringIds.get(value) ?? strings.length;
-        if (id === strings.length) {
-          strings.push(value);
-          stringIds.set(value, id);
-        }
-      }
-      texts[i * TEXT_FIELDS.length + f] = id;
-    });
+    nameIds[i] = text(r.name);
+    asciiNameIds[i] = text(r.asciiName);
+    countryOf[i] = countries.of(`${r.countryCode}\u0000${r.countryName ?? '\u0001'}`, [r.countryCode, r.countryName]);
+    regionOf[i] = regions.of(r.admin1Name ?? '\u0001', r.admin1Name);
+    timezoneOf[i] = timezones.of(r.timezone, r.timezone);
   });
-  const byId = Int32Array.from(records.keys()).sort((a, b) => (geonameIds[a] ?? 0) - (geonameIds[b] ?? 0) || a - b);
-  const coarseIds = Int32Array.from(records.keys()).filter((i) => coarse[i] === 1);
+  const countryCodeIds = Uint32Array.from(countries.values, ([code]) => text(code));
+  const countryNameIds = Uint32Array.from(countries.values, ([, name]) => text(name));
+  const regionNameIds = Uint32Array.from(regions.values, text);
+  const timezoneIds = Uint32Array.from(timezones.values, text);
+  const byId = Uint32Array.from(records.keys()).sort((a, b) => (geonameIds[a] ?? 0) - (geonameIds[b] ?? 0) || a - b);
+  const coarseIds = Uint32Array.from(records.keys()).filter((i) => coarse[i] === 1);
 
   // Prefix keys: each place under the keys of its name and ASCII name, and a coarse town also
   // under those of its alternate names that differ from them.
@@ -155,19 +253,20 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
     return x < y ? -1 : x > y ? 1 : a - b;
   });
   const keyCount = sorted.length;
-  const keyRecord = Int32Array.from(sorted, (i) => entryRecords[i] ?? -1);
-  const keyIsMain = Uint8Array.from(sorted, (i) => (entryIsMain[i] === true ? 1 : 0));
+  const keyRecord = Uint32Array.from(sorted, (i) => entryRecords[i] ?? 0);
 
   const nameOrder = new Float64Array(n).fill(keyCount);
-  for (let k = keyCount - 1; k >= 0; k--) if (keyIsMain[k] === 1) nameOrder[keyRecord[k] ?? 0] = k;
-  // Score of each key, lower is better: weight descending, then name order, packed into one
-  // double (exact while MAX_WEIGHT × span stays within 2^53).
-  let span = 1;
-  while (span < keyCount) span *= 2;
+  for (let k = keyCount - 1; k >= 0; k--) if (entryIsMain[sorted[k] ?? -1] === true) nameOrder[keyRecord[k] ?? 0] = k;
+  // Weight descending, then name order, packed into one double (exact while MAX_WEIGHT × span
+  // stays within 2^53).
+  const span = scoreSpan(keyCount);
   if (MAX_WEIGHT * span > Number.MAX_SAFE_INTEGER) throw new Error('city index: too many name keys');
-  const scores = new Float64Array(keyCount);
-  const weights = { keyRecord, keyIsMain, populations };
-  for (let k = 0; k < keyCount; k++) scores[k] = (MAX_WEIGHT - keyWeight(weights, k)) * span + (nameOrder[keyRecord[k] ?? 0] ?? 0);
+  const scores = Float64Array.from(sorted, (entry, k) => {
+    const record = keyRecord[k] ?? 0;
+    const population = Math.min(populations[record] ?? 0, MAX_POPULATION);
+    const weight = entryIsMain[entry] === true ? population * MAIN_NAME_FACTOR : population;
+    return (MAX_WEIGHT - weight) * span + (nameOrder[record] ?? 0);
+  });
 
   return {
     geonameIds,
@@ -175,16 +274,21 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
     longitudes,
     populations,
     coarse,
-    texts,
-    strings: stringTable(strings),
+    nameIds,
+    asciiNameIds,
+    countryOf,
+    regionOf,
+    timezoneOf,
+    countryCodeIds,
+    countryNameIds,
+    regionNameIds,
+    timezoneIds,
+    strings: stringTable(strings.values),
     byId,
     coarseIds,
-    allTree: buildPoints(latitudes, longitudes, Int32Array.from(records.keys())),
     coarseTree: buildPoints(latitudes, longitudes, coarseIds),
     keys: stringTable(sorted.map((i) => entryKeys[i] ?? '')),
     keyRecord,
-    keyIsMain,
-    nameOrder,
     scores,
     bestKeys: new BestKeyTree(scores),
   };
@@ -192,20 +296,18 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
 
 /** The place at a position, made from the arrays (the file's path: no record objects kept). */
 export function recordAt(columns: CityColumns, i: number): CityRecord {
-  const text = (f: number): string | null => {
-    const id = columns.texts[i * TEXT_FIELDS.length + f] ?? -1;
-    return id < 0 ? null : stringAt(columns.strings, id);
-  };
+  const { strings } = columns;
+  const country = columns.countryOf[i] ?? 0;
   return {
     geonameId: columns.geonameIds[i] ?? 0,
-    name: text(0) ?? '',
-    asciiName: text(1) ?? '',
-    countryCode: text(2) ?? '',
-    countryName: text(3),
-    admin1Name: text(4),
+    name: stringAt(strings, columns.nameIds[i] ?? 0),
+    asciiName: stringAt(strings, columns.asciiNameIds[i] ?? 0),
+    countryCode: stringAt(strings, columns.countryCodeIds[country] ?? 0),
+    countryName: optionalStringAt(strings, columns.countryNameIds[country] ?? NO_STRING),
+    admin1Name: optionalStringAt(strings, columns.regionNameIds[columns.regionOf[i] ?? 0] ?? NO_STRING),
     latitude: columns.latitudes[i] ?? 0,
     longitude: columns.longitudes[i] ?? 0,
-    timezone: text(5) ?? '',
+    timezone: stringAt(strings, columns.timezoneIds[columns.timezoneOf[i] ?? 0] ?? 0),
     population: columns.populations[i] ?? 0,
     coarse: columns.coarse[i] === 1,
   };

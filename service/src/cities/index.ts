@@ -1,9 +1,9 @@
 // The in-memory city index: nearest coarse place, places within a radius, and name prefixes.
 
-import { join } from 'node:path';
 import { around } from 'geokdbush';
+import type KDBush from 'kdbush';
 import { RangeHeap } from './best_keys';
-import { buildColumns, type CityColumns, keyWeight, recordAt, stringAt, WHOLE_NAME_FACTOR } from './columns';
+import { buildColumns, buildPoints, type CityColumns, compareKey, keyRank, recordAt, scoreSpan, WHOLE_NAME_FACTOR } from './columns';
 import { cityDataSources, readCityData } from './geonames';
 import { cachedColumns, indexFileKey } from './index_file';
 import { normalizeName } from './names';
@@ -11,6 +11,7 @@ import type { CityIndex, CityJson, CityRecord } from './types';
 
 export type { CityIndex, CityJson, CityRecord } from './types';
 export { normalizeName } from './names';
+export { installedIndexPath } from './index_file';
 
 export function toCityJson(r: CityRecord): CityJson {
   return {
@@ -41,21 +42,26 @@ export function cityIndexFromColumns(columns: CityColumns): CityIndex {
   const made: (CityRecord | undefined)[] = [];
   return queryColumns(columns, (i) => {
     if (!(i >= 0 && i < columns.geonameIds.length)) return undefined;
+    // Kept once made, so that a place is answered as the same object each time.
     return (made[i] ??= recordAt(columns, i));
   });
 }
 
 function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord | undefined): CityIndex {
-  const { keys, keyRecord, nameOrder, scores, bestKeys, coarseIds, byId, geonameIds } = columns;
+  const { keys, keyRecord, scores, bestKeys, coarseIds, byId, geonameIds } = columns;
   const keyCount = keyRecord.length;
+  const span = scoreSpan(keyCount);
   const size = geonameIds.length;
+  // Only `within` needs every place in a tree, and nothing on a request's path asks it: made
+  // when first asked for rather than held by every start.
+  let allTree: KDBush | undefined;
 
   function lowerBound(q: string): number {
     let lo = 0;
     let hi = keyCount;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (stringAt(keys, mid) < q) lo = mid + 1;
+      if (compareKey(keys, mid, q) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -72,7 +78,7 @@ function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord |
       const c = heap.pop();
       if (c === undefined) break;
       const record = keyRecord[c.at] ?? -1;
-      if (record >= 0 && !seen.has(record)) {
+      if (record >= 0 && record < size && !seen.has(record)) {
         seen.add(record);
         out.push({ record, key: c.at });
       }
@@ -95,9 +101,10 @@ function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord |
     const best = new Map<number, { weight: number; order: number }>();
     const add = (hits: { record: number; key: number }[], factor: number): void => {
       for (const { record, key } of hits) {
-        const weight = keyWeight(columns, key) * factor;
+        const rank = keyRank(scores, span, key);
+        const weight = rank.weight * factor;
         const known = best.get(record);
-        if (known === undefined || weight > known.weight) best.set(record, { weight, order: nameOrder[record] ?? 0 });
+        if (known === undefined || weight > known.weight) best.set(record, { weight, order: rank.order });
       }
     };
     add(topPlaces(lo, whole, max), WHOLE_NAME_FACTOR);
@@ -134,7 +141,8 @@ function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord |
     },
     within(latitude, longitude, km) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !(km >= 0)) return [];
-      return around(columns.allTree, longitude, latitude, Infinity, km)
+      allTree ??= buildPoints(columns.latitudes, columns.longitudes, Int32Array.from({ length: size }, (_, i) => i));
+      return around(allTree, longitude, latitude, Infinity, km)
         .map((i) => placeAt(i))
         .filter((r): r is CityRecord => r !== undefined);
     },
@@ -142,41 +150,44 @@ function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord |
   };
 }
 
-/** Name of the index file in the data directory. */
-export const INDEX_FILE_NAME = 'cities.index';
-
 export interface LoadOptions {
   /**
-   * Where the index file is kept: read from there when it was made from the same data by the
-   * same code, otherwise built from the data set and written there. Without it (the tests) the
-   * index is built in memory.
+   * The index file (installedIndexPath() for the service): read when it was made from the same
+   * data by the same code, otherwise built from the data set and written there. Without it (the
+   * tests) the index is built in memory.
    */
-  dataDir?: string;
-  /** A file that could not be read or written; the index is then built and still answers. */
+  file?: string;
+  /** A file that was not used: none, made from other data, damaged, or not writable. The index is then built and still answers. */
   onFileError?: (err: unknown) => void;
 }
 
+/** The arrays over the shipped data set, as installing or building the service writes them. */
+export async function buildShippedColumns(): Promise<CityColumns> {
+  const data = await readCityData();
+  return buildColumns(data.records, data.alternateNames);
+}
+
+/** The key of an index file over the shipped data set made by this code. */
+export function shippedIndexKey(): string {
+  return indexFileKey(cityDataSources());
+}
+
 async function load(options: LoadOptions): Promise<CityIndex> {
-  const { dataDir, onFileError = () => undefined } = options;
-  if (dataDir === undefined) {
+  const { file, onFileError = () => undefined } = options;
+  if (file === undefined) {
     const data = await readCityData();
     return createCityIndex(data.records, data.alternateNames);
   }
-  const build = async (): Promise<CityColumns> => {
-    const data = await readCityData();
-    return buildColumns(data.records, data.alternateNames);
-  };
   // Answered from the arrays even right after building them, as every later start will be:
   // the parsed records are dropped.
-  const columns = await cachedColumns(join(dataDir, INDEX_FILE_NAME), indexFileKey(cityDataSources()), build, onFileError);
-  return cityIndexFromColumns(columns);
+  return cityIndexFromColumns(await cachedColumns(file, shippedIndexKey(), buildShippedColumns, onFileError));
 }
 
 const loading = new Map<string, Promise<CityIndex>>();
 
-/** The index over the shipped GeoNames data, loaded once per process (per data directory). */
+/** The index over the shipped GeoNames data, loaded once per process (per index file). */
 export function loadCityIndex(options: LoadOptions = {}): Promise<CityIndex> {
-  const slot = options.dataDir ?? '';
+  const slot = options.file ?? '';
   let pending = loading.get(slot);
   if (pending === undefined) {
     pending = load(options).catch((err: unknown) => {

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { place } from '../../test/fixtures';
 import { buildColumns, type CityColumns } from './columns';
-import { cityIndexFromColumns, createCityIndex, INDEX_FILE_NAME, loadCityIndex } from './index';
-import { cachedColumns, decodeIndexFile, encodeIndexFile, IndexFileError } from './index_file';
+import { cityIndexFromColumns, createCityIndex, loadCityIndex } from './index';
+import { cachedColumns, decodeIndexFile, encodeIndexFile, ensureIndexFile, IndexFileError } from './index_file';
 import type { CityIndex, CityRecord } from './types';
 
 const KEY = 'test key';
+const INDEX_FILE_NAME = 'cities.index';
 
 // Names beyond Latin-1 and beyond the Basic Multilingual Plane, null regions and country
 // names, a repeated id: what the string tables and the id lookup must carry through.
@@ -77,6 +78,16 @@ describe('the index file', () => {
   });
 });
 
+describe('the arrays read from a file', () => {
+  const file = encodeIndexFile(KEY, buildColumns(records, alternates));
+  const columns = decodeIndexFile(file, KEY);
+
+  it('are views of the file\'s bytes, names and keys included: nothing is copied or decoded per place', () => {
+    const views = [columns?.geonameIds, columns?.latitudes, columns?.nameIds, columns?.scores, columns?.keyRecord, columns?.strings.bytes, columns?.keys.bytes, columns?.bestKeys.nodes];
+    expect(views.map((v) => v?.buffer === file.buffer)).toEqual(views.map(() => true));
+  });
+});
+
 describe('cachedColumns', () => {
   let dir: string;
   let path: string;
@@ -92,8 +103,10 @@ describe('cachedColumns', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('builds once, writes the file, and reads it on the next start', async () => {
+  it('builds once, telling that there was no file, writes it, and reads it on the next start', async () => {
     await load();
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringContaining(path) })]);
+    errors.length = 0;
     const second = await load();
     expect(build).toHaveBeenCalledTimes(1);
     expect(cityIndexFromColumns(second).search('lodz', 1)[0]?.name).toBe('Łódź');
@@ -111,6 +124,7 @@ describe('cachedColumns', () => {
 
   it('reports a damaged file and replaces it', async () => {
     await load();
+    errors.length = 0;
     writeFileSync(path, readFileSync(path).subarray(0, 1000));
     const columns = await load();
     expect(errors).toEqual([expect.any(IndexFileError)]);
@@ -128,6 +142,45 @@ describe('cachedColumns', () => {
   });
 });
 
+describe('ensureIndexFile, the install and build step', () => {
+  let dir: string;
+  let path: string;
+  const build = vi.fn(async () => buildColumns(records, alternates));
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirvo-cities-'));
+    path = join(dir, 'cache', INDEX_FILE_NAME);
+    build.mockClear();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes the file that a start then reads without building', async () => {
+    expect(await ensureIndexFile(path, KEY, build)).toBe(true);
+    const errors: unknown[] = [];
+    const columns = await cachedColumns(path, KEY, build, (err) => errors.push(err));
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([]);
+    expect(cityIndexFromColumns(columns).search('mün', 10)).toEqual(createCityIndex(records, alternates).search('mün', 10));
+  });
+
+  it.each<[string, (file: Buffer) => Buffer | undefined, boolean]>([
+    ['made from the same data', () => undefined, false],
+    ['made from other data', () => encodeIndexFile('other key', buildColumns(records, alternates)), true],
+    ['damaged', (file) => file.subarray(0, 100), true],
+  ])('leaves a file alone only when it fits: %s', async (_label, change, remade) => {
+    await ensureIndexFile(path, KEY, build);
+    const replacement = change(readFileSync(path));
+    if (replacement !== undefined) writeFileSync(path, replacement);
+    expect(await ensureIndexFile(path, KEY, build)).toBe(remade);
+    expect(decodeIndexFile(readFileSync(path), KEY)).toBeDefined();
+  });
+
+  it('fails when the file cannot be written', async () => {
+    writeFileSync(join(dir, 'cache'), '');
+    await expect(ensureIndexFile(path, KEY, build)).rejects.toThrow();
+  });
+});
+
 describe('the shipped data through the index file', () => {
   let dir: string;
   beforeEach(() => {
@@ -136,7 +189,7 @@ describe('the shipped data through the index file', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('answers as the index built in memory', async () => {
-    const [direct, fromFile] = await Promise.all([loadCityIndex(), loadCityIndex({ dataDir: dir })]);
+    const [direct, fromFile] = await Promise.all([loadCityIndex(), loadCityIndex({ file: join(dir, INDEX_FILE_NAME) })]);
     expect(readdirSync(dir)).toEqual([INDEX_FILE_NAME]);
     expect(fromFile.size).toBe(direct.size);
     for (const q of ['sao', 'münchen', 'new y', 'wien', 'a', 'łó', 'z']) expect(fromFile.search(q, 10)).toEqual(direct.search(q, 10));

@@ -1,23 +1,25 @@
-// The city index kept as one file in the data directory, so that a start reads a few buffers
-// (tens of milliseconds) instead of parsing the GeoNames dump and building the index (seconds).
+// The city index kept as one file, made once when the service is installed or built
+// (scripts/service.mjs runs build_index_file.ts), so that a start reads one buffer (tens of
+// milliseconds) instead of parsing the GeoNames dump and building the index (seconds).
 //
 // Layout: 8 bytes of magic, the header's length (uint32, little-endian), the header as JSON,
 // then each array's bytes at an offset that is a multiple of 8, in this machine's byte order
 // (the file is made and read on the same machine; the order is part of the key anyway).
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { endianness } from 'node:os';
 import KDBush from 'kdbush';
 import { BestKeyTree } from './best_keys';
-import { type CityColumns, MAIN_NAME_FACTOR, type StringTable, TEXT_FIELDS, WHOLE_NAME_FACTOR } from './columns';
+import { type CityColumns, MAIN_NAME_FACTOR, type StringTable, WHOLE_NAME_FACTOR } from './columns';
+import { cities500Path } from './geonames';
 
 const MAGIC = Buffer.from('mirvoCIx', 'latin1');
 /**
  * Raise when buildColumns, names.ts or the GeoNames parsing change what they produce: a file
  * made by the earlier code then no longer counts.
  */
-export const INDEX_FORMAT_VERSION = 1;
+export const INDEX_FORMAT_VERSION = 2;
 
 /** What the file was made from; a file with another key is made again. */
 export function indexFileKey(sources: Readonly<Record<string, string>>): string {
@@ -32,9 +34,39 @@ export function indexFileKey(sources: Readonly<Record<string, string>>): string 
   });
 }
 
-type ArrayName = Exclude<keyof CityColumns, 'strings' | 'keys' | 'allTree' | 'coarseTree' | 'bestKeys'>;
-const ARRAYS: readonly ArrayName[] = ['geonameIds', 'latitudes', 'longitudes', 'populations', 'coarse', 'texts', 'byId', 'coarseIds', 'keyRecord', 'keyIsMain', 'nameOrder', 'scores'];
-const SECTIONS = [...ARRAYS, 'stringOffsets', 'stringText', 'keyOffsets', 'keyText', 'allTree', 'coarseTree', 'bestTree'] as const;
+/**
+ * Where installing or building the service puts the index: in the .cache folder of the
+ * node_modules that holds the data set, which a new install of the packages clears.
+ */
+export function installedIndexPath(): string {
+  const dump = cities500Path();
+  let dir = dirname(dump);
+  while (basename(dir) !== 'node_modules' && dir !== dirname(dir)) dir = dirname(dir);
+  return basename(dir) === 'node_modules' ? join(dir, '.cache', 'mirvo', 'cities.index') : join(dirname(dump), 'mirvo-cities.index');
+}
+
+type ArrayName = Exclude<keyof CityColumns, 'strings' | 'keys' | 'coarseTree' | 'bestKeys'>;
+const ARRAYS = [
+  'geonameIds',
+  'latitudes',
+  'longitudes',
+  'populations',
+  'coarse',
+  'nameIds',
+  'asciiNameIds',
+  'countryOf',
+  'regionOf',
+  'timezoneOf',
+  'countryCodeIds',
+  'countryNameIds',
+  'regionNameIds',
+  'timezoneIds',
+  'byId',
+  'coarseIds',
+  'keyRecord',
+  'scores',
+] as const satisfies readonly ArrayName[];
+const SECTIONS = [...ARRAYS, 'stringOffsets', 'stringBytes', 'keyOffsets', 'keyBytes', 'coarseTree', 'bestNodes'] as const;
 type SectionName = (typeof SECTIONS)[number];
 
 function bytesOf(view: ArrayBufferView): Buffer {
@@ -49,20 +81,25 @@ export function encodeIndexFile(key: string, columns: CityColumns): Buffer {
     longitudes: bytesOf(columns.longitudes),
     populations: bytesOf(columns.populations),
     coarse: bytesOf(columns.coarse),
-    texts: bytesOf(columns.texts),
+    nameIds: bytesOf(columns.nameIds),
+    asciiNameIds: bytesOf(columns.asciiNameIds),
+    countryOf: bytesOf(columns.countryOf),
+    regionOf: bytesOf(columns.regionOf),
+    timezoneOf: bytesOf(columns.timezoneOf),
+    countryCodeIds: bytesOf(columns.countryCodeIds),
+    countryNameIds: bytesOf(columns.countryNameIds),
+    regionNameIds: bytesOf(columns.regionNameIds),
+    timezoneIds: bytesOf(columns.timezoneIds),
     byId: bytesOf(columns.byId),
     coarseIds: bytesOf(columns.coarseIds),
     keyRecord: bytesOf(columns.keyRecord),
-    keyIsMain: bytesOf(columns.keyIsMain),
-    nameOrder: bytesOf(columns.nameOrder),
     scores: bytesOf(columns.scores),
     stringOffsets: bytesOf(columns.strings.offsets),
-    stringText: Buffer.from(columns.strings.text, 'utf8'),
+    stringBytes: bytesOf(columns.strings.bytes),
     keyOffsets: bytesOf(columns.keys.offsets),
-    keyText: Buffer.from(columns.keys.text, 'utf8'),
-    allTree: Buffer.from(columns.allTree.data),
+    keyBytes: bytesOf(columns.keys.bytes),
     coarseTree: Buffer.from(columns.coarseTree.data),
-    bestTree: bytesOf(columns.bestKeys.tree),
+    bestNodes: bytesOf(columns.bestKeys.nodes),
   };
   const pad = (n: number): number => (8 - (n % 8)) % 8;
   // Offsets count from the first byte after the header, which is itself padded to 8.
@@ -78,7 +115,8 @@ export function encodeIndexFile(key: string, columns: CityColumns): Buffer {
   lengthField.writeUInt32LE(header.length);
   const headEnd = MAGIC.length + 4 + header.length;
   const chunks: Buffer[] = [MAGIC, lengthField, header, Buffer.alloc(pad(headEnd))];
-  for (const name of SECTIONS) chunks.push(parts[name], Buffer.alloc(pad(parts[name].length)));
+  // No padding after the last section: a file cut short by a byte is then seen as such.
+  SECTIONS.forEach((name, i) => chunks.push(parts[name], Buffer.alloc(i === SECTIONS.length - 1 ? 0 : pad(parts[name].length))));
   return Buffer.concat(chunks);
 }
 
@@ -131,9 +169,9 @@ export function decodeIndexFile(file: Buffer, key: string): CityColumns | undefi
     if (length % size !== 0) throw new IndexFileError(`section ${name} has a partial element`);
     return new make(data.buffer, offset, length / size);
   };
-  const text = (name: SectionName): string => {
+  const buffer = (name: SectionName): Buffer => {
     const { offset, length } = bytes(name);
-    return data.toString('utf8', offset - data.byteOffset, offset - data.byteOffset + length);
+    return Buffer.from(data.buffer, offset, length);
   };
   const tree = (name: SectionName): KDBush => {
     const { offset, length } = bytes(name);
@@ -144,46 +182,50 @@ export function decodeIndexFile(file: Buffer, key: string): CityColumns | undefi
       throw new IndexFileError(`section ${name}: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
-  const table = (offsets: Uint32Array, t: string, name: string): StringTable => {
-    if (offsets.length === 0 || offsets[offsets.length - 1] !== t.length) throw new IndexFileError(`${name} does not fit its text`);
-    return { text: t, offsets };
+  const table = (offsets: Uint32Array, text: Buffer, name: string): StringTable => {
+    if (offsets.length === 0 || offsets[offsets.length - 1] !== text.length) throw new IndexFileError(`${name} does not fit its text`);
+    return { bytes: text, offsets };
   };
 
   const scores = view('scores', Float64Array, 8);
   let bestKeys: BestKeyTree;
   try {
-    bestKeys = new BestKeyTree(scores, view('bestTree', Int32Array, 4));
+    bestKeys = new BestKeyTree(scores, view('bestNodes', Int32Array, 4));
   } catch (err) {
     throw new IndexFileError(err instanceof Error ? err.message : String(err));
   }
   const columns: CityColumns = {
-    geonameIds: view('geonameIds', Float64Array, 8),
+    geonameIds: view('geonameIds', Uint32Array, 4),
     latitudes: view('latitudes', Float64Array, 8),
     longitudes: view('longitudes', Float64Array, 8),
-    populations: view('populations', Float64Array, 8),
+    populations: view('populations', Uint32Array, 4),
     coarse: view('coarse', Uint8Array, 1),
-    texts: view('texts', Int32Array, 4),
-    strings: table(view('stringOffsets', Uint32Array, 4), text('stringText'), 'strings'),
-    byId: view('byId', Int32Array, 4),
-    coarseIds: view('coarseIds', Int32Array, 4),
-    allTree: tree('allTree'),
+    nameIds: view('nameIds', Uint32Array, 4),
+    asciiNameIds: view('asciiNameIds', Uint32Array, 4),
+    countryOf: view('countryOf', Uint16Array, 2),
+    regionOf: view('regionOf', Uint16Array, 2),
+    timezoneOf: view('timezoneOf', Uint16Array, 2),
+    countryCodeIds: view('countryCodeIds', Uint32Array, 4),
+    countryNameIds: view('countryNameIds', Uint32Array, 4),
+    regionNameIds: view('regionNameIds', Uint32Array, 4),
+    timezoneIds: view('timezoneIds', Uint32Array, 4),
+    strings: table(view('stringOffsets', Uint32Array, 4), buffer('stringBytes'), 'strings'),
+    byId: view('byId', Uint32Array, 4),
+    coarseIds: view('coarseIds', Uint32Array, 4),
     coarseTree: tree('coarseTree'),
-    keys: table(view('keyOffsets', Uint32Array, 4), text('keyText'), 'keys'),
-    keyRecord: view('keyRecord', Int32Array, 4),
-    keyIsMain: view('keyIsMain', Uint8Array, 1),
-    nameOrder: view('nameOrder', Float64Array, 8),
+    keys: table(view('keyOffsets', Uint32Array, 4), buffer('keyBytes'), 'keys'),
+    keyRecord: view('keyRecord', Uint32Array, 4),
     scores,
     bestKeys,
   };
   const places = columns.geonameIds.length;
   const keys = columns.keyRecord.length;
-  const perPlace = [columns.latitudes, columns.longitudes, columns.populations, columns.coarse, columns.nameOrder, columns.byId];
+  const perPlace = ARRAYS.slice(0, ARRAYS.indexOf('timezoneOf') + 1).map((name) => columns[name]);
   if (
     perPlace.some((a) => a.length !== places) ||
-    columns.texts.length !== places * TEXT_FIELDS.length ||
-    columns.allTree.numItems !== places ||
+    columns.byId.length !== places ||
     columns.coarseTree.numItems !== columns.coarseIds.length ||
-    columns.keyIsMain.length !== keys ||
+    columns.countryCodeIds.length !== columns.countryNameIds.length ||
     columns.scores.length !== keys ||
     columns.keys.offsets.length !== keys + 1
   ) {
@@ -217,13 +259,14 @@ export function writeIndexFile(path: string, key: string, columns: CityColumns):
 
 /**
  * The arrays from the file at `path` when it was made under `key`; otherwise built and written
- * there for the next start. A file that cannot be read or written is reported and the built
- * arrays are answered all the same.
+ * there for the next start. That a file was not used (none, made from other data, damaged, not
+ * readable or not writable) is reported, and the built arrays are answered all the same.
  */
 export async function cachedColumns(path: string, key: string, build: () => Promise<CityColumns>, onFileError: (err: unknown) => void): Promise<CityColumns> {
   try {
     const kept = readIndexFile(path, key);
     if (kept !== undefined) return kept;
+    onFileError(new IndexFileError(`no city index file made from this data and code at ${path}; \`npm run build -w service\` makes it`));
   } catch (err) {
     // A damaged file is made again.
     onFileError(err);
@@ -236,4 +279,20 @@ export async function cachedColumns(path: string, key: string, build: () => Prom
     onFileError(err);
   }
   return columns;
+}
+
+/**
+ * Makes the file at `path` unless one made under `key` is there (a damaged one is made again);
+ * answers whether it was made. Failing to write it throws.
+ */
+export async function ensureIndexFile(path: string, key: string, build: () => Promise<CityColumns>): Promise<boolean> {
+  try {
+    if (readIndexFile(path, key) !== undefined) return false;
+  } catch (err) {
+    if (!(err instanceof IndexFileError)) throw err;
+  }
+  const columns = await build();
+  mkdirSync(dirname(path), { recursive: true });
+  writeIndexFile(path, key, columns);
+  return true;
 }
