@@ -1,13 +1,19 @@
-// City index: load time and memory with and without the alternate names, and per-query
-// latency of nearest / search / within against a brute-force linear scan over the same
-// records, measured in the same run.
+// City index: the time and memory of building it (once, at install) with and without the
+// alternate names and of reading its file (each start), and per-query latency of nearest /
+// search / within of the index read from its file, as the service answers, against a
+// brute-force linear scan over the same records, measured in the same run.
 //
 //   npx tsx --expose-gc bench/cities.bench.ts [queries]
 
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { distance } from 'geokdbush';
+import { buildColumns } from '../service/src/cities/columns';
 import { type CityData, readCityData } from '../service/src/cities/geonames';
-import { createCityIndex, MAIN_NAME_FACTOR, normalizeName, WHOLE_NAME_FACTOR } from '../service/src/cities/index';
+import { cityIndexFromColumns, createCityIndex, MAIN_NAME_FACTOR, normalizeName, shippedIndexKey, WHOLE_NAME_FACTOR } from '../service/src/cities/index';
+import { readIndexFile, writeIndexFile } from '../service/src/cities/index_file';
 import { nameKeys } from '../service/src/cities/names';
 import type { CityIndex, CityRecord } from '../service/src/cities/types';
 
@@ -49,18 +55,27 @@ function isLoadFigures(value: unknown): value is LoadFigures {
   return ['loadMs', 'rssBytes', 'heapBytes'].every((k) => typeof Reflect.get(value, k) === 'number');
 }
 
-/** As the service loads it: the parsed data is dropped once the index is built. */
+type LoadVariant = 'plain' | 'alternates' | 'file';
+
+/** As the install step builds it: the parsed data is dropped once the arrays are built. */
 async function buildIndex(alternateNames: boolean): Promise<CityIndex> {
   const data = await readCityData({ alternateNames });
-  return createCityIndex(data.records, data.alternateNames);
+  return cityIndexFromColumns(buildColumns(data.records, data.alternateNames));
+}
+
+/** As a start reads it. */
+function readIndex(path: string): CityIndex {
+  const columns = readIndexFile(path, shippedIndexKey());
+  if (columns === undefined) throw new Error(`no index file at ${path}`);
+  return cityIndexFromColumns(columns);
 }
 
 /** One cold load in this process (a fresh child), printed as JSON for the parent. */
-async function loadOnce(alternateNames: boolean): Promise<void> {
+async function loadOnce(variant: LoadVariant, file: string): Promise<void> {
   global.gc?.();
   const before = process.memoryUsage();
   const start = performance.now();
-  const index = await buildIndex(alternateNames);
+  const index = variant === 'file' ? readIndex(file) : await buildIndex(variant === 'alternates');
   const loadMs = performance.now() - start;
   global.gc?.();
   const after = process.memoryUsage();
@@ -70,14 +85,14 @@ async function loadOnce(alternateNames: boolean): Promise<void> {
   console.log(JSON.stringify(figures));
 }
 
-/** Each variant loaded in its own process, alternating, so that neither inherits the other's memory. */
-function measureLoads(): { plain: LoadFigures[]; alternates: LoadFigures[] } {
+/** Each variant loaded in its own process, in turn, so that none inherits another's memory. */
+function measureLoads(file: string): Record<LoadVariant, LoadFigures[]> {
   const script = process.argv[1];
   if (script === undefined) throw new Error('no script path');
-  const runs = { plain: [] as LoadFigures[], alternates: [] as LoadFigures[] };
+  const runs: Record<LoadVariant, LoadFigures[]> = { plain: [], alternates: [], file: [] };
   for (let round = 0; round < LOAD_ROUNDS; round++) {
-    for (const variant of ['plain', 'alternates'] as const) {
-      const child = spawnSync(process.execPath, [...process.execArgv, script, LOAD_MODE, variant], { encoding: 'utf8' });
+    for (const variant of ['plain', 'alternates', 'file'] as const) {
+      const child = spawnSync(process.execPath, [...process.execArgv, script, LOAD_MODE, variant, file], { encoding: 'utf8' });
       const parsed: unknown = JSON.parse(child.stdout.trim().split('\n').pop() ?? 'null');
       if (child.status !== 0 || !isLoadFigures(parsed)) throw new Error(`load run failed: ${child.stderr}`);
       runs[variant].push(parsed);
@@ -160,16 +175,19 @@ function bruteSearch(all: readonly CityRecord[], keys: readonly SearchKeys[], qu
   return hits.slice(0, limit).map((h) => h.r);
 }
 
-async function main(): Promise<void> {
-  const loads = measureLoads();
-
-  // Separate timings of the two halves, warm.
+async function main(work: string): Promise<void> {
+  // Separate timings of the two halves of the install step, warm.
   let t = performance.now();
   const data: CityData = await readCityData();
   const readMs = performance.now() - t;
   t = performance.now();
-  const index = createCityIndex(data.records, data.alternateNames);
+  const columns = buildColumns(data.records, data.alternateNames);
   const buildMs = performance.now() - t;
+  const file = join(work, 'cities.index');
+  writeIndexFile(file, shippedIndexKey(), columns);
+  const loads = measureLoads(file);
+  // What the service answers from: the arrays read back from the file.
+  const index = readIndex(file);
   const plainIndex = createCityIndex(data.records);
 
   const { records, alternateNames } = data;
@@ -221,17 +239,18 @@ async function main(): Promise<void> {
 
   const figure = (runs: readonly LoadFigures[], pick: (f: LoadFigures) => number): number => median(runs.map(pick));
   const loadRow = (label: string, pickFigure: (f: LoadFigures) => number, show: (v: number) => string): void => {
-    const plain = figure(loads.plain, pickFigure);
-    const withAlternates = figure(loads.alternates, pickFigure);
-    console.log(`  ${label.padEnd(22)}${show(plain).padStart(10)}${show(withAlternates).padStart(18)}${`${(withAlternates / plain).toFixed(2)}×`.padStart(9)}`);
+    const [plain, withAlternates, read] = (['plain', 'alternates', 'file'] as const).map((v) => figure(loads[v], pickFigure));
+    const cells = [show(plain ?? NaN).padStart(10), show(withAlternates ?? NaN).padStart(18), `${((withAlternates ?? NaN) / (plain ?? NaN)).toFixed(2)}×`.padStart(9), show(read ?? NaN).padStart(13)];
+    console.log(`  ${label.padEnd(22)}${cells.join('')}`);
   };
   console.log(`cities: ${index.size} places, ${coarse.length} in the coarse index, ${alternateNames.size} of them with searched alternate names (${alternateKeys} extra keys)`);
   console.log(`cold load, median of ${LOAD_ROUNDS} fresh processes each${global.gc ? ', heap settled by gc' : ' (run with --expose-gc for settled figures)'}:`);
-  console.log(`  ${''.padEnd(22)}${'plain'.padStart(10)}${'with alternates'.padStart(18)}${'ratio'.padStart(9)}`);
-  loadRow('load (read + build)', (f) => f.loadMs, (v) => `${v.toFixed(0)} ms`);
+  console.log(`  ${''.padEnd(22)}${'build, plain'.padStart(10)}${'with alternates'.padStart(18)}${'ratio'.padStart(9)}${'read file'.padStart(13)}`);
+  console.log(`  ${''.padEnd(22)}${'(once, at install)'.padStart(28)}${''.padStart(9)}${'(each start)'.padStart(13)}`);
+  loadRow('load', (f) => f.loadMs, (v) => `${v.toFixed(0)} ms`);
   loadRow('RSS growth', (f) => f.rssBytes, mb);
   loadRow('JS heap growth', (f) => f.heapBytes, mb);
-  console.log(`warm, with alternates: read ${readMs.toFixed(0)} ms, build ${buildMs.toFixed(0)} ms`);
+  console.log(`warm build, with alternates: parse ${readMs.toFixed(0)} ms, arrays ${buildMs.toFixed(0)} ms; the file holds ${mb(statSync(file).size)}`);
   console.log(`queries: ${QUERIES} per index row, ${BASELINE_QUERIES} per linear-scan row`);
   console.log('');
   const pad = (s: string, n: number): string => s.padEnd(n);
@@ -244,5 +263,14 @@ async function main(): Promise<void> {
   console.log(`agreement with the scan on ${BASELINE_QUERIES} queries: nearest ${BASELINE_QUERIES - nearestMismatch}, search ${BASELINE_QUERIES - searchMismatch}, within ${BASELINE_QUERIES - withinMismatch}`);
 }
 
-if (process.argv[2] === LOAD_MODE) await loadOnce(process.argv[3] === 'alternates');
-else await main();
+const mode = process.argv[3];
+if (process.argv[2] === LOAD_MODE && (mode === 'plain' || mode === 'alternates' || mode === 'file')) {
+  await loadOnce(mode, process.argv[4] ?? '');
+} else {
+  const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-cities-'));
+  try {
+    await main(work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -294,21 +294,35 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
   };
 }
 
-/** The place at a position, made from the arrays (the file's path: no record objects kept). */
-export function recordAt(columns: CityColumns, i: number): CityRecord {
+/**
+ * Makes the places from the arrays (the file's path: no record objects kept beforehand). The
+ * few strings that many places share (countries, regions, time zones) are decoded once.
+ */
+export function recordMaker(columns: CityColumns): (i: number) => CityRecord {
   const { strings } = columns;
-  const country = columns.countryOf[i] ?? 0;
-  return {
-    geonameId: columns.geonameIds[i] ?? 0,
-    name: stringAt(strings, columns.nameIds[i] ?? 0),
-    asciiName: stringAt(strings, columns.asciiNameIds[i] ?? 0),
-    countryCode: stringAt(strings, columns.countryCodeIds[country] ?? 0),
-    countryName: optionalStringAt(strings, columns.countryNameIds[country] ?? NO_STRING),
-    admin1Name: optionalStringAt(strings, columns.regionNameIds[columns.regionOf[i] ?? 0] ?? NO_STRING),
-    latitude: columns.latitudes[i] ?? 0,
-    longitude: columns.longitudes[i] ?? 0,
-    timezone: stringAt(strings, columns.timezoneIds[columns.timezoneOf[i] ?? 0] ?? 0),
-    population: columns.populations[i] ?? 0,
-    coarse: columns.coarse[i] === 1,
+  const shared = new Map<number, string | null>();
+  const sharedAt = (id: number): string | null => {
+    let s = shared.get(id);
+    if (s === undefined) {
+      s = optionalStringAt(strings, id);
+      shared.set(id, s);
+    }
+    return s;
+  };
+  return (i) => {
+    const country = columns.countryOf[i] ?? 0;
+    return {
+      geonameId: columns.geonameIds[i] ?? 0,
+      name: stringAt(strings, columns.nameIds[i] ?? 0),
+      asciiName: stringAt(strings, columns.asciiNameIds[i] ?? 0),
+      countryCode: sharedAt(columns.countryCodeIds[country] ?? 0) ?? '',
+      countryName: sharedAt(columns.countryNameIds[country] ?? NO_STRING),
+      admin1Name: sharedAt(columns.regionNameIds[columns.regionOf[i] ?? 0] ?? NO_STRING),
+      latitude: columns.latitudes[i] ?? 0,
+      longitude: columns.longitudes[i] ?? 0,
+      timezone: sharedAt(columns.timezoneIds[columns.timezoneOf[i] ?? 0] ?? 0) ?? '',
+      population: columns.populations[i] ?? 0,
+      coarse: columns.coarse[i] === 1,
+    };
   };
 }

@@ -89,7 +89,9 @@ export function parseAdmin1Names(text: string): Map<string, string> {
   return names;
 }
 
-const displayNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+// Made when first asked for: loading the platform's region names costs some 8 MiB, which a
+// start that reads the index file never needs.
+let displayNames: Intl.DisplayNames | undefined;
 const countryNameCache = new Map<string, string | null>();
 
 /** English country name of an ISO 3166 code, or null when the platform does not know it. */
@@ -99,6 +101,7 @@ export function countryName(code: string): string | null {
   let name: string | null = null;
   if (/^[A-Z]{2}$/.test(code)) {
     try {
+      displayNames ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
       name = displayNames.of(code) ?? null;
     } catch {
       name = null;

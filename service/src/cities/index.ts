@@ -3,7 +3,7 @@
 import { around } from 'geokdbush';
 import type KDBush from 'kdbush';
 import { RangeHeap } from './best_keys';
-import { buildColumns, buildPoints, type CityColumns, compareKey, keyRank, recordAt, scoreSpan, WHOLE_NAME_FACTOR } from './columns';
+import { buildColumns, buildPoints, type CityColumns, compareKey, keyRank, recordMaker, scoreSpan, WHOLE_NAME_FACTOR } from './columns';
 import { cityDataSources, readCityData } from './geonames';
 import { cachedColumns, indexFileKey } from './index_file';
 import { normalizeName } from './names';
@@ -39,11 +39,17 @@ export function createCityIndex(records: CityRecord[], alternateNames: ReadonlyM
 
 /** The index over arrays read from the index file: a place's record is made when first asked for. */
 export function cityIndexFromColumns(columns: CityColumns): CityIndex {
-  const made: (CityRecord | undefined)[] = [];
+  // Kept once made, so that a place is answered as the same object each time.
+  const made = new Map<number, CityRecord>();
+  const recordAt = recordMaker(columns);
   return queryColumns(columns, (i) => {
     if (!(i >= 0 && i < columns.geonameIds.length)) return undefined;
-    // Kept once made, so that a place is answered as the same object each time.
-    return (made[i] ??= recordAt(columns, i));
+    let record = made.get(i);
+    if (record === undefined) {
+      record = recordAt(i);
+      made.set(i, record);
+    }
+    return record;
   });
 }
 
