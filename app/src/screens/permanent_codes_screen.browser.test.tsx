@@ -483,7 +483,11 @@ describe('the rotation dialog', () => {
   async function openRotation(): Promise<HTMLElement> {
     await openScreen();
     const t = await expand('VELNO_1337');
+    // Typed into only once it is in place, as a person sees it: while it slides in, Ionic moves
+    // the focus into it, and keys pressed into a field before that land nowhere.
+    const presented = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
     await userEvent.click(iconButton(t.querySelector('.mirvo-pcode-word') ?? t, 'Rotate'));
+    await presented;
     return waitFor(() => {
       const dialog = rotationDialog();
       if (dialog === null) throw new Error('no dialog');
