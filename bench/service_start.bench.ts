@@ -1,10 +1,11 @@
 // Service start-up: time from spawning the process to the first answer of the health check, and
-// the resident memory right after, for the service as `npm start` runs it (compiled, loading the
-// city index before it listens) against a bare Fastify server in the same run, both run through
-// tsx and compiled to one file the way the service is. The service's first start in a new data
-// directory (which builds the city index file) is shown apart from a later one (which reads it).
+// the resident memory right after, for the service as `npm start` runs it (compiled, reading the
+// city index file that install or build made before it listens) against a bare Fastify server in
+// the same run, both run through tsx and compiled to one file the way the service is. The
+// service's first start in a new data directory (which creates the database) is shown apart from a
+// later one; neither builds the city index.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +55,11 @@ function median(xs: number[]): number {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'mirvo-bench-start-'));
+// The service with an empty city index in its place, to tell what the index costs from what the
+// rest of the service does. It sits two levels below the repository, as the service's bundle
+// does, so that its packages resolve.
+mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+const noCitiesDir = mkdtempSync(join(root, 'bench', 'results', 'start-'));
 try {
   const helloBundle = join(work, 'hello_server.mjs');
   // Compiled as scripts/service.mjs compiles the service.
@@ -66,11 +72,35 @@ try {
     logLevel: 'error',
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
   });
+  const noCitiesBundle = join(noCitiesDir, 'server.mjs');
+  await build({
+    entryPoints: [join(root, 'service', 'src', 'server.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+    outfile: noCitiesBundle,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
+    plugins: [
+      {
+        name: 'no-cities',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/cities$/ }, () => ({ path: 'cities', namespace: 'no-cities' }));
+          b.onLoad({ filter: /.*/, namespace: 'no-cities' }, () => ({
+            loader: 'js',
+            contents: 'export const installedIndexPath = () => ""; export async function loadCityIndex() { return { nearest() {}, search() { return []; }, get() {}, within() { return []; }, size: 0 }; }',
+          }));
+        },
+      },
+    ],
+  });
   const dataDir = join(work, 'data');
   const launcher = [join(root, 'scripts', 'service.mjs')];
   const serviceEnv = (dir: string): Record<string, string> => ({ DATA_DIR: dir, APP_DIR: join(work, 'no-app') });
-  // Once untimed: the launcher compiles the service when its sources changed, and the data
-  // directory gets its index file.
+  // Once untimed: the launcher compiles the service, and makes the city index file, when the
+  // sources changed.
   await startOnce(launcher, 18699, serviceEnv(dataDir));
 
   const variants: [string, (port: number, run: number) => Promise<{ ms: number; rss: number }>][] = [
@@ -78,6 +108,8 @@ try {
     ['bare Fastify (JS)', (port) => startOnce([helloBundle], port, {})],
     ['Mirvo', (port) => startOnce(launcher, port, serviceEnv(dataDir))],
     ['Mirvo, new DATA_DIR', (port, run) => startOnce(launcher, port, serviceEnv(join(work, `fresh-${run}`)))],
+    // Run as the bundle itself, without the launcher's check of its sources: for its memory.
+    ['Mirvo, empty cities', (port) => startOnce([noCitiesBundle], port, serviceEnv(dataDir))],
   ];
   const results = new Map(variants.map(([name]) => [name, { ms: [] as number[], rss: [] as number[] }]));
   for (let i = 0; i < RUNS; i += 1) {
@@ -95,4 +127,5 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(noCitiesDir, { recursive: true, force: true });
 }
