@@ -363,7 +363,9 @@ describe('EnterCodeScreen', () => {
     expect(day(7)?.disabled).toBe(false);
     // Eight days back and tomorrow are out of reach (when they are shown in this month at all).
     for (const back of [8, -1]) expect(day(back)?.disabled ?? true).toBe(true);
-    await userEvent.click(day(2) ?? document.body);
+    // A day of the month on view: early in a month, two days back is in the month before, which
+    // the picker lays out off screen.
+    await userEvent.click(day(Math.min(2, new Date().getDate() - 1)) ?? document.body);
     await userEvent.click(datePicker?.shadowRoot?.querySelector<HTMLElement>('#confirm-button') ?? document.body);
     const timePicker = await waitFor(() => {
       const found = document.querySelector('ion-modal ion-datetime.mirvo-picker-time');
