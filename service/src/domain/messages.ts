@@ -1,7 +1,7 @@
 // Sealed messages between the two parties of a match, kept for the recipient until read: the
 // pending list and the read. The send is message_send.ts.
 import type { QueryCreator } from 'kysely';
-import type { Database, Schema } from '../db';
+import type { Database, Engine, Schema } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { notFound, unauthorized } from '../errors';
 import { KEEP_MS } from './encounters';
@@ -46,12 +46,47 @@ export const PENDING_PAGE_CHARS = 1024 * 1024;
 
 const pendingPlaceholders = { tokenHash: placeholder.text('tokenHash'), after: placeholder.number(), rows: placeholder.number() };
 
+const PENDING_COLUMNS = [
+  'messages.id as id',
+  'messages.match_id as match_id',
+  'sender.public_id as sender_public_id',
+  'messages.ciphertext as ciphertext',
+  'messages.encryption_version as encryption_version',
+  'messages.message_type as message_type',
+  'messages.created_at as created_at',
+] as const;
+
 /**
  * The token's account and its unread messages, oldest first, `rows` at most: one row with no
  * message when none waits, none when the token signs no one in. A message's sender is always
  * there: it goes with its account. `matchId` keeps those of one match.
+ *
+ * On PostgreSQL the page is cut before the join (a lateral subquery on the recipient index):
+ * joined first, the planner read and sorted every waiting message to keep 101, 43 ms at 100,000
+ * waiting against 0.2 ms. SQLite walks the index in order either way.
  */
-function pendingQuery(db: QueryCreator<Schema>, v: { tokenHash: string; after: number; rows: number }, matchId?: string) {
+function pendingQuery(db: QueryCreator<Schema>, v: { tokenHash: string; after: number; rows: number }, engine: Engine, matchId?: string) {
+  if (engine === 'postgres') {
+    return db
+      .selectFrom('tokens as t')
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('messages as w')
+            .selectAll('w')
+            .whereRef('w.recipient_account_id', '=', 't.account_id')
+            .where('w.created_at', '>', v.after)
+            .$if(matchId !== undefined, (q) => q.where('w.match_id', '=', matchId ?? ''))
+            .orderBy('w.seq')
+            .limit(v.rows)
+            .as('messages'),
+        (join) => join.onTrue(),
+      )
+      .leftJoin('accounts as sender', 'sender.id', 'messages.sender_account_id')
+      .select(PENDING_COLUMNS)
+      .where('t.token_hash', '=', v.tokenHash)
+      .orderBy('messages.seq');
+  }
   return db
     .selectFrom('tokens as t')
     .leftJoin('messages', (join) => {
@@ -59,22 +94,14 @@ function pendingQuery(db: QueryCreator<Schema>, v: { tokenHash: string; after: n
       return matchId === undefined ? mine : mine.on('messages.match_id', '=', matchId);
     })
     .leftJoin('accounts as sender', 'sender.id', 'messages.sender_account_id')
-    .select([
-      'messages.id as id',
-      'messages.match_id as match_id',
-      'sender.public_id as sender_public_id',
-      'messages.ciphertext as ciphertext',
-      'messages.encryption_version as encryption_version',
-      'messages.message_type as message_type',
-      'messages.created_at as created_at',
-    ])
+    .select(PENDING_COLUMNS)
     .where('t.token_hash', '=', v.tokenHash)
     .orderBy('messages.seq')
     .limit(v.rows);
 }
 
-const pendingFor = compiledOnce(pendingPlaceholders, (db, v) => pendingQuery(db, v));
-const pendingInMatch = compiledOnce({ ...pendingPlaceholders, matchId: placeholder.text('matchId') }, (db, v) => pendingQuery(db, v, v.matchId));
+const pendingFor = compiledOnce(pendingPlaceholders, (db, v, engine) => pendingQuery(db, v, engine));
+const pendingInMatch = compiledOnce({ ...pendingPlaceholders, matchId: placeholder.text('matchId') }, (db, v, engine) => pendingQuery(db, v, engine, v.matchId));
 
 export interface PendingPage {
   messages: PendingMessageRow[];
