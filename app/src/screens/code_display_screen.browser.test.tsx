@@ -453,24 +453,15 @@ describe('CodeDisplayScreen drag to close', () => {
 });
 
 describe('ShimmerBackground on the full-screen code', () => {
-  it('paints while shown and stops its frame loop when the page closes', async () => {
-    const nextFrame = window.requestAnimationFrame.bind(window);
-    const frames = () => new Promise<void>((resolve) => nextFrame(() => nextFrame(() => nextFrame(() => resolve()))));
-    const request = vi.spyOn(window, 'requestAnimationFrame');
-    const cancel = vi.spyOn(window, 'cancelAnimationFrame');
+  it('animates while shown and stops its animations when the page closes', async () => {
     await open();
-    await frames();
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="shimmer-canvas"]');
-    const pixel = canvas?.getContext('2d')?.getImageData(1, 1, 1, 1).data;
-    // The corner shows the dark green field, fully opaque.
-    expect(pixel?.[3]).toBe(255);
-    expect(pixel?.[1]).toBeGreaterThan(pixel?.[0] ?? 255);
-    expect(request.mock.calls.length).toBeGreaterThan(1);
+    const field = document.querySelector<HTMLElement>('[data-testid="shimmer-field"]');
+    // The dark green field, fully opaque, under four drifting blobs.
+    expect(field && getComputedStyle(field).backgroundColor).toBe('rgb(4, 11, 7)');
+    const animations = field?.getAnimations({ subtree: true }) ?? [];
+    expect(animations.map((a) => a.playState)).toEqual(['running', 'running', 'running', 'running']);
 
     await act(async () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')?.click());
-    expect(cancel).toHaveBeenCalled();
-    const afterClose = request.mock.calls.length;
-    await frames();
-    expect(request.mock.calls.length).toBe(afterClose);
+    await waitFor(() => expect(animations.map((a) => a.playState)).toEqual(['idle', 'idle', 'idle', 'idle']));
   });
 });

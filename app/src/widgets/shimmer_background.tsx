@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Opaque near-black green behind the blobs. */
 export const SHIMMER_BACKGROUND_COLOR = '#040b07';
@@ -85,14 +85,133 @@ export function paintShimmer(ctx: ShimmerCanvas, width: number, height: number, 
   ctx.globalCompositeOperation = 'source-over';
 }
 
+/**
+ * Keyframes per cycle of the drifting blobs: one a second. The blobs move a few pixels a second
+ * along gentle curves, so the straight steps between keyframes stay within a tenth of a pixel.
+ */
+const KEYFRAMES_PER_CYCLE = 90;
+
+/** The radius of a blob at full size: its element is drawn at this size and only scaled. */
+function baseRadius(blob: ShimmerBlob, width: number, height: number): number {
+  return blob.size * Math.max(width, height);
+}
+
+/**
+ * One cycle of blob `index` in a width × height area, as keyframes of its element: a square of
+ * twice its base radius at the top left, moved and scaled onto the blob, with its opacity.
+ */
+export function blobKeyframes(index: number, width: number, height: number): Keyframe[] {
+  const blob = SHIMMER_BLOBS[index];
+  if (blob === undefined) return [];
+  const base = baseRadius(blob, width, height);
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= KEYFRAMES_PER_CYCLE; i++) {
+    const offset = i / KEYFRAMES_PER_CYCLE;
+    const g = blobGeometry(offset, width, height)[index];
+    if (g === undefined) continue;
+    frames.push({
+      offset,
+      transform: `translate(${g.cx - base}px, ${g.cy - base}px) scale(${base > 0 ? g.r / base : 0})`,
+      opacity: g.opacity,
+    });
+  }
+  return frames;
+}
+
+/** A blob's element: the same glow as the painter's gradient, added onto what lies under it. */
+function blobStyle(blob: ShimmerBlob, width: number, height: number): Partial<CSSStyleDeclaration> {
+  const size = `${2 * baseRadius(blob, width, height)}px`;
+  const { r, g, b } = SHIMMER_BLOB_RGB;
+  return {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: size,
+    height: size,
+    background: `radial-gradient(circle closest-side, rgba(${r}, ${g}, ${b}, 1), rgba(${r}, ${g}, ${b}, 0))`,
+    mixBlendMode: 'plus-lighter',
+    willChange: 'transform, opacity',
+  };
+}
+
+/**
+ * Whether the blobs can drift as compositor animations: transform and opacity only, so the
+ * browser moves them without the page's main thread. Else the canvas painter draws each frame.
+ */
+function compositorDrift(): boolean {
+  return typeof Element.prototype.animate === 'function' && typeof CSS !== 'undefined' && CSS.supports('mix-blend-mode', 'plus-lighter');
+}
+
 const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
 
 /**
- * A slowly drifting glow filling its container, with `children` on a layer above it.
- * The canvas is drawn straight from the animation frame loop, so the children are never
- * re-rendered by the animation.
+ * A slowly drifting glow filling its container, with `children` on a layer above it. The glow
+ * never re-renders the children: it is animated by the compositor (or, without the means, drawn
+ * straight from the animation frame loop).
  */
 export function ShimmerBackground({ children }: { children?: ReactNode }) {
+  const [drift] = useState(compositorDrift);
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {drift ? <DriftingBlobs /> : <PaintedBlobs />}
+      <div style={fill}>{children}</div>
+    </div>
+  );
+}
+
+/**
+ * The blobs as elements over the dark field, each one animation over the whole cycle. The field
+ * is their isolated group, so they add onto it (and onto each other) and onto nothing behind it.
+ */
+function DriftingBlobs() {
+  const fieldRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const start = document.timeline.currentTime;
+    const elements = SHIMMER_BLOBS.map(() => field.appendChild(document.createElement('div')));
+    let animations: Animation[] = [];
+    let width = 0;
+    let height = 0;
+
+    const layout = () => {
+      if (field.clientWidth === width && field.clientHeight === height) return;
+      width = field.clientWidth;
+      height = field.clientHeight;
+      for (const animation of animations) animation.cancel();
+      animations = elements.map((element, index) => {
+        const blob = SHIMMER_BLOBS[index];
+        if (blob) Object.assign(element.style, blobStyle(blob, width, height));
+        const animation = element.animate(blobKeyframes(index, width, height), { duration: SHIMMER_CYCLE_MS, iterations: Infinity });
+        // One phase for all, kept across a resize: the cycle runs from the mount.
+        if (start !== null) animation.startTime = start;
+        return animation;
+      });
+    };
+
+    layout();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(layout) : null;
+    observer?.observe(field);
+    return () => {
+      observer?.disconnect();
+      for (const animation of animations) animation.cancel();
+      for (const element of elements) element.remove();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={fieldRef}
+      aria-hidden="true"
+      data-testid="shimmer-field"
+      style={{ ...fill, background: SHIMMER_BACKGROUND_COLOR, isolation: 'isolate', overflow: 'hidden' }}
+    />
+  );
+}
+
+/** The blobs painted on a canvas every frame, for a browser that cannot animate them as elements. */
+function PaintedBlobs() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -140,14 +259,11 @@ export function ShimmerBackground({ children }: { children?: ReactNode }) {
   }, []);
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        data-testid="shimmer-canvas"
-        style={{ ...fill, display: 'block', background: SHIMMER_BACKGROUND_COLOR }}
-      />
-      <div style={fill}>{children}</div>
-    </div>
+    <canvas
+      ref={canvasRef}
+      aria-hidden="true"
+      data-testid="shimmer-canvas"
+      style={{ ...fill, display: 'block', background: SHIMMER_BACKGROUND_COLOR }}
+    />
   );
 }
