@@ -48,9 +48,11 @@ export class WebSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.db();
-    const cryptoKey = await this.valueKey(db);
-    const record: unknown = await db.get(VALUES, key);
-    if (record === undefined) return null;
+    // The key and the value in one transaction. Without a key nothing sealed can be opened: the
+    // read answers absent and makes none (the next write does, and clears what the old one sealed).
+    const tx = db.transaction([META, VALUES], 'readonly');
+    const [cryptoKey, record]: unknown[] = await Promise.all([tx.objectStore(META).get(KEY_RECORD), tx.objectStore(VALUES).get(key), tx.done]);
+    if (!isUsableKey(cryptoKey) || record === undefined) return null;
     const value = await this.open(cryptoKey, key, record);
     if (value === null) {
       await db.clear(VALUES);
