@@ -5,7 +5,9 @@
 // - gzip size of the chunk that brings the QR code (its encoder included), loaded after the code;
 // - time from navigation to the code being visible (fresh account, and a reload), with Chromium's
 //   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle;
-// - main-thread time per frame of the full-screen code's shimmer backdrop.
+// - main-thread time per frame of the full-screen code's shimmer backdrop, against the minimal Ionic
+//   app's page under the same frame loop.
+// BENCH_APP_DIR=<dir>: measure that build of the app (say, an earlier commit's) instead of building one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,7 +20,12 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 // A build of its own, so that a benchmark run never changes the app/dist that others serve.
-const appDist = mkdtempSync(join(tmpdir(), 'mirvo-bench-app-'));
+const givenApp = process.env.BENCH_APP_DIR;
+const appDist = givenApp ?? mkdtempSync(join(tmpdir(), 'mirvo-bench-app-'));
+/** The start-up goal: within this factor of the minimal Ionic app. */
+const START_GOAL = 1.1;
+/** The shimmer's budget of main-thread time per frame. */
+const SHIMMER_BUDGET_MS = 3;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function median(xs: number[]): number {
@@ -129,12 +136,38 @@ async function throttled(browser: Browser, rate: number): Promise<Page> {
   return page;
 }
 
+/** Main-thread task time per animation frame over 3 s of a frame loop, and the frames drawn. */
+async function mainThreadPerFrame(page: Page): Promise<{ ms: number; frames: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await task();
+  // A string, so that the TypeScript runner's helpers never reach the page.
+  const frames = await page.evaluate<number>(`new Promise((resolve) => {
+    let n = 0;
+    const start = performance.now();
+    const tick = () => {
+      n += 1;
+      if (performance.now() - start < 3000) requestAnimationFrame(tick);
+      else resolve(n);
+    };
+    requestAnimationFrame(tick);
+  })`);
+  const after = await task();
+  return { ms: ((after - before) * 1000) / frames, frames };
+}
+
 async function main(): Promise<void> {
-  const appBuild = spawnSync('npx', ['vite', 'build', 'app', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (appBuild.status !== 0) throw new Error('app build failed');
+  if (givenApp === undefined) {
+    const appBuild = spawnSync('npx', ['vite', 'build', 'app', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (appBuild.status !== 0) throw new Error('app build failed');
+  }
   const minimalDist = mkdtempSync(join(tmpdir(), 'mirvo-minimal-ionic-'));
   await build({ configFile: join(import.meta.dirname, 'minimal-ionic', 'vite.config.ts'), build: { outDir: minimalDist, emptyOutDir: true } });
 
@@ -143,7 +176,7 @@ async function main(): Promise<void> {
   console.log('\nFirst-screen JS (gzip -9)');
   console.log(`  Mirvo          ${(ours.bytes / 1024).toFixed(1)} KiB in ${ours.files} files`);
   console.log(`  minimal Ionic  ${(minimal.bytes / 1024).toFixed(1)} KiB in ${minimal.files} files`);
-  console.log(`  ratio          ${(ours.bytes / minimal.bytes).toFixed(2)}x`);
+  console.log(`  ratio          ${(ours.bytes / minimal.bytes).toFixed(2)}x  (goal <= ${START_GOAL.toFixed(2)}x)`);
   console.log(`  the QR code's chunk (encoder included), loaded after the code: ${(chunkGzip(appDist, 'code_qr-') / 1024).toFixed(1)} KiB`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mirvo-bench-'));
@@ -200,11 +233,19 @@ async function main(): Promise<void> {
 
     console.log(`\nStart-up with 4x CPU throttle, median of ${RUNS}`);
     console.log(`  minimal Ionic: navigation -> first button      ${median(base).toFixed(0)} ms`);
-    console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x)`);
+    console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
     console.log(`  fresh: "I saved it - continue" -> code visible ${median(freshContinue).toFixed(0)} ms`);
-    console.log(`  reload: navigation -> code visible             ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x)`);
+    console.log(`  reload: navigation -> code visible             ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
 
-    // Shimmer: main-thread task time per animation frame, unthrottled, landscape phone.
+    // Shimmer: main-thread task time per animation frame, unthrottled, landscape phone; the
+    // baseline is the minimal Ionic app's page under the same frame loop.
+    const idle = await throttled(browser, 1);
+    await idle.setViewportSize({ width: 915, height: 412 });
+    await idle.goto(baseline.url);
+    await idle.getByRole('button', { name: 'Go' }).waitFor();
+    const idleFrame = await mainThreadPerFrame(idle);
+    await idle.context().close();
+
     const page = await throttled(browser, 1);
     await page.setViewportSize({ width: 915, height: 412 });
     await page.goto(`http://127.0.0.1:${port}/`);
@@ -213,28 +254,11 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByRole('button', { name: 'I saved it - continue' }).click();
     await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const task = async (): Promise<number> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-    };
-    const before = await task();
-    // A string, so that the TypeScript runner's helpers never reach the page.
-    const frames = await page.evaluate<number>(`new Promise((resolve) => {
-      let n = 0;
-      const start = performance.now();
-      const tick = () => {
-        n += 1;
-        if (performance.now() - start < 3000) requestAnimationFrame(tick);
-        else resolve(n);
-      };
-      requestAnimationFrame(tick);
-    })`);
-    const after = await task();
+    const shimmer = await mainThreadPerFrame(page);
     console.log('\nShimmer backdrop (full-screen code, 915x412, unthrottled)');
-    console.log(`  frames in 3 s            ${frames}`);
-    console.log(`  main-thread ms per frame ${(((after - before) * 1000) / frames).toFixed(2)} (budget at 60 Hz: 16.7)`);
+    console.log(`  frames in 3 s            ${shimmer.frames} (the minimal Ionic page: ${idleFrame.frames})`);
+    console.log(`  main-thread ms per frame ${shimmer.ms.toFixed(2)} (budget < ${SHIMMER_BUDGET_MS}; at 60 Hz a frame has 16.7)`);
+    console.log(`  the minimal Ionic page   ${idleFrame.ms.toFixed(2)} under the same frame loop; the shimmer's own ${(shimmer.ms - idleFrame.ms).toFixed(2)}`);
     await page.context().close();
   } finally {
     await browser.close();
@@ -242,7 +266,7 @@ async function main(): Promise<void> {
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(minimalDist, { recursive: true, force: true });
-    rmSync(appDist, { recursive: true, force: true });
+    if (givenApp === undefined) rmSync(appDist, { recursive: true, force: true });
   }
 }
 

@@ -9,9 +9,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Not Ionic's utility classes (padding, flex, display): no element uses them, and their 22 KB of
+// rules were parsed and matched on every start.
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';
 
