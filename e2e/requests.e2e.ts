@@ -230,6 +230,11 @@ for (const size of SIZES) {
     await expect(selectionBar(alice)).toContainText('2 selected');
     await alice.snap('selection-bar');
     await selectionBar(alice).getByRole('button', { name: 'Reject' }).click();
+    // Rejecting more than one is for good: it asks first.
+    const confirm = alice.page.locator('ion-alert');
+    await expect(confirm).toContainText('Reject 2 requests?');
+    await alice.snap('bulk-reject-confirm');
+    await confirm.getByRole('button', { name: 'Reject' }).click();
     await expect(selectionBar(alice)).toHaveCount(0);
     await expect(cards(alice)).toHaveCount(1);
     await expect(card(alice, 'Third')).toBeVisible();
