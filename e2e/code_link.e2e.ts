@@ -60,20 +60,20 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
   for (const size of SCREENS) {
     await alice.page.setViewportSize(size);
     await expect(qr).toBeVisible();
-    // The SVG is as wide as tall, and inside the screen, clear of the code line.
-    const box = await qr.boundingBox();
-    const line = await alice.page.getByTestId('code-display-line').boundingBox();
-    expect(box).not.toBeNull();
-    expect(line).not.toBeNull();
-    if (box === null || line === null) return;
-    expect(box.width).toBeCloseTo(box.height, 1);
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.y).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(size.width);
-    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
-    const apart =
-      box.x + box.width <= line.x || line.x + line.width <= box.x || box.y + box.height <= line.y || line.y + line.height <= box.y;
-    expect(apart).toBe(true);
+    // The SVG is as wide as tall, and inside the screen, clear of the code line, once the code
+    // has been fitted to the new size (that follows the resize by a frame or more).
+    const placed = async () => {
+      const box = await qr.boundingBox();
+      const line = await alice.page.getByTestId('code-display-line').boundingBox();
+      if (box === null || line === null) return 'not drawn';
+      const faults = [
+        Math.abs(box.width - box.height) < 0.5 ? '' : 'not square',
+        box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height ? '' : 'off the screen',
+        box.x + box.width <= line.x || line.x + line.width <= box.x || box.y + box.height <= line.y || line.y + line.height <= box.y ? '' : 'over the code line',
+      ];
+      return faults.filter((f) => f !== '').join(', ') || 'placed';
+    };
+    await expect.poll(placed).toBe('placed');
     await expect.poll(() => scanScreen(alice)).toBe(`${baseURL}/${code}`);
     await alice.snap(`full-screen-code-qr-${size.name}`);
   }

@@ -146,13 +146,16 @@ for (const size of SIZES) {
     // Named as the Chats tab names the chat, not by bob's account ID.
     await expect(member.locator('h3')).toHaveText(/^Match [0-9a-f]{8}$/);
     await expect(member).not.toContainText(bobId);
-    await expect(member.locator('p')).toHaveText('ACTIVE · friends');
+    await expect(member.locator('p').first()).toHaveText('ACTIVE · friends');
+    // With the note of the request he came with, so that alice knows whom she keeps.
+    await expect(member.locator('.mirvo-member-note')).toHaveText('“We met at the climbing wall”');
     await alice.snap('member-bob');
 
     // Rotation: a new word, bob kept.
     await word.getByRole('button', { name: 'Rotate' }).click();
     await expect(rotation(alice)).toContainText('Rotate group');
     await expect(rotation(alice).locator('ion-checkbox')).toContainText((await member.locator('h3').textContent()) ?? 'Match');
+    await expect(rotation(alice).locator('ion-checkbox')).toContainText('“We met at the climbing wall”');
     const wordField = rotation(alice).getByLabel(/^New access word/);
     await wordField.click();
     await wordField.pressSequentially('green field');
