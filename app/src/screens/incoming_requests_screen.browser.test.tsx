@@ -184,8 +184,11 @@ describe('RequestsTab card buttons', () => {
     await open(s);
     const card = await waitFor(() => cardWithCode('K7QX'));
     s.listAcceptedMatches = false;
+    // The Chats tab beside it may load the list on its own, before or after: the accept's own
+    // refresh is one more.
+    const before = s.callsTo('GET', /^\/api\/v1\/matches$/).length;
     await userEvent.click(buttonByText('Accept', card) ?? card);
-    await waitFor(() => expect(s.callsTo('GET', /^\/api\/v1\/matches$/)).toHaveLength(1));
+    await waitFor(() => expect(s.callsTo('GET', /^\/api\/v1\/matches$/).length).toBeGreaterThan(before));
     await waitFor(() => expect(cards()).toHaveLength(0));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(chatTitle()).toEqual([]);
