@@ -14,6 +14,7 @@ import { useFormattedInput } from '../widgets/use_formatted_input';
 import { ACCESS_WORD_MAX, CODE_MAX, LABEL_MAX } from './permanent_codes_refusals';
 import type { DialogSubmit } from './permanent_codes_state';
 import './permanent_codes.css';
+import { RefusalLine, useRefusableSubmit } from './refusable_submit';
 
 /** Characters a personal code is typed with; the rest never reach the field. */
 const CODE_CHARACTER = /[A-Za-z0-9_ ]/;
@@ -113,29 +114,8 @@ function FieldsForm(props: { spec: DialogSpec; submit: DialogSubmit<Record<strin
   const [values, setValues] = useState<Record<string, string>>(() => Object.fromEntries(spec.fields.map((f) => [f.name, ''])));
   // What was typed, read by a submit that comes before React has drawn the last key.
   const typed = useRef(values);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  // One submit at a time, however fast Enter and taps come.
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const onSubmit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const answer = await submit({ ...typed.current });
-    running.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    if (answer === null) onClose();
-    else setRefusal(answer);
-  };
+  const { busy, refusal, run } = useRefusableSubmit(submit, onClose);
+  const onSubmit = () => run({ ...typed.current });
 
   const titleId = `mirvo-pcode-dialog-${spec.fields[0]?.name ?? 'title'}`;
   return (
@@ -159,12 +139,7 @@ function FieldsForm(props: { spec: DialogSpec; submit: DialogSubmit<Record<strin
           />
         ))}
       </div>
-      {/* Outside the scrolling fields, so that it is in view on a short landscape screen too. */}
-      {refusal === null ? null : (
-        <p className="mirvo-pcode-dialog-refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <RefusalLine text={refusal} />
       <div className="mirvo-pcode-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
           Cancel

@@ -24,6 +24,7 @@ import { CODE_FORMATTERS, WORD_FORMATTERS } from './permanent_codes_dialogs';
 import type { DialogSubmit } from './permanent_codes_refusals';
 import { NO_CHOICE, ROTATION_MODES, isKept, setMemberBox, type MemberChoice, type RotationInput, type RotationMode } from './rotation';
 import './permanent_codes.css';
+import { RefusalLine, useRefusableSubmit } from './refusable_submit';
 
 const MODE_LABELS: Record<RotationMode, string> = { ACCESS_WORD_ONLY: 'New access word', FULL_CODE: 'New code' };
 
@@ -38,28 +39,8 @@ function RotationForm(props: { members: readonly PermanentCodeMember[]; submit: 
   // The fields hold what the create and add-word dialogs hold.
   const { attach: attachCode, onIonInput: onCodeInput } = useFormattedInput<HTMLIonInputElement>(CODE_FORMATTERS, setNewCode);
   const { attach: attachWord, onIonInput: onWordInput } = useFormattedInput<HTMLIonInputElement>(WORD_FORMATTERS, setNewAccessWord);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  // One rotation at a time, however fast the taps come.
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const onRotate = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const answer = await submit({ mode, newCode, newAccessWord, choice });
-    running.current = false;
-    if (!mounted.current) return;
-    setBusy(false);
-    if (answer === null) onClose();
-    else setRefusal(answer);
-  };
+  const { busy, refusal, run } = useRefusableSubmit(submit, onClose);
+  const onRotate = () => run({ mode, newCode, newAccessWord, choice });
   return (
     <div className="mirvo-rotation" role="dialog" aria-labelledby="mirvo-rotation-title">
       <h2 id="mirvo-rotation-title" className="mirvo-rotation-title">
@@ -117,12 +98,7 @@ function RotationForm(props: { members: readonly PermanentCodeMember[]; submit: 
           ))}
         </IonList>
       </div>
-      {/* Outside the scrolling body, so that it is in view on a short landscape screen too. */}
-      {refusal === null ? null : (
-        <p className="mirvo-pcode-dialog-refusal" role="alert">
-          {refusal}
-        </p>
-      )}
+      <RefusalLine text={refusal} />
       <div className="mirvo-rotation-actions">
         <IonButton fill="clear" onClick={onClose}>
           Cancel
