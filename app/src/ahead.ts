@@ -2,6 +2,7 @@
 // other, so the tab lock's answer and the secure store's database are there by the time the rest
 // of the scripts have been evaluated, and the start does not wait for them afterwards.
 import { WebSecureStore } from './platform/secure_store_web';
+import { loadSignedInHome, startsSignedIn } from './signed_in_home_code';
 import type { TabLock } from './platform/tab_lock';
 import { WebTabLock } from './platform/tab_lock_web';
 
@@ -45,3 +46,6 @@ export const tabLockTriedAhead: TabLock | null = triedAhead();
 /** The secure store, its database being opened (opening reads nothing: the tab check comes first). */
 export const secureStoreOpening = new WebSecureStore();
 secureStoreOpening.connect().catch(() => undefined);
+
+// After a signed-in start, the next one most likely is one too: its home's code is fetched now.
+if (startsSignedIn()) loadSignedInHome().catch(() => undefined);

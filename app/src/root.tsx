@@ -8,11 +8,8 @@ import type { ClipboardPlatform } from './platform/clipboard';
 import type { ScreenPlatform } from './platform/screen';
 import type { TabLock } from './platform/tab_lock';
 import type { CodeLinkTarget } from './core/code_link';
-import { nearestCityIfAllowed } from './data/nearest_city';
-import { LazyEnterCodeScreen } from './screens/enter_code_page';
-import { CodeDisplayScreen } from './screens/code_display_screen';
-import { HomeScreen } from './screens/home_screen';
 import { importedMessage } from './screens/account_messages';
+import { PAGE_LOAD_FAILED } from './screens/lazy_pages';
 import { LoginScreen } from './screens/login_screen';
 import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';
@@ -23,6 +20,7 @@ import { PageStackProvider, usePageStack } from './ui/page_stack';
 import { ScreenProvider } from './ui/screen_context';
 import { dismissToasts, useToast } from './ui/toast';
 import { useMounted } from './ui/use_mounted';
+import { loadSignedInHome, noteSignedInStart, signedInHomeCode } from './signed_in_home_code';
 
 export interface MirvoAppProps {
   appState: AppState;
@@ -223,15 +221,62 @@ function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot 
   );
 
   useEffect(() => {
+    if (signedIn !== null) noteSignedInStart(signedIn);
+  }, [signedIn]);
+
+  useEffect(() => {
     void boot.decided.then((value) => {
       if (mounted.current) setSignedIn(value);
     });
   }, [boot, mounted]);
 
   if (signedIn === null) return <Loading />;
-  if (signedIn) return <HomeWithInitialCode link={link} />;
+  if (signedIn) return <SignedInHome link={link} />;
+  return <SignedOutStart onDone={enterSignedIn} />;
+}
+
+/** Onboarding, with the home's code fetched once its first frame is drawn: the account's first screen follows it. */
+function SignedOutStart({ onDone }: { onDone: () => void }) {
+  useAfterFirstFrame(() => void loadSignedInHome().catch(() => undefined));
+  return <OnboardingScreen onDone={onDone} />;
+}
+
+/**
+ * The home, drawn at once when its code is there (a signed-in start waits for it with the
+ * account's state); otherwise the spinner until it is, or a way to try again.
+ */
+function SignedInHome({ link }: { link: CodeLinkTarget | null }) {
+  const [code, setCode] = useState(() => signedInHomeCode());
+  const [failed, setFailed] = useState(false);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    if (code !== null || failed) return;
+    loadSignedInHome().then(
+      (loaded) => {
+        if (mounted.current) setCode(loaded);
+      },
+      () => {
+        if (mounted.current) setFailed(true);
+      },
+    );
+  }, [code, failed, mounted]);
+
+  if (code !== null) return <code.HomeWithInitialCode link={link} />;
+  if (!failed) return <Loading />;
   return (
-    <OnboardingScreen onDone={enterSignedIn} />
+    <IonPage>
+      <IonContent>
+        <div className="mirvo-column">
+          <div className="mirvo-flex-space" />
+          <p className="mirvo-empty">{PAGE_LOAD_FAILED}</p>
+          <div className="mirvo-flex-space" />
+          <IonButton expand="block" onClick={() => setFailed(false)}>
+            Try again
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 
@@ -254,36 +299,18 @@ export async function _boot(
     decide(false);
     return;
   }
+  // The home's code is fetched alongside the account's state, so the first screen is drawn once, complete.
+  const homeCode = loadSignedInHome().catch(() => undefined);
   try {
     await appState.init();
   } catch {
     decide(false);
     return;
   }
+  await homeCode;
   decide(true);
-}
-
-/**
- * Opened at a code link, the person came to find someone: "Find a person" opens in place of the
- * own full-screen code, with the link's code and, when location is already allowed, the nearest
- * city (looked up behind the page's spinner; nobody is asked for location here).
- */
-function HomeWithInitialCode({ link = null }: { link?: CodeLinkTarget | null }) {
-  const stack = usePageStack();
-  const appState = useAppState();
-  useAfterFirstFrame(() => {
-    if (link === null) {
-      void stack.push(() => <CodeDisplayScreen />);
-      return;
-    }
-    const code = link.code;
-    const city = code === null ? Promise.resolve(null) : nearestCityIfAllowed(appState.location.platform, appState.api);
-    const initial = city.then((found) => ({ code, city: found }));
-    void stack.push(() => <LazyEnterCodeScreen initial={initial} />);
-  });
-  return <HomeScreen />;
 }
 
 // Exported under their names of the app's design; declared with a capital so that React (and its
 // hook rules) see them as components.
-export { Root as _Root, HomeWithInitialCode as _HomeWithInitialCode };
+export { Root as _Root };
