@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { bubbles, chatMatch, messageField, openChatFromList, say } from './chat_kit';
 import type { Phone } from './phones';
 
 const PASSWORD = 'correct horse 42';
@@ -29,26 +30,6 @@ async function signUp(phone: Phone): Promise<{ accountId: string; code: string }
 
 
 
-const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
-const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
-
-async function say(phone: Phone, text: string): Promise<void> {
-  await messageField(phone).click();
-  await messageField(phone).pressSequentially(text);
-  await messageField(phone).press('Enter');
-  await expect(messageField(phone)).toHaveValue('');
-}
-
-/** Chats tab, a fresh list, the one row: the chat of the match. */
-async function openChatFromList(phone: Phone, title: string): Promise<void> {
-  await phone.tab('Chats').click();
-  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
-  await phone.pullToRefresh();
-  await refreshed;
-  await phone.page.getByTestId('match-row').getByText(title).click();
-  await expect(chatMatch(phone)).toHaveText(title);
-}
 
 async function safetyDigits(phone: Phone): Promise<string> {
   await phone.button('Safety number').click();

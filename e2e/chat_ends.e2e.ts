@@ -2,6 +2,7 @@
 // alice's Chats tab keeps the row, marked "left"; it opens her own history, which reads without
 // a message field, under a line saying that the contact left.
 import { expect, test } from './fixtures';
+import { bubbles, chatMatch, matchRows, messageField, refreshChats } from './chat_kit';
 import type { Phone } from './phones';
 
 const PASSWORD = 'correct horse 42';
@@ -16,17 +17,6 @@ async function signUp(phone: Phone): Promise<string> {
   return code;
 }
 
-const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
-const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
-const matchRows = (phone: Phone) => phone.page.getByTestId('match-row');
-
-async function refreshChats(phone: Phone): Promise<void> {
-  await phone.tab('Chats').click();
-  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
-  await phone.pullToRefresh();
-  await refreshed;
-}
 
 test('after bob deletes his account, alice still reads their chat, marked as left', async ({ phones }) => {
   const alice = await phones.open('alice', { viewport: { width: 412, height: 915 } });

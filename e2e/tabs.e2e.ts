@@ -2,14 +2,12 @@
 // tab says that the app is open in the other and receives nothing; "Use here" moves the app, the
 // chat history with it, and back again.
 import { expect, test } from './fixtures';
+import { bubbles, chatMatch, openChatFromList, say } from './chat_kit';
 import type { Phone } from './phones';
 
 const PASSWORD = 'correct horse 42';
 const OPEN_ELSEWHERE = 'Mirvo is open in another tab.';
 
-const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
-const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
 const notice = (phone: Phone) => phone.page.getByRole('heading', { name: OPEN_ELSEWHERE });
 
 async function signUp(phone: Phone): Promise<string> {
@@ -19,22 +17,6 @@ async function signUp(phone: Phone): Promise<string> {
   const code = await phone.shownCode();
   await phone.closeFullScreenCode();
   return code;
-}
-
-async function say(phone: Phone, text: string): Promise<void> {
-  await messageField(phone).click();
-  await messageField(phone).pressSequentially(text);
-  await messageField(phone).press('Enter');
-  await expect(messageField(phone)).toHaveValue('');
-}
-
-async function openChatFromList(phone: Phone, title: string): Promise<void> {
-  await phone.tab('Chats').click();
-  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
-  await phone.pullToRefresh();
-  await refreshed;
-  await phone.page.getByTestId('match-row').getByText(title).click();
-  await expect(chatMatch(phone)).toHaveText(title);
 }
 
 /** Every request of the phone's page to the service, from now on. */
