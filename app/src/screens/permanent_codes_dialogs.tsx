@@ -3,18 +3,18 @@
 // which it says under the fields, so nothing typed is lost; it closes once the action went
 // through. Enter in a field submits. Like every dialog of the app, the back action dismisses it
 // first, and closing the screen takes it with it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { codePointLength, truncateCodePoints } from '../core/text';
 import { ButtonSpinner } from '../ui/button_spinner';
-import { useBackDismiss, useModalName } from '../ui/dialogs';
+import { useModalName } from '../ui/dialogs';
 import { allowFilter, lengthLimit, type Formatter } from '../widgets/text_formatting';
 import { useFormattedInput } from '../widgets/use_formatted_input';
 import { ACCESS_WORD_MAX, CODE_MAX, LABEL_MAX } from './permanent_codes_refusals';
 import type { DialogSubmit } from './permanent_codes_state';
 import './permanent_codes.css';
-import { RefusalLine, useRefusableSubmit } from './refusable_submit';
+import { RefusalLine, useModalOpening, useRefusableSubmit } from './refusable_submit';
 
 /** Characters a personal code is typed with; the rest never reach the field. */
 const CODE_CHARACTER = /[A-Za-z0-9_ ]/;
@@ -155,7 +155,6 @@ function FieldsForm(props: { spec: DialogSpec; submit: DialogSubmit<Record<strin
 interface Opened {
   spec: DialogSpec;
   submit: DialogSubmit<Record<string, string>>;
-  key: number;
 }
 
 /**
@@ -168,38 +167,18 @@ export function usePermanentCodeDialogs(): {
   askCreate: (submit: DialogSubmit<{ code: string; label: string }>) => Promise<void>;
   askAddWord: (submit: DialogSubmit<{ word: string; label: string }>) => Promise<void>;
 } {
-  // The form stays drawn while the dialog animates away; `isOpen` is what the back action follows.
-  const [opened, setOpened] = useState<Opened | null>(null);
-  const [isOpen, setIsOpen] = useState(false);
-  const pending = useRef<(() => void) | null>(null);
-  const openings = useRef(0);
+  const dialog = useModalOpening<Opened>();
   const modal = useRef<HTMLIonModalElement>(null);
-
-  const finish = useCallback(() => {
-    const resolve = pending.current;
-    pending.current = null;
-    setIsOpen(false);
-    resolve?.();
-  }, []);
-
-  useBackDismiss(isOpen, finish);
   // Ionic hands a modal's name to its dialog element once, when the element loads: each dialog
   // has a modal element of its own (keyed by its title), kept while it animates away.
   const [shown, setShown] = useState(CREATE_CODE.title);
   const dialogName = useModalName(shown);
-  // A screen closed with a dialog up ends its action instead of leaving it waiting.
-  useEffect(() => () => pending.current?.(), []);
 
-  const open = useCallback((spec: DialogSpec, submit: DialogSubmit<Record<string, string>>) => {
-    if (pending.current !== null) return Promise.resolve();
-    openings.current += 1;
-    setOpened({ spec, submit, key: openings.current });
-    setShown(spec.title);
-    setIsOpen(true);
-    return new Promise<void>((resolve) => {
-      pending.current = resolve;
-    });
-  }, []);
+  const { open: openDialog } = dialog;
+  const open = useCallback(
+    (spec: DialogSpec, submit: DialogSubmit<Record<string, string>>) => openDialog({ spec, submit }, () => setShown(spec.title)),
+    [openDialog],
+  );
 
   const askCreate = useCallback(
     (submit: DialogSubmit<{ code: string; label: string }>) =>
@@ -219,17 +198,16 @@ export function usePermanentCodeDialogs(): {
       className="mirvo-pcode-dialog"
       // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach.
       htmlAttributes={dialogName}
-      isOpen={isOpen}
+      isOpen={dialog.isOpen}
       onDidPresent={() => {
         const first = modal.current?.querySelector<HTMLIonInputElement>('ion-input[data-first="true"]');
         void first?.setFocus();
       }}
-      onDidDismiss={() => {
-        finish();
-        setOpened(null);
-      }}
+      onDidDismiss={dialog.dismissed}
     >
-      {opened === null ? null : <FieldsForm key={opened.key} spec={opened.spec} submit={opened.submit} onClose={finish} />}
+      {dialog.form === null ? null : (
+        <FieldsForm key={dialog.form.key} spec={dialog.form.spec} submit={dialog.form.submit} onClose={dialog.finish} />
+      )}
     </IonModal>
   );
   return { element, askCreate, askAddWord };

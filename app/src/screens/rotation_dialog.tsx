@@ -2,7 +2,7 @@
 // rotated word, named as the Chats tab names their chat. "Rotate" hands the input to the
 // rotation, which checks it; a check that fails or a refusal of the service is said in the
 // dialog, which stays open with what was typed.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   IonButton,
@@ -16,7 +16,7 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import type { PermanentCodeMember } from '../data/models';
-import { useBackDismiss, useModalName } from '../ui/dialogs';
+import { useModalName } from '../ui/dialogs';
 import { localTimestamp } from './local_timestamp';
 import { matchTitle } from './match_title';
 import { useFormattedInput } from '../widgets/use_formatted_input';
@@ -24,7 +24,7 @@ import { CODE_FORMATTERS, WORD_FORMATTERS } from './permanent_codes_dialogs';
 import type { DialogSubmit } from './permanent_codes_refusals';
 import { NO_CHOICE, ROTATION_MODES, isKept, setMemberBox, type MemberChoice, type RotationInput, type RotationMode } from './rotation';
 import './permanent_codes.css';
-import { RefusalLine, useRefusableSubmit } from './refusable_submit';
+import { RefusalLine, useModalOpening, useRefusableSubmit } from './refusable_submit';
 
 const MODE_LABELS: Record<RotationMode, string> = { ACCESS_WORD_ONLY: 'New access word', FULL_CODE: 'New code' };
 
@@ -120,36 +120,10 @@ type Ask = (members: readonly PermanentCodeMember[], submit: DialogSubmit<Rotati
  * call ends once the dialog has closed. Each opening starts from a fresh state.
  */
 export function useRotationDialog(): [ReactNode, Ask] {
-  // The form stays drawn while the dialog animates away; `isOpen` is what the back action follows.
-  const [form, setForm] = useState<{ members: readonly PermanentCodeMember[]; submit: DialogSubmit<RotationInput>; key: number } | null>(
-    null,
-  );
-  const [isOpen, setIsOpen] = useState(false);
-  const pending = useRef<(() => void) | null>(null);
-  const openings = useRef(0);
-
-  const finish = useCallback(() => {
-    const resolve = pending.current;
-    pending.current = null;
-    setIsOpen(false);
-    resolve?.();
-  }, []);
-
-  useBackDismiss(isOpen, finish);
+  const dialog = useModalOpening<{ members: readonly PermanentCodeMember[]; submit: DialogSubmit<RotationInput> }>();
   const dialogName = useModalName('Rotate group');
-  // A screen closed with the dialog up ends the rotation instead of leaving it waiting.
-  useEffect(() => () => pending.current?.(), []);
-
-  const ask = useCallback<Ask>((members, submit) => {
-    // One at a time: a second Rotate while the dialog is up ends at once.
-    if (pending.current !== null) return Promise.resolve();
-    openings.current += 1;
-    setForm({ members, submit, key: openings.current });
-    setIsOpen(true);
-    return new Promise<void>((resolve) => {
-      pending.current = resolve;
-    });
-  }, []);
+  const { open } = dialog;
+  const ask = useCallback<Ask>((members, submit) => open({ members, submit }), [open]);
 
   const element = (
     <IonModal
@@ -157,13 +131,12 @@ export function useRotationDialog(): [ReactNode, Ask] {
       // Ionic's dialog element is inside its shadow root, where the heading's id cannot reach:
       // the name is handed to it (aria-labelledby on the host would name nothing).
       htmlAttributes={dialogName}
-      isOpen={isOpen}
-      onDidDismiss={() => {
-        finish();
-        setForm(null);
-      }}
+      isOpen={dialog.isOpen}
+      onDidDismiss={dialog.dismissed}
     >
-      {form === null ? null : <RotationForm key={form.key} members={form.members} submit={form.submit} onClose={finish} />}
+      {dialog.form === null ? null : (
+        <RotationForm key={dialog.form.key} members={dialog.form.members} submit={dialog.form.submit} onClose={dialog.finish} />
+      )}
     </IonModal>
   );
   return [element, ask];
