@@ -69,10 +69,15 @@ function difference(a: Uint8ClampedArray, b: Uint8ClampedArray): { worst: number
 describe('ShimmerBackground', () => {
   it.each([0, 0.137, 0.5, 0.861])('at phase %d looks as the painter paints it', async (t) => {
     const field = await show();
-    for (const animation of field.getAnimations({ subtree: true })) {
+    const animations = field.getAnimations({ subtree: true });
+    for (const animation of animations) {
       animation.pause();
       animation.currentTime = t * SHIMMER_CYCLE_MS;
     }
+    // The pause and the new time reach the compositor a frame or two later; on a busy machine a
+    // picture taken at once was sometimes still of the running animation (38 levels apart).
+    await Promise.all(animations.map((a) => a.ready));
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const drawn = await pixels(`shimmer-${t}-drifting`);
     reference(t);
     const same = difference(drawn, await pixels(`shimmer-${t}-painted`));
