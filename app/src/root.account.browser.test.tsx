@@ -8,8 +8,8 @@ import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
 import { FakeAppState, FakeHttp, buttonByText, lastToast, render, type Reply, type Rendered, waitFor } from '../test';
 import { bob } from './core/test_vectors';
-import { fieldInput } from './screens/signed_out_test_kit';
-import { alertButton, gone, overlayButton, settleHistory, tile, tileTitles, userBack } from './screens/account_test_kit';
+import { fieldInput } from '../test/signed_out_test_kit';
+import { alertButton, gone, overlayButton, settleHistory, tile, tileTitles, userBack } from '../test/account_test_kit';
 
 // The account's settings as the app opens them: from the home screen's settings button, and,
 // once the account is deleted, back to the signed-out start.

@@ -8,10 +8,12 @@ import type { ClipboardPlatform } from './platform/clipboard';
 import type { ScreenPlatform } from './platform/screen';
 import type { TabLock } from './platform/tab_lock';
 import type { CodeLinkTarget } from './core/code_link';
-import { importedMessage } from './screens/account_messages';
-import { PAGE_LOAD_FAILED } from './screens/lazy_pages';
-import { LoginScreen } from './screens/login_screen';
-import { CREATE_ACTION_ID, OnboardingScreen } from './screens/onboarding_screen';
+import { importedMessage } from './screens/account/account_messages';
+import { PAGES } from './pages';
+import { PAGE_LOAD_FAILED } from './ui/lazy_page';
+import { PagesProvider } from './ui/pages';
+import { LoginScreen } from './screens/account/login_screen';
+import { CREATE_ACTION_ID, OnboardingScreen } from './screens/account/onboarding_screen';
 import { AppStateProvider, useAppState } from './ui/app_state_context';
 import { ButtonSpinner } from './ui/button_spinner';
 import { ClipboardProvider } from './ui/clipboard_context';
@@ -49,9 +51,11 @@ export function MirvoApp({ appState, clipboard, screen, link = null, tabLock = n
           <AppStateProvider appState={appState}>
             <ScreenProvider platform={screen}>
               <ClipboardProvider clipboard={clipboard}>
-                <PageStackProvider>
-                  <Root link={boot.first ? link : null} boot={boot} />
-                </PageStackProvider>
+                <PagesProvider value={PAGES}>
+                  <PageStackProvider>
+                    <Root link={boot.first ? link : null} boot={boot} />
+                  </PageStackProvider>
+                </PagesProvider>
               </ClipboardProvider>
             </ScreenProvider>
           </AppStateProvider>

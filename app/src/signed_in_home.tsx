@@ -3,9 +3,9 @@
 // root.tsx fetches it as soon as a token is known.
 import type { CodeLinkTarget } from './core/code_link';
 import { nearestCityIfAllowed } from './data/nearest_city';
-import { LazyEnterCodeScreen } from './screens/enter_code_page';
-import { CodeDisplayScreen } from './screens/code_display_screen';
-import { HomeScreen } from './screens/home_screen';
+import { PAGES } from './pages';
+import { CodeDisplayScreen } from './screens/code/code_display_screen';
+import { HomeScreen } from './screens/code/home_screen';
 import { useAppState } from './ui/app_state_context';
 import { useAfterFirstFrame } from './ui/first_frame';
 import { usePageStack } from './ui/page_stack';
@@ -26,7 +26,7 @@ export function HomeWithInitialCode({ link = null }: { link?: CodeLinkTarget | n
     const code = link.code;
     const city = code === null ? Promise.resolve(null) : nearestCityIfAllowed(appState.location.platform, appState.api);
     const initial = city.then((found) => ({ code, city: found }));
-    void stack.push(() => <LazyEnterCodeScreen initial={initial} />);
+    void stack.push(() => PAGES.enterCode(initial));
   });
   return <HomeScreen />;
 }

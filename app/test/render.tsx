@@ -11,6 +11,8 @@ import { MemoryScreenPlatform } from '../src/platform/screen_memory';
 import { AppStateProvider } from '../src/ui/app_state_context';
 import { ClipboardProvider } from '../src/ui/clipboard_context';
 import { PageStackProvider } from '../src/ui/page_stack';
+import { PagesProvider } from '../src/ui/pages';
+import { PAGES } from '../src/pages';
 import { ScreenProvider } from '../src/ui/screen_context';
 
 setupIonicReact({ mode: 'md' });
@@ -53,7 +55,12 @@ export interface Rendered {
 }
 
 function inApp(node: ReactNode, options: RenderOptions): ReactNode {
-  let tree = <PageStackProvider>{node}</PageStackProvider>;
+  // Pages are drawn by the stack, beside the node: the list of pages is given above it.
+  let tree = (
+    <PagesProvider value={PAGES}>
+      <PageStackProvider>{node}</PageStackProvider>
+    </PagesProvider>
+  );
   tree = <ClipboardProvider clipboard={options.clipboard ?? new MemoryClipboardPlatform()}>{tree}</ClipboardProvider>;
   tree = <ScreenProvider platform={options.screen ?? new MemoryScreenPlatform()}>{tree}</ScreenProvider>;
   if (options.appState) tree = <AppStateProvider appState={options.appState}>{tree}</AppStateProvider>;

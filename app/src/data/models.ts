@@ -92,6 +92,9 @@ const MATCH = record('Match', {
   peerPublicKey: field.optText('peer_public_key'),
 });
 
+/** Why a chat only reads: it was blocked, or the contact deleted it or their account. */
+export type ChatEnd = 'blocked' | 'left';
+
 export class Match extends recordClass(MATCH) {
   get isBlocked(): boolean {
     return this.status === 'BLOCKED';

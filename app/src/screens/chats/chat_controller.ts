@@ -1,0 +1,342 @@
+// The rules of an open chat, apart from its view: start-up, the live socket, fetching and opening
+// what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
+// deletes it on the service) only once the local history holds it. Nothing typed is lost either:
+// each Enter takes its text out of the field at once, and the sends go out one after another.
+import { MessageCrypto } from '../../core/crypto';
+import type { ApiClient } from '../../data/api_client';
+import type { AuthService } from '../../data/auth_service';
+import { announcedMatchId, ChatSocket } from '../../data/chat_socket';
+import { ChatStore } from '../../data/chat_store';
+import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../../data/models';
+import { pathSegment } from '../../data/wire_text';
+import { PeerKeyMemory } from '../../data/peer_keys';
+import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
+
+export type { OutgoingMessage };
+
+export const SEND_FAILED = 'Could not send message';
+export const KEY_UNAVAILABLE = 'Encryption key unavailable. Import your account backup to read and send messages.';
+export const KEY_CHANGED = 'Their security key changed. Compare safety numbers in person before you trust new messages.';
+export const CHAT_BLOCKED = 'This chat is blocked. You can read it, but no messages can be sent.';
+export const CHAT_LEFT = 'This contact left the chat. You can read it, but no messages can be sent.';
+
+/** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
+export const FIRST_PAINT_MESSAGES = 50;
+
+/** The part of ChatStore a chat uses. */
+export interface ChatHistory {
+  add(message: ChatMessage): Promise<void>;
+  history(matchId: string): Promise<ChatMessage[]>;
+  latest(matchId: string, limit: number): Promise<ChatMessage[]>;
+  close(): Promise<void>;
+}
+
+export interface ChatDeps {
+  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingPage' | '_post'>;
+  auth: Pick<AuthService, 'privateKey' | 'storeRekeyCredentialPayload'>;
+  peerKeys: Pick<PeerKeyMemory, 'check' | 'trust'>;
+  openStore?: () => Promise<ChatHistory>;
+  /** The chat only reads (blocked, or the contact left): nothing is sent. */
+  readOnly?: boolean;
+  makeSocket?: (origin: string, token: string) => ChatSocket;
+  now?: () => Date;
+}
+
+export class ChatController {
+  readonly matchId: string;
+  /** The peer's key as the matches list gave it; empty when it gave none. */
+  readonly peerPublicKey: string;
+  input = '';
+  messages: readonly ChatMessage[] = [];
+  socket: ChatSocket | null = null;
+  chatStore: ChatHistory | null = null;
+  privateKey: string | null = null;
+  loading = true;
+  keysReady = false;
+  /** The peer's key differs from the first one this phone saw for the match. */
+  keyChanged = false;
+
+  private readonly shown = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<(text: string) => void>();
+  private version = 0;
+  private closed = false;
+  private readonly outbox = new ChatOutbox(
+    (body) => this._deliver(body),
+    (failed) => {
+      if (failed && !this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
+      this.redraw();
+    },
+  );
+  private readonly openStore: () => Promise<ChatHistory>;
+  private readonly makeSocket: (origin: string, token: string) => ChatSocket;
+  private readonly now: () => Date;
+
+  constructor(
+    match: Match,
+    private readonly deps: ChatDeps,
+  ) {
+    this.matchId = match.matchId;
+    this.peerPublicKey = match.peerPublicKey ?? '';
+    this.openStore = deps.openStore ?? (() => ChatStore.open());
+    this.makeSocket = deps.makeSocket ?? ((origin, token) => new ChatSocket(origin, token));
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  // ---- observation, for the view ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** Transient messages for the user ("Could not send message"). */
+  onNotice(listener: (text: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private redraw(): void {
+    if (this.closed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** What was typed and is not sent yet, in the order it goes out; shown after `messages`. */
+  get outgoing(): readonly OutgoingMessage[] {
+    return this.outbox.entries;
+  }
+
+  /** A send is under way. */
+  get sending(): boolean {
+    return this.outbox.sending;
+  }
+
+  /** The keys are there and the chat is not one that only reads. */
+  get canSend(): boolean {
+    return this.keysReady && this.deps.readOnly !== true;
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this.redraw();
+  }
+
+  // ---- operations ----
+
+  async _boot(): Promise<void> {
+    try {
+      this.privateKey = await this.deps.auth.privateKey();
+    } catch {
+      this.privateKey = null;
+    }
+    this.keysReady = this.privateKey !== null && this.privateKey !== '' && this.peerPublicKey !== '';
+    if (this.peerPublicKey !== '') {
+      try {
+        this.keyChanged = (await this.deps.peerKeys.check(this.matchId, this.peerPublicKey)) === 'changed';
+      } catch {
+        this.keyChanged = false; // a store that cannot be read warns of nothing, and stops nothing
+      }
+    }
+    let firstPage: readonly ChatMessage[] = [];
+    try {
+      const store = await this.openStore();
+      if (this.closed) {
+        await store.close().catch(() => undefined);
+        return;
+      }
+      this.chatStore = store;
+      firstPage = await store.latest(this.matchId, FIRST_PAINT_MESSAGES);
+      this._show(firstPage);
+    } catch {
+      // No history: the chat starts with what it has.
+    }
+    if (this.closed) return;
+    this.loading = false;
+    this.redraw();
+    this._connect();
+    await Promise.all([firstPage.length >= FIRST_PAINT_MESSAGES ? this._loadWholeHistory() : null, this._drainPending()]);
+  }
+
+  /** The whole history in place of its last page; what arrived meanwhile stays after it. */
+  private async _loadWholeHistory(): Promise<void> {
+    const store = this.chatStore;
+    if (store === null) return;
+    let whole: ChatMessage[];
+    try {
+      whole = await store.history(this.matchId);
+    } catch {
+      return; // the last page stays on screen
+    }
+    if (this.closed) return;
+    const inHistory = new Set(whole.map((m) => m.id));
+    this.messages = [...whole, ...this.messages.filter((m) => !inHistory.has(m.id))];
+    for (const id of inHistory) this.shown.add(id);
+    this.redraw();
+  }
+
+  private _show(messages: readonly ChatMessage[]): void {
+    const fresh = messages.filter((m) => !this.shown.has(m.id));
+    for (const m of fresh) this.shown.add(m.id);
+    if (fresh.length > 0) this.messages = [...this.messages, ...fresh];
+  }
+
+  _connect(): void {
+    const token = this.deps.api.token;
+    if (token === null || token === '' || this.closed) return;
+    const socket = this.makeSocket(this.deps.api.origin, token);
+    this.socket = socket;
+    socket.events.listen((event) => {
+      if (announcedMatchId(event) === this.matchId) void this._drainPending();
+    });
+    socket.connect();
+  }
+
+  /**
+   * This chat's waiting messages, page after page (the service bounds each page) until none is
+   * left, or until a page brings nothing that could be stored: those stay pending for a later try.
+   */
+  async _drainPending(): Promise<void> {
+    for (;;) {
+      if (!this.keysReady || this.privateKey === null || this.closed) return;
+      let page: { messages: PendingMessage[]; more: boolean };
+      try {
+        page = await this.deps.api.pendingPage(this.matchId);
+      } catch {
+        return; // a failed fetch, or one element that does not decode: the next event tries again
+      }
+      const acknowledged = await this._takePage(page.messages);
+      if (!page.more || acknowledged === 0) return;
+    }
+  }
+
+  /** Opens, stores, shows and acknowledges a page; answers how many were acknowledged. */
+  private async _takePage(pending: readonly PendingMessage[]): Promise<number> {
+    const privateKey = this.privateKey;
+    if (privateKey === null) return 0;
+    let changed = false;
+    let acknowledged = 0;
+    for (const p of pending) {
+      if (p.matchId !== this.matchId) continue; // waits for the chat it belongs to
+      try {
+        const opened = await MessageCrypto.decrypt(privateKey, p.encryptedPayload, this.peerPublicKey);
+        const body = p.messageType === 'SYSTEM_REKEY' ? await this._storeRekeyCredential(opened) : opened;
+        const message = new ChatMessage({
+          id: p.id,
+          matchId: p.matchId,
+          senderUserId: p.senderUserId,
+          body,
+          createdAt: p.createdAt,
+          mine: false,
+          read: true,
+        });
+        const store = this.chatStore;
+        if (store !== null) await store.add(message);
+        if (!this.shown.has(message.id)) {
+          this._show([message]);
+          changed = true;
+        }
+        // Without a local copy an acknowledgement would delete the message for good: it stays
+        // pending and comes back the next time the chat opens with a store.
+        if (store !== null) {
+          await this.deps.api._post(`/api/v1/messages/${pathSegment(p.id)}/read`, {});
+          acknowledged += 1;
+        }
+      } catch {
+        // This one stays pending (or, stored, is acknowledged by a later drain); the others go on.
+      }
+    }
+    if (changed) this.redraw();
+    return acknowledged;
+  }
+
+  /**
+   * The confirmation that takes the place of a re-key payload; the payload itself is never kept.
+   * Fails when the credential could not be stored: the message then stays pending, for a later drain.
+   */
+  _storeRekeyCredential(opened: string): Promise<string> {
+    return this.deps.auth.storeRekeyCredentialPayload(opened);
+  }
+
+  /**
+   * Takes the typed text out of the field at once and shows it as sending; it goes out after
+   * every send started before it. Resolves when this one has been sent or has failed.
+   */
+  _send(): Promise<void> {
+    const text = this.input.trim();
+    if (text === '' || !this.canSend) return Promise.resolve();
+    this.input = '';
+    return this.outbox.add(text);
+  }
+
+  /** Sends a failed message again, after whatever is on its way now. */
+  retry(key: string): Promise<void> {
+    return this.canSend ? this.outbox.retry(key) : Promise.resolve();
+  }
+
+  /** Seals and sends one text, then keeps and shows it; fails when it was not sent. */
+  private async _deliver(body: string): Promise<void> {
+    const privateKey = this.privateKey;
+    if (privateKey === null) throw new Error('no private key');
+    const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
+    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
+    const message = new ChatMessage({
+      id,
+      matchId: this.matchId,
+      senderUserId: MY_SENDER_ID,
+      body,
+      createdAt: this.now(),
+      mine: true,
+      read: true,
+    });
+    // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
+    // write must not say "Could not send message" and invite sending it twice.
+    await this._keepSent(message);
+    this._show([message]);
+  }
+
+  /**
+   * Keeps a sent message in the history. Sends go on after the screen closed (the user left
+   * while some were on their way): those are kept through a connection of their own.
+   */
+  private async _keepSent(message: ChatMessage): Promise<void> {
+    const store = this.chatStore;
+    if (store !== null && (await store.add(message).then(() => true, () => false))) return;
+    if (!this.closed) return; // an open chat whose store failed: shown, not kept
+    try {
+      const own = await this.openStore();
+      try {
+        await own.add(message);
+      } finally {
+        await own.close().catch(() => undefined);
+      }
+    } catch {
+      // no store to keep it in: the peer has it all the same
+    }
+  }
+
+  /** The user opened the safety number: the key shown there is the one to compare with from now on. */
+  safetyNumberSeen(): void {
+    if (this.peerPublicKey === '') return;
+    this.keyChanged = false;
+    this.redraw();
+    void this.deps.peerKeys.trust(this.matchId, this.peerPublicKey).catch(() => undefined);
+  }
+
+  /** The screen went away: live updates end, the history closes; work in flight fails quietly. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket?.release();
+    this.socket = null;
+    const store = this.chatStore;
+    this.chatStore = null;
+    void store?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,96 @@
+// The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
+import { Fragment, useState } from 'react';
+import { IonButton, IonButtons, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search, settingsOutline } from 'ionicons/icons';
+import { usePageStack } from '../../ui/page_stack';
+import { ToastAnchorProvider } from '../../ui/toast';
+import { usePages } from '../../ui/pages';
+import { ProfileTab } from './profile_screen';
+
+export const HOME_TABS = [
+  { label: 'Code', icon: qrCodeOutline, selectedIcon: qrCode },
+  { label: 'Requests', icon: fileTrayOutline, selectedIcon: fileTray },
+  { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
+] as const;
+
+/** The navigation bar: messages of every tab sit above it, never over the destinations. */
+export const HOME_NAV_ID = 'mirvo-home-nav';
+/** "Enter a code" sits just above the navigation bar: messages sit above both, as a snackbar lifts over a FAB. */
+export const HOME_FAB_ID = 'mirvo-home-fab';
+
+export function HomeScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const stack = usePageStack();
+  const pages = usePages();
+  const title = HOME_TABS[tabIndex]?.label ?? '';
+  const bodies = [<ProfileTab key="code" />, <Fragment key="requests">{pages.requestsTab()}</Fragment>, <Fragment key="chats">{pages.chatsTab()}</Fragment>];
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              shape="round"
+              title="Settings"
+              aria-label="Settings"
+              onClick={() => void stack.push(() => pages.settings())}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <ToastAnchorProvider anchor={HOME_FAB_ID}>
+        <div className="mirvo-tab-bodies">
+          {bodies.map((body, index) => (
+            <div
+              key={HOME_TABS[index]?.label}
+              className="mirvo-tab-body"
+              role="tabpanel"
+              // Reached from its tab (aria-controls). Unnamed: a panel's name, by label or by its tab,
+              // is text outside the landmarks its content sits in.
+              id={`mirvo-tabpanel-${index}`}
+              style={{ display: index === tabIndex ? undefined : 'none' }}
+            >
+              {body}
+            </div>
+          ))}
+          {/* On every tab; the page's code loads on the first tap. */}
+          <IonFab id={HOME_FAB_ID} vertical="bottom" horizontal="end" slot="fixed">
+            <IonButton shape="round" size="large" onClick={() => void stack.push(() => pages.enterCode())}>
+              <IonIcon slot="start" icon={search} aria-hidden="true" />
+              Enter a code
+            </IonButton>
+          </IonFab>
+        </div>
+      </ToastAnchorProvider>
+      <IonFooter>
+        <nav id={HOME_NAV_ID} className="mirvo-nav-bar" role="tablist">
+          {HOME_TABS.map((tab, index) => {
+            const selected = index === tabIndex;
+            return (
+              <button
+                key={tab.label}
+                id={`mirvo-tab-${index}`}
+                type="button"
+                role="tab"
+                aria-controls={`mirvo-tabpanel-${index}`}
+                aria-selected={selected}
+                className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
+                onClick={() => setTabIndex(index)}
+              >
+                <span className="mirvo-nav-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <IonRippleEffect />
+                </span>
+                <span className="mirvo-nav-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
+}
