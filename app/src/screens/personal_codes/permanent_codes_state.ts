@@ -3,6 +3,7 @@
 // A create or add-word refusal is answered to its dialog, which stays open with what was typed;
 // the other actions end silently at the step that fails and leave the lists as they were.
 import { isValidAccessWord, isValidPermanentCode, normalizePermanentCode } from '../../core/codegen';
+import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import {
   type PermanentCode,
@@ -97,7 +98,7 @@ export interface PermanentCodesDeps {
   now?: () => Date;
 }
 
-export class PermanentCodesState {
+export class PermanentCodesState extends Observable {
   loading = true;
   /** The last load failed: what is shown is older than the service's lists, or nothing at all. */
   loadFailed = false;
@@ -108,29 +109,12 @@ export class PermanentCodesState {
   /** Set when the screen goes away; what arrives later changes nothing on it. */
   closed = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  constructor(private readonly deps: PermanentCodesDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): number {
-    return this.version;
+  constructor(private readonly deps: PermanentCodesDeps) {
+    super();
   }
 
   close(): void {
     this.closed = true;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   wordsOf(code: PermanentCode): readonly PermanentCodeAccessWord[] {
