@@ -6,7 +6,7 @@ import { alice, bob } from '../src/core/test_vectors';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
 import { ChatSocket, type WebSocketLike } from '../src/data/chat_socket';
 import { ChatMessage } from '../src/data/models';
-import type { ChatHistory } from '../src/screens/chats/chat_controller';
+import type { ChatHistory } from '../src/screens/chats/chat_state';
 import { httpResponse, type Answer } from './fake_http';
 
 /** The phone under test is alice (RFC 7748's keys); bob is the peer. */

@@ -42,7 +42,7 @@ export interface ChatDeps {
   now?: () => Date;
 }
 
-export class ChatController {
+export class ChatState {
   readonly matchId: string;
   /** The peer's key as the matches list gave it; empty when it gave none. */
   readonly peerPublicKey: string;
