@@ -126,7 +126,7 @@ async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }
         token: null,
         sendMessage: async () => 'unused',
         pendingPage: async () => ({ messages: [], more: false }),
-        _post: async () => ({}),
+        markMessageRead: async () => undefined,
       },
       auth: { privateKey: async () => null, storeRekeyCredentialPayload: async () => '' },
       peerKeys: { check: async () => 'same', trust: async () => undefined },

@@ -1,7 +1,7 @@
 // The conversation with one match: the local history, what waits on the service for this match,
 // live announcements over the socket, and what the user types, sealed for the peer. The rules live
 // in ChatState; this is its view.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -22,6 +22,7 @@ import { PeerKeyMemory } from '../../data/peer_keys';
 import { useAppState } from '../../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../../ui/page_stack';
 import { useToast } from '../../ui/toast';
+import { useObserved } from '../../ui/use_observed';
 import { MessageList } from '../../widgets/message_list';
 import {
   CHAT_BLOCKED,
@@ -121,7 +122,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   }, [chat]);
   useEffect(() => chat.onNotice(toast), [chat, toast]);
 
-  const version = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+  const version = useObserved(chat);
 
   const { loading, keysReady } = chat;
   const lines = useMemo<ChatLine[]>(
