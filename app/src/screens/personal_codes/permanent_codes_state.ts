@@ -11,9 +11,10 @@ import {
   type PermanentCodeMember,
   StoredAccessWord,
 } from '../../data/models';
+import type { RotationApi, RotationAuth } from '../../data/permanent_code_rotation';
 import { matchTitle } from '../chats/match_title';
 import { addWordRefusal, createRefusal, type DialogSubmit } from './permanent_codes_refusals';
-import { _rotate, type RotationApi, type RotationAuth, type RotationDeps } from './rotation';
+import { _rotate, type RotationDeps } from './rotation';
 
 export const BAD_PERSONAL_CODE = 'Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.';
 export const BAD_ACCESS_WORD = 'Access word must be 2-128 characters.';
