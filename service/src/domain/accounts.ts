@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError, unauthorized } from '../errors';
 import type { MessageEvents } from '../events';
+import { departureOf } from './matches';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, newId, newToken } from './tokens';
 import { type Actor, signedIn, withTransaction } from './transaction';
@@ -156,10 +157,12 @@ export async function restoreAccount(database: Database, input: Restore, now: nu
 
 /**
  * Removes the account and, through ON DELETE CASCADE, everything of it; once that is committed,
- * its open sockets close (on every instance).
+ * its open sockets close (on every instance), and its peers and the owners it asked hear that
+ * their lists changed.
  */
 export async function deleteAccount(database: Database, events: MessageEvents, accountId: string): Promise<void> {
-  await withTransaction(database, undefined, async (tx) => {
+  const tellOthers = await withTransaction(database, undefined, async (tx) => {
+    const departure = await departureOf(tx, events, accountId);
     const gone = await tx.db.deleteFrom('accounts').where('id', '=', accountId).returning('public_id').executeTakeFirst();
     // The shared rate counts keyed by the account (its id, and its public ID at sign-in) would
     // otherwise outlive it until their window ends; counts keyed by an address stay.
@@ -172,8 +175,10 @@ export async function deleteAccount(database: Database, events: MessageEvents, a
         return gone === undefined ? byKey : eb.or([byKey, eb('key', 'like', `${gone.public_id} %`)]);
       })
       .execute();
+    return departure;
   });
   events.closeAccount(accountId);
+  tellOthers();
 }
 
 /** Stores the push token of the device that signed in with this token ("" clears it). */

@@ -5,6 +5,7 @@ import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
 import type { ClaimsTable } from '../db/schema';
 import { ApiError, notFound } from '../errors';
+import type { MessageEvents } from '../events';
 import { block, findMatchingPing, KEEP_MS } from './encounters';
 import { queueRequestNotice } from './notifications';
 import { addMember } from './permanent_codes';
@@ -35,18 +36,26 @@ function repeatAnswer(claim: Pick<ClaimsTable, 'id' | 'status'>): string | null 
 }
 
 /** The claim id for the matching ping, or null when no ping matches (or the finder may not claim). */
-export async function createClaim(database: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
-  const attempt = () => withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, index, input));
+export async function createClaim(database: Database, events: MessageEvents, index: CityIndex, input: ClaimInput): Promise<string | null> {
+  // The owner, once this run inserted the claim (a repeat announces nothing).
+  let owner: string | undefined;
+  const attempt = () => {
+    owner = undefined;
+    return withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, index, input, (to) => (owner = to)));
+  };
+  let id: string | null;
   try {
-    return await attempt();
+    id = await attempt();
   } catch (err) {
     // The same finder's parallel request inserted first: this run finds its claim.
-    if (isUniqueViolation(err)) return attempt();
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    id = await attempt();
   }
+  if (id !== null && owner !== undefined) events.announce([owner], { kind: 'request', claimId: id });
+  return id;
 }
 
-async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
+async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput, inserted: (owner: string) => void): Promise<string | null> {
   const finder = input.finderAccountId;
   const ping = await findMatchingPing(tx, index, input);
   if (ping === undefined) return null;
@@ -80,6 +89,7 @@ async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Pro
     })
     .execute();
   await queueRequestNotice(tx, ping.account_id, input.now);
+  inserted(ping.account_id);
   return id;
 }
 
@@ -117,8 +127,21 @@ async function holdFinder(tx: Database, claim: ClaimsTable): Promise<void> {
 
 class LostRace extends Error {}
 
-/** Creates the match once; a repeat answers the same match id. */
-export async function acceptClaim(database: Database, ownerAccountId: string, claimId: string, now: number): Promise<string> {
+/**
+ * Creates the match once; a repeat answers the same match id. The new match is announced to both
+ * parties (the owner's other devices follow too), and the claim's leaving to the owner.
+ */
+export async function acceptClaim(database: Database, events: MessageEvents, ownerAccountId: string, claimId: string, now: number): Promise<string> {
+  let finder: string | undefined;
+  const matchId = await acceptOnce(database, ownerAccountId, claimId, now, (to) => (finder = to));
+  if (finder !== undefined) {
+    events.announce([ownerAccountId], { kind: 'request_closed', claimId });
+    events.announce([finder, ownerAccountId], { kind: 'match', matchId });
+  }
+  return matchId;
+}
+
+async function acceptOnce(database: Database, ownerAccountId: string, claimId: string, now: number, matched: (finder: string) => void): Promise<string> {
   try {
     return await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
       const claim = await ownClaim(tx, ownerAccountId, claimId);
@@ -139,6 +162,7 @@ export async function acceptClaim(database: Database, ownerAccountId: string, cl
       if (updated.numUpdatedRows === 0n) throw new LostRace();
       // A claim through a personal code makes the finder a member of that code.
       await addMember(tx, claim, matchId, now);
+      matched(claim.finder_account_id);
       return matchId;
     });
   } catch (err) {
@@ -150,18 +174,25 @@ export async function acceptClaim(database: Database, ownerAccountId: string, cl
   }
 }
 
-export async function rejectClaim(database: Database, ownerAccountId: string, claimId: string): Promise<void> {
-  await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
+/** The finder is told nothing: a request's answer is theirs to learn only by a match. */
+export async function rejectClaim(database: Database, events: MessageEvents, ownerAccountId: string, claimId: string): Promise<void> {
+  const rejected = await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
     const claim = await ownClaim(tx, ownerAccountId, claimId);
-    if (claim.status === 'REJECTED') return;
+    if (claim.status === 'REJECTED') return false;
     if (claim.status !== 'PENDING') throw notPending();
-    await tx.db.updateTable('claims').set({ status: 'REJECTED' }).where('id', '=', claim.id).where('status', '=', 'PENDING').execute();
+    const updated = await tx.db.updateTable('claims').set({ status: 'REJECTED' }).where('id', '=', claim.id).where('status', '=', 'PENDING').executeTakeFirst();
+    return updated.numUpdatedRows > 0n;
   });
+  if (rejected) events.announce([ownerAccountId], { kind: 'request_closed', claimId });
 }
 
-/** Blocks the claim's finder: every open claim of theirs to this owner, and the match it led to, closes. */
-export async function blockClaim(database: Database, ownerAccountId: string, claimId: string, now: number): Promise<void> {
-  await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
+/**
+ * Blocks the claim's finder: every open claim of theirs to this owner, and the match it led to,
+ * closes. The finder hears only of the match, which their list shows blocked; a request's end
+ * stays the owner's.
+ */
+export async function blockClaim(database: Database, events: MessageEvents, ownerAccountId: string, claimId: string, now: number): Promise<void> {
+  const { finder, matchId } = await withTransaction(database, signedIn(ownerAccountId), async (tx) => {
     const claim = await ownClaim(tx, ownerAccountId, claimId);
     await holdFinder(tx, claim);
     await block(tx, ownerAccountId, claim.finder_account_id, now);
@@ -176,5 +207,8 @@ export async function blockClaim(database: Database, ownerAccountId: string, cla
       await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', claim.match_id).execute();
       await dropWaiting(tx, [claim.match_id]);
     }
+    return { finder: claim.finder_account_id, matchId: claim.match_id };
   });
+  events.announce([ownerAccountId], { kind: 'request_closed', claimId });
+  if (matchId !== null) events.announce([finder, ownerAccountId], { kind: 'match_changed', matchId });
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import type { MatchesTable, MatchStatus } from '../db/schema';
 import { notFound, unauthorized } from '../errors';
+import type { MessageEvents } from '../events';
 import { isWhole } from './accounts';
 import { block } from './encounters';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
@@ -82,18 +83,22 @@ async function heldMatch(tx: Database, accountId: string, matchId: string): Prom
 
 /**
  * Deletes the match for both, except when the peer blocked this account: then it leaves this
- * account's list only, and the blocker keeps it, blocked, to report or delete.
+ * account's list only, and the blocker keeps it, blocked, to report or delete. Whoever's list
+ * changed hears of it (the account's own other devices too).
  */
-export async function deleteMatch(database: Database, accountId: string, matchId: string): Promise<void> {
-  await withTransaction(database, signedIn(accountId), async (tx) => {
+export async function deleteMatch(database: Database, events: MessageEvents, accountId: string, matchId: string): Promise<void> {
+  const changed = await withTransaction(database, signedIn(accountId), async (tx) => {
     const { match, peer } = await heldMatch(tx, accountId, matchId);
     // Once the peer has let it go too, nobody keeps it.
     if (match.status === 'BLOCKED' && match.hidden_for_account_id !== peer && (await blockedBy(tx, peer, accountId))) {
       await tx.db.updateTable('matches').set({ hidden_for_account_id: accountId }).where('id', '=', match.id).execute();
-      return;
+      return [accountId];
     }
     await tx.db.deleteFrom('matches').where('id', '=', match.id).execute();
+    // A peer who had deleted it already does not list it.
+    return match.hidden_for_account_id === peer ? [accountId] : [accountId, peer];
   });
+  events.announce(changed, { kind: 'match_changed', matchId });
 }
 
 async function blockedBy(tx: Database, blocker: string, blocked: string): Promise<boolean> {
@@ -107,11 +112,34 @@ async function blockedBy(tx: Database, blocker: string, blocked: string): Promis
 }
 
 /** Marks the match BLOCKED for both, and blocks the peer from this account's codes. */
-export async function blockMatch(database: Database, accountId: string, matchId: string, now: number): Promise<void> {
-  await withTransaction(database, signedIn(accountId), async (tx) => {
+export async function blockMatch(database: Database, events: MessageEvents, accountId: string, matchId: string, now: number): Promise<void> {
+  const peer = await withTransaction(database, signedIn(accountId), async (tx) => {
     const { match, peer } = await heldMatch(tx, accountId, matchId);
     await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', '=', match.id).execute();
     await dropWaiting(tx, [match.id]);
     await block(tx, accountId, peer, now);
+    return peer;
   });
+  events.announce([accountId, peer], { kind: 'match_changed', matchId });
+}
+
+/**
+ * What an account's deletion changes for others, read inside the deleting transaction before the
+ * rows go: the matches in peers' lists and the requests in owners' lists. The answer announces it,
+ * to be called once the deletion committed.
+ */
+export async function departureOf(tx: Database, events: MessageEvents, accountId: string): Promise<() => void> {
+  const matches = await tx.db
+    .selectFrom('matches')
+    .select(['id', 'creator_account_id', 'peer_account_id', 'hidden_for_account_id'])
+    .where((eb) => eb.or([eb('creator_account_id', '=', accountId), eb('peer_account_id', '=', accountId)]))
+    .execute();
+  const requests = await tx.db.selectFrom('claims').select(['id', 'owner_account_id']).where('finder_account_id', '=', accountId).where('status', '=', 'PENDING').execute();
+  return () => {
+    for (const m of matches) {
+      const peer = m.creator_account_id === accountId ? m.peer_account_id : m.creator_account_id;
+      if (m.hidden_for_account_id !== peer) events.announce([peer], { kind: 'match_changed', matchId: m.id });
+    }
+    for (const c of requests) events.announce([c.owner_account_id], { kind: 'request_closed', claimId: c.id });
+  };
 }

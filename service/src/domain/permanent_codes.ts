@@ -6,6 +6,7 @@ import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
 import type { AccessWordStatus, ClaimsTable, MatchStatus, PermanentCodeAccessWordsTable, PermanentCodesTable } from '../db/schema';
 import { ApiError, notFound } from '../errors';
+import type { MessageEvents } from '../events';
 import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
 import { block } from './encounters';
 import { newId } from './tokens';
@@ -297,21 +298,23 @@ export function membersNamed(members: readonly MemberView[], matchIds: readonly 
  * Blocks the named members as blocking their match does: the match turns BLOCKED and the peer can
  * no longer reach the owner. Answers how many members this call blocked.
  */
-export async function blockMembers(database: Database, accountId: string, codeId: string, matchIds: readonly string[], now: number): Promise<number> {
-  return withTransaction(database, signedIn(accountId), async (tx) => {
+export async function blockMembers(database: Database, events: MessageEvents, accountId: string, codeId: string, matchIds: readonly string[], now: number): Promise<number> {
+  const blocked = await withTransaction(database, signedIn(accountId), async (tx) => {
     const code = await ownCode(tx, accountId, codeId);
     const named = membersNamed(await codeMembers(tx, code.id), matchIds);
     const active = named.filter((m) => m.status === 'ACTIVE');
-    if (active.length === 0) return 0;
+    if (active.length === 0) return [];
     // A peer who is leaving takes the match along; only those still there are blocked.
     const present = await holdAccounts(tx, [accountId, ...active.map((m) => m.peer_account_id)]);
     const blocked = active.filter((m) => present.has(m.peer_account_id));
-    if (blocked.length === 0) return 0;
+    if (blocked.length === 0) return [];
     await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', 'in', blocked.map((m) => m.match_id)).execute();
     await dropWaiting(tx, blocked.map((m) => m.match_id));
     for (const m of blocked) await block(tx, accountId, m.peer_account_id, now);
-    return blocked.length;
+    return blocked;
   });
+  for (const m of blocked) events.announce([m.peer_account_id, accountId], { kind: 'match_changed', matchId: m.match_id });
+  return blocked.length;
 }
 
 /** Files the finder of an accepted claim through a code as a member: the match and its word. */

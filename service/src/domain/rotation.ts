@@ -6,6 +6,7 @@
 import { isUniqueViolation } from '../db';
 import type { Database } from '../db';
 import { ApiError, invalidRequest, notFound } from '../errors';
+import type { MessageEvents } from '../events';
 import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
 import { accessWordTaken, codeMembers, codeTaken, insertCode, insertWord, membersNamed, ownCode, retireCode } from './permanent_codes';
 import { signedIn, withTransaction } from './transaction';
@@ -32,15 +33,26 @@ export interface Rotation {
 
 const wordNotActive = (): ApiError => new ApiError(409, 'access_word_not_active');
 
-export async function rotateCode(database: Database, hasher: CodeHasher, accountId: string, codeId: string, input: RotationInput, now: number): Promise<Rotation> {
+export async function rotateCode(
+  database: Database,
+  events: MessageEvents,
+  hasher: CodeHasher,
+  accountId: string,
+  codeId: string,
+  input: RotationInput,
+  now: number,
+): Promise<Rotation> {
   const newWord = accessWordOf(input.newAccessWord);
   let newCode: string | undefined;
   if (input.mode === 'FULL_CODE') {
     if (input.newCode === undefined) throw invalidRequest();
     newCode = permanentCodeOf(input.newCode);
   }
+  // The members who lost access: their match is blocked, which their lists and the owner's show.
+  let blocked: { match_id: string; peer_account_id: string }[] = [];
   try {
-    return await withTransaction(database, signedIn(accountId), async (tx) => {
+    const rotation = await withTransaction(database, signedIn(accountId), async (tx) => {
+      blocked = [];
       const code = await ownCode(tx, accountId, codeId);
       const oldWord = await tx.db
         .selectFrom('permanent_code_access_words')
@@ -71,7 +83,8 @@ export async function rotateCode(database: Database, hasher: CodeHasher, account
       const word = await insertWord(tx, hasher, target, newWord, oldWord.label, now);
 
       // Named for removal wins over named to keep: losing access is the safe side of a mix-up.
-      const lost = members.filter((m) => removed.has(m.match_id) && m.status === 'ACTIVE').map((m) => m.match_id);
+      blocked = members.filter((m) => removed.has(m.match_id) && m.status === 'ACTIVE');
+      const lost = blocked.map((m) => m.match_id);
       const kept = members.filter((m) => !removed.has(m.match_id) && m.status === 'ACTIVE').map((m) => m.match_id);
       if (lost.length > 0) {
         await tx.db.updateTable('matches').set({ status: 'BLOCKED' }).where('id', 'in', lost).execute();
@@ -86,6 +99,8 @@ export async function rotateCode(database: Database, hasher: CodeHasher, account
       }
       return { newCodeId: target.id, newAccessWordId: word.id, newCode: target.code, keptMatchIds: kept };
     });
+    for (const m of blocked) events.announce([m.peer_account_id, accountId], { kind: 'match_changed', matchId: m.match_id });
+    return rotation;
   } catch (err) {
     // A parallel insert won the unique key: in FULL_CODE the new code's, otherwise the word's.
     if (isUniqueViolation(err)) throw input.mode === 'FULL_CODE' ? codeTaken() : accessWordTaken();

@@ -27,6 +27,19 @@ describe('in-process events', () => {
     expect(errors).toEqual([]);
   });
 
+  it('announce reaches each account named once, even when named twice, and no other', () => {
+    const events = createInProcessEvents(() => undefined);
+    const heard: Array<[string, AccountEvent]> = [];
+    for (const name of ['alice', 'bob', 'carol']) events.subscribe(name, (event) => heard.push([name, event]));
+    events.announce(['alice', 'bob', 'alice'], { kind: 'match', matchId: 'm1' });
+    events.announce(['bob'], { kind: 'request', claimId: 'c1' });
+    expect(heard).toEqual([
+      ['alice', { kind: 'match', matchId: 'm1' }],
+      ['bob', { kind: 'match', matchId: 'm1' }],
+      ['bob', { kind: 'request', claimId: 'c1' }],
+    ]);
+  });
+
   it('a listener that throws is reported and the others still hear; one that unsubscribes while hearing ends only itself', () => {
     const errors: unknown[] = [];
     const events = createInProcessEvents((err) => errors.push(err));

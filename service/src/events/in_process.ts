@@ -25,6 +25,10 @@ export function createInProcessEvents(onListenerError: (err: unknown) => void): 
     publish(recipientAccountId, matchId) {
       deliver(recipientAccountId, { kind: 'message', matchId });
     },
+    announce(accountIds, event) {
+      // One account may be named twice (a party to both sides): it hears the event once.
+      for (const accountId of new Set(accountIds)) deliver(accountId, event);
+    },
     subscribe(accountId, listener) {
       let own = listeners.get(accountId);
       if (own === undefined) {

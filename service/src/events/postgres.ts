@@ -3,26 +3,63 @@
 // and sent as a NOTIFY for the others (each ignores its own). NOTIFY is best effort: while the
 // listening connection is down, notifications for this instance are lost. So after every
 // reconnection the instance looks up, for each account with a socket here, the matches with
-// messages waiting and announces them, and closes the sockets of accounts that went meanwhile.
+// messages waiting and whether requests wait, announces them, and closes the sockets of accounts
+// that went meanwhile. A change of a match in the gap leaves no trace to look up: the phone sees it
+// at its next fetch of the list.
 // The phone fetches everything pending on any announcement, so a repeated one costs a fetch.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { CONNECT_TIMEOUT_MS, type Database } from '../db';
-import type { AccountListener, MessageEvents } from './index';
+import type { AccountListener, Announcement, MessageEvents } from './index';
 import { createInProcessEvents } from './in_process';
 
 export const CHANNEL = 'mirvo_events';
 /** The listening connection's application_name: an operator (or a test) can find it by that. */
 export const LISTEN_APPLICATION_NAME = 'mirvo-listen';
 
-/** The payload: the sending instance, and a message's recipient and match or a closed account. */
-type Notice = { from: string; kind: 'message'; accountId: string; matchId: string } | { from: string; kind: 'closed'; accountId: string };
+/**
+ * The payload: the sending instance, and a message's recipient and match, a closed account, or
+ * another announcement's account and the id it names.
+ */
+type Notice =
+  | { from: string; kind: 'message'; accountId: string; matchId: string }
+  | { from: string; kind: 'closed'; accountId: string }
+  | { from: string; kind: 'announcement'; accountId: string; event: Announcement };
+
+// One letter per announcement on the wire. Messages keep "m" and closings "c": an instance of
+// the previous release, still running beside this one during an upgrade, reads those and skips
+// the letters it does not know.
+const LETTERS = { request: 'r', request_closed: 'q', match: 'a', match_changed: 'x' } as const satisfies Record<Announcement['kind'], string>;
+
+function announcementOf(letter: unknown, id: string): Announcement | undefined {
+  switch (letter) {
+    case LETTERS.request:
+      return { kind: 'request', claimId: id };
+    case LETTERS.request_closed:
+      return { kind: 'request_closed', claimId: id };
+    case LETTERS.match:
+      return { kind: 'match', matchId: id };
+    case LETTERS.match_changed:
+      return { kind: 'match_changed', matchId: id };
+    default:
+      return undefined;
+  }
+}
+
+function idOf(event: Announcement): string {
+  return event.kind === 'request' || event.kind === 'request_closed' ? event.claimId : event.matchId;
+}
 
 function encode(notice: Notice): string {
-  return notice.kind === 'message'
-    ? JSON.stringify({ o: notice.from, k: 'm', a: notice.accountId, m: notice.matchId })
-    : JSON.stringify({ o: notice.from, k: 'c', a: notice.accountId });
+  switch (notice.kind) {
+    case 'message':
+      return JSON.stringify({ o: notice.from, k: 'm', a: notice.accountId, m: notice.matchId });
+    case 'closed':
+      return JSON.stringify({ o: notice.from, k: 'c', a: notice.accountId });
+    case 'announcement':
+      return JSON.stringify({ o: notice.from, k: LETTERS[notice.event.kind], a: notice.accountId, i: idOf(notice.event) });
+  }
 }
 
 /** The notice in a payload, or undefined for anything else (another program may use the channel). */
@@ -39,10 +76,12 @@ export function decodeNotice(payload: string | undefined): Notice | undefined {
   const k: unknown = 'k' in value ? value.k : undefined;
   const a: unknown = 'a' in value ? value.a : undefined;
   const m: unknown = 'm' in value ? value.m : undefined;
+  const i: unknown = 'i' in value ? value.i : undefined;
   if (typeof o !== 'string' || typeof a !== 'string') return undefined;
   if (k === 'm' && typeof m === 'string') return { from: o, kind: 'message', accountId: a, matchId: m };
   if (k === 'c') return { from: o, kind: 'closed', accountId: a };
-  return undefined;
+  const event = typeof i === 'string' ? announcementOf(k, i) : undefined;
+  return event === undefined ? undefined : { from: o, kind: 'announcement', accountId: a, event };
 }
 
 export interface EventsLog {
@@ -131,6 +170,7 @@ export function createPostgresEvents({
       const notice = decodeNotice(message.payload);
       if (notice === undefined || notice.from === self) return;
       if (notice.kind === 'message') local.publish(notice.accountId, notice.matchId);
+      else if (notice.kind === 'announcement') local.announce([notice.accountId], notice.event);
       else local.closeAccount(notice.accountId);
     } catch (err) {
       log.error({ err }, 'announcement from another instance failed');
@@ -148,6 +188,15 @@ export function createPostgresEvents({
         .where('recipient_account_id', 'in', batch)
         .execute();
       for (const row of waiting) local.publish(row.recipient_account_id, row.match_id);
+      // A request that arrived in the gap: one hint per account is enough, the phone fetches the list.
+      const requested = await database.db
+        .selectFrom('claims')
+        .select((eb) => ['owner_account_id', eb.fn.max('id').as('id')])
+        .where('owner_account_id', 'in', batch)
+        .where('status', '=', 'PENDING')
+        .groupBy('owner_account_id')
+        .execute();
+      for (const row of requested) local.announce([row.owner_account_id], { kind: 'request', claimId: row.id });
       const present = new Set((await database.db.selectFrom('accounts').select('id').where('id', 'in', batch).execute()).map((r) => r.id));
       for (const accountId of batch) if (!present.has(accountId)) local.closeAccount(accountId);
     }
@@ -224,6 +273,10 @@ export function createPostgresEvents({
     publish(recipientAccountId, matchId) {
       local.publish(recipientAccountId, matchId);
       notify({ from: self, kind: 'message', accountId: recipientAccountId, matchId });
+    },
+    announce(accountIds, event) {
+      local.announce(accountIds, event);
+      for (const accountId of new Set(accountIds)) notify({ from: self, kind: 'announcement', accountId, event });
     },
     subscribe(accountId, listener: AccountListener) {
       subscribed.set(accountId, (subscribed.get(accountId) ?? 0) + 1);

@@ -30,7 +30,7 @@ const MatchIdReply = Type.Object({ match_id: Type.String() });
 const ClaimAction = { params: IdParams, body: NoInputBody };
 
 export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters } = ctx;
+  const { database, clock, limiters, events } = ctx;
 
   app.post(
     '/api/v1/claims/create',
@@ -41,7 +41,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
       const body = request.body;
       const city = cityOf(index, body.geoname_id);
       const { from, to } = searchWindow(city, body.local_time, body.window_minutes);
-      const claimId = await createClaim(database, index, {
+      const claimId = await createClaim(database, events, index, {
         finderAccountId: request.account.id,
         code: body.code,
         city,
@@ -80,16 +80,16 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
   );
 
   app.post('/api/v1/claims/:id/accept', { schema: { ...ClaimAction, response: { 200: MatchIdReply } } }, async (request) => ({
-    match_id: await acceptClaim(database, request.account.id, request.params.id, clock.now().getTime()),
+    match_id: await acceptClaim(database, events, request.account.id, request.params.id, clock.now().getTime()),
   }));
 
   app.post('/api/v1/claims/:id/reject', { schema: { ...ClaimAction, response: { 200: StatusReply } } }, async (request) => {
-    await rejectClaim(database, request.account.id, request.params.id);
+    await rejectClaim(database, events, request.account.id, request.params.id);
     return { status: 'REJECTED' };
   });
 
   app.post('/api/v1/claims/:id/block', { schema: { ...ClaimAction, response: { 200: StatusReply } } }, async (request) => {
-    await blockClaim(database, request.account.id, request.params.id, clock.now().getTime());
+    await blockClaim(database, events, request.account.id, request.params.id, clock.now().getTime());
     return { status: 'BLOCKED' };
   });
 };

@@ -17,7 +17,7 @@ const MatchesReply = Type.Object({ matches: Type.Array(MatchJson) });
 
 const MatchAction = { params: IdParams, body: NoInputBody, response: { 200: StatusReply } };
 
-export const matchRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock }) => {
+export const matchRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { database, clock, events }) => {
   // Read on every refresh of the chats: it signs in by its own statement (request.account is not set).
   app.get('/api/v1/matches', { config: { signInByStatement: true }, schema: { response: { 200: MatchesReply } }, onSend: compressLarge }, async (request) => {
     const { accountId: me, matches } = await listMatches(database, request.tokenHash);
@@ -34,12 +34,12 @@ export const matchRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
   });
 
   app.delete('/api/v1/matches/:id', { schema: MatchAction }, async (request) => {
-    await deleteMatch(database, request.account.id, request.params.id);
+    await deleteMatch(database, events, request.account.id, request.params.id);
     return { status: 'DELETED' };
   });
 
   app.post('/api/v1/matches/:id/block', { schema: MatchAction }, async (request) => {
-    await blockMatch(database, request.account.id, request.params.id, clock.now().getTime());
+    await blockMatch(database, events, request.account.id, request.params.id, clock.now().getTime());
     return { status: 'BLOCKED' };
   });
 };

@@ -89,7 +89,7 @@ const wordJson = (w: AccessWord) => ({
 });
 
 export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters, config } = ctx;
+  const { database, clock, limiters, config, events } = ctx;
   const hasher = createCodeHasher(accessWordSecret(config));
   const now = () => clock.now().getTime();
 
@@ -152,7 +152,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
   app.post(
     '/api/v1/permanent-codes/:codeId/members/block',
     { schema: { params: CodeParams, body: BlockBody, response: { 200: Type.Object({ blocked: Type.Integer() }) } } },
-    async (request) => ({ blocked: await blockMembers(database, request.account.id, request.params.codeId, request.body.matchIds, now()) }),
+    async (request) => ({ blocked: await blockMembers(database, events, request.account.id, request.params.codeId, request.body.matchIds, now()) }),
   );
 
   app.post(
@@ -162,6 +162,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
       const b = request.body;
       const rotation = await rotateCode(
         database,
+        events,
         hasher,
         request.account.id,
         request.params.codeId,
@@ -191,7 +192,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
       // Counted with the other contact requests before the code and word are looked at: every guess costs.
       await limitRate(request, limiters.claimPerAccount, limiters.claimPerIp);
       const b = request.body;
-      const claimId = await claimPermanentCode(database, hasher, {
+      const claimId = await claimPermanentCode(database, events, hasher, {
         finderAccountId: request.account.id,
         code: b.code,
         accessWord: b.accessWord,

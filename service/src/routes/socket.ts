@@ -1,11 +1,12 @@
-// The live socket: while a chat is open, the phone hears here that a message arrived, then
-// fetches it over REST. The token comes in the query (browsers cannot set headers on a
-// WebSocket); it is checked before the upgrade, so a missing, unknown or deleted account's token
-// is refused with 401 and no frame is ever sent. The request log drops query strings.
+// The live socket: the phone hears here that a message arrived, or that its requests or matches
+// changed, then fetches them over REST. The token comes in the query (browsers cannot set headers
+// on a WebSocket); it is checked before the upgrade, so a missing, unknown or deleted account's
+// token is refused with 401 and no frame is ever sent. The request log drops query strings.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context';
 import { accountIsThere } from '../domain/accounts';
+import type { AccountEvent } from '../events';
 
 /** Close codes the phone may tell apart. The account was deleted: the phone stops for good. */
 export const CLOSE_ACCOUNT_GONE = 4401;
@@ -16,6 +17,25 @@ export const SOCKET_PATH = '/api/v1/ws';
 
 /** Frames from the phone carry nothing the service reads; a larger one ends the socket. */
 export const MAX_INCOMING_FRAME = 4096;
+
+/**
+ * The frame an event becomes; none for a closed account, which closes the socket instead. Each
+ * says only what to fetch again: the messages of a match, the incoming requests, the matches.
+ * A phone of an earlier release ignores the types it does not know.
+ */
+export function frameOf(event: AccountEvent): { type: string; match_id: string } | { type: string; claim_id: string } | undefined {
+  switch (event.kind) {
+    case 'message':
+    case 'match':
+    case 'match_changed':
+      return { type: event.kind, match_id: event.matchId };
+    case 'request':
+    case 'request_closed':
+      return { type: event.kind, claim_id: event.claimId };
+    case 'account_closed':
+      return undefined;
+  }
+}
 
 export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, { config, events, database }) => {
   // Whether each open socket answered the last ping.
@@ -61,8 +81,9 @@ export const socketRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (ap
       if (answered.has(socket)) answered.set(socket, true);
     });
     const unsubscribe = events.subscribe(accountId, (event) => {
-      if (event.kind === 'message') socket.send(JSON.stringify({ type: 'message', match_id: event.matchId }));
-      else socket.close(CLOSE_ACCOUNT_GONE, 'unauthorized');
+      const frame = frameOf(event);
+      if (frame === undefined) socket.close(CLOSE_ACCOUNT_GONE, 'unauthorized');
+      else socket.send(JSON.stringify(frame));
     });
     socket.on('close', () => {
       unsubscribe();
