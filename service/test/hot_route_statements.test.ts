@@ -60,6 +60,13 @@ describe.each(engines)('the message loop on %s', (engine) => {
     expect(await run('GET', '/api/v1/matches', c.bob.token)).toEqual({ status: 200, statements: 1 });
   });
 
+  it("a send with the phone's id is one statement on PostgreSQL too, and so is its repeat", async () => {
+    const body = { ...sendBody(c.matchId, envelope(3)), client_message_id: 'hot-route-1' };
+    // SQLite: the look for an earlier send, the parties, the message and the id.
+    expect(await run('POST', '/api/v1/messages', c.alice.token, body)).toEqual({ status: 200, statements: engine === 'postgres' ? 1 : 4 });
+    expect(await run('POST', '/api/v1/messages', c.alice.token, body)).toEqual({ status: 200, statements: 1 });
+  });
+
   it('lists nothing, not 401, for an account with no match and nothing waiting', async () => {
     const newcomer = await register(t.app);
     for (const [url, empty] of [['/api/v1/matches', { matches: [] }], ['/api/v1/messages/pending', { messages: [], more: false }]] as const) {

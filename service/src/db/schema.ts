@@ -105,6 +105,16 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** The id a phone gave a send, and the message it made: a repeat is answered with that message. */
+export interface SentMessagesTable {
+  sender_account_id: string;
+  client_message_id: string;
+  message_id: string;
+  /** SHA-256 of what the send carried; a repeat that carries something else is refused. */
+  body_hash: string;
+  created_at: number;
+}
+
 export type EmailMode = 'OFF' | 'IMMEDIATE' | 'DAILY_DIGEST';
 
 export interface NotificationSettingsTable {
@@ -197,6 +207,7 @@ export interface Schema {
   blocks: BlocksTable;
   reports: ReportsTable;
   messages: MessagesTable;
+  sent_messages: SentMessagesTable;
   notification_settings: NotificationSettingsTable;
   mail_outbox: MailOutboxTable;
   permanent_code_names: PermanentCodeNamesTable;

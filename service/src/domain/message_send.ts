@@ -1,6 +1,10 @@
 // The send: a sealed message from one party of an ACTIVE match to the other, held to the
-// sender's and the address's limits and to the peer's unread cap.
-import { type QueryCreator, sql } from 'kysely';
+// sender's and the address's limits and to the peer's unread cap. A send may carry an id of the
+// phone's own: a repeat of it (its answer was lost) is answered with the first message, and
+// stores, counts and announces nothing.
+import { createHash } from 'node:crypto';
+import { type Expression, type Kysely, type QueryCreator, type SqlBool, sql } from 'kysely';
+import { isUniqueViolation } from '../db';
 import type { RateLimit } from '../config';
 import type { Database, Engine, Schema } from '../db';
 import type { MatchStatus } from '../db/schema';
@@ -21,7 +25,12 @@ export interface NewMessage {
   ciphertext: string;
   encryptionVersion: number;
   messageType: string;
+  /** The phone's own id of this send, unique per sender; a repeat answers the first message. */
+  clientMessageId?: string;
 }
+
+/** A repeat of a send's id that carries another message (another match or envelope). */
+export const clientMessageIdReused = (): ApiError => new ApiError(409, 'client_message_id_reused');
 
 // The send, the pending list and the read are every phone's loop: their queries are compiled
 // once, each finds the account by the sign-in token's hash itself (a lookup of its own would be
@@ -131,60 +140,157 @@ const insertMessage = compiledOnce(insertPlaceholders, (db, v) =>
  */
 const countOnce = (limiter: string, key: string, windowStart: number) => ({ limiter, key, window_start: windowStart, count: 1 });
 
+/** A send that carries the phone's id: the id, and the hash of what the send carried. */
+const keptPlaceholders = { clientMessageId: placeholder.text('clientMessageId'), bodyHash: placeholder.text('bodyHash') };
+type Kept = typeof keptPlaceholders;
+
+/** The token's account's earlier send of this id (the caller selects what it needs). */
+function priorSend(db: QueryCreator<Schema>, tokenHash: string, clientMessageId: string) {
+  return db
+    .selectFrom('tokens as pt')
+    .innerJoin('sent_messages as ps', (join) => join.onRef('ps.sender_account_id', '=', 'pt.account_id').on('ps.client_message_id', '=', clientMessageId))
+    .where('pt.token_hash', '=', tokenHash);
+}
+
+const priorOfToken = compiledOnce({ tokenHash: sendPlaceholders.tokenHash, clientMessageId: keptPlaceholders.clientMessageId }, (db, v) =>
+  priorSend(db, v.tokenHash, v.clientMessageId).select(['ps.message_id as message_id', 'ps.body_hash as body_hash']),
+);
+
+const insertSent = compiledOnce(
+  { sender: insertPlaceholders.sender, id: sendPlaceholders.id, createdAt: sendPlaceholders.createdAt, ...keptPlaceholders },
+  (db, v) =>
+    db.insertInto('sent_messages').values({
+      sender_account_id: v.sender,
+      client_message_id: v.clientMessageId,
+      message_id: v.id,
+      body_hash: v.bodyHash,
+      created_at: v.createdAt,
+    }),
+);
+
+/**
+ * The statement's parts up to the message's insert. With a send's id (`kept`) nothing is counted
+ * when the account sent that id before, and so nothing is stored either (the insert finds no
+ * count to hold it to): the answer is then the earlier message.
+ */
+function sendParts(db: Kysely<Schema>, v: typeof countedSendPlaceholders, kept?: Kept) {
+  const fresh = <Q extends { where: (e: Expression<SqlBool>) => Q }>(q: Q): Q =>
+    kept === undefined ? q : q.where(sql<SqlBool>`not exists (${priorSend(db, v.tokenHash, kept.clientMessageId).select('ps.message_id')})`);
+  return (
+    db
+      .with('held', (db) => partiesOf(db, v, 'postgres'))
+      // Every attempt is counted, as a shared limiter counts it (rate_limiter_pg.ts).
+      .with('by_account', (db) =>
+        db
+          .insertInto('rate_counts')
+          .columns(['limiter', 'key', 'window_start', 'count'])
+          .expression((eb) =>
+            fresh(
+              eb
+                .selectFrom('held')
+                .select((eb) => [
+                  eb.cast<string>(eb.val(SEND_PER_ACCOUNT), 'text').as('limiter'),
+                  'held.sender',
+                  eb.cast<number>(eb.val(v.windowStart), 'bigint').as('window_start'),
+                  eb.cast<number>(eb.val(1), 'integer').as('count'),
+                ])
+                .limit(1),
+            ),
+          )
+          .onConflict((oc) => oc.columns(['limiter', 'key', 'window_start']).doUpdateSet({ count: sql<number>`rate_counts.count + 1` }))
+          .returning('count'),
+      )
+      .with('by_ip', (db) => {
+        const into = db.insertInto('rate_counts');
+        const counted =
+          kept === undefined
+            ? into.values(countOnce(SEND_PER_IP, v.ip, v.windowStart))
+            : into
+                .columns(['limiter', 'key', 'window_start', 'count'])
+                .expression(
+                  fresh(
+                    db.selectNoFrom((eb) => [
+                      eb.cast<string>(eb.val(SEND_PER_IP), 'text').as('limiter'),
+                      eb.cast<string>(eb.val(v.ip), 'text').as('key'),
+                      eb.cast<number>(eb.val(v.windowStart), 'bigint').as('window_start'),
+                      eb.cast<number>(eb.val(1), 'integer').as('count'),
+                    ]),
+                  ),
+                );
+        return counted.onConflict((oc) => oc.columns(['limiter', 'key', 'window_start']).doUpdateSet({ count: sql<number>`rate_counts.count + 1` })).returning('count');
+      })
+      .with('sent', (db) =>
+        db
+          .insertInto('messages')
+          .columns(['id', 'match_id', 'sender_account_id', 'recipient_account_id', 'ciphertext', 'encryption_version', 'message_type', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('held as peer')
+              .select((eb) => [
+                eb.cast<string>(eb.val(v.id), 'text').as('id'),
+                eb.cast<string>(eb.val(v.matchId), 'text').as('match_id'),
+                'peer.sender',
+                'peer.held_id',
+                eb.cast<string>(eb.val(v.ciphertext), 'text').as('ciphertext'),
+                eb.cast<number>(eb.val(v.encryptionVersion), 'integer').as('encryption_version'),
+                eb.cast<string>(eb.val(v.messageType), 'text').as('message_type'),
+                eb.cast<number>(eb.val(v.createdAt), 'bigint').as('created_at'),
+              ])
+              .whereRef('peer.held_id', '<>', 'peer.sender')
+              .where('peer.status', '=', 'ACTIVE')
+              .where((eb) => eb.exists(eb.selectFrom('held as me').select('me.held_id').whereRef('me.held_id', '=', 'peer.sender')))
+              .where((eb) => eb(eb.selectFrom('by_account').select('by_account.count'), '<=', v.accountLimit))
+              .where((eb) => eb(eb.selectFrom('by_ip').select('by_ip.count'), '<=', v.ipLimit))
+              .where('peer.unread', '<', v.unreadCap),
+          )
+          .returning('recipient_account_id'),
+      )
+  );
+}
+
+/**
+ * PostgreSQL: the parties held and the message inserted in one statement, only when both parties
+ * are there and the match is ACTIVE (as sentTo decides); the rows are the parties, and the
+ * recipient once stored.
+ */
 const sendAtOnce = compiledOnce(countedSendPlaceholders, (db, v) =>
-  db
-    .with('held', (db) => partiesOf(db, v, 'postgres'))
-    // Every attempt is counted, as a shared limiter counts it (rate_limiter_pg.ts).
-    .with('by_account', (db) =>
+  sendParts(db, v)
+    .selectFrom('held')
+    .select((eb) => [
+      'held.held_id',
+      'held.status',
+      'held.sender',
+      'held.unread',
+      eb.selectFrom('sent').select('sent.recipient_account_id').as('recipient'),
+      eb.selectFrom('by_account').select('by_account.count').as('account_count'),
+      eb.selectFrom('by_ip').select('by_ip.count').as('ip_count'),
+    ]),
+);
+
+/**
+ * The same with the phone's id of the send: the id is filed with the message, and the rows also
+ * name the message of an earlier send of that id. Two such sends at once both insert the id; the
+ * primary key fails the later one, whose whole statement is then undone.
+ */
+const sendKeptAtOnce = compiledOnce({ ...countedSendPlaceholders, ...keptPlaceholders }, (db, v) =>
+  sendParts(db, v, v)
+    .with('recorded', (db) =>
       db
-        .insertInto('rate_counts')
-        .columns(['limiter', 'key', 'window_start', 'count'])
+        .insertInto('sent_messages')
+        .columns(['sender_account_id', 'client_message_id', 'message_id', 'body_hash', 'created_at'])
         .expression((eb) =>
           eb
             .selectFrom('held')
             .select((eb) => [
-              eb.cast<string>(eb.val(SEND_PER_ACCOUNT), 'text').as('limiter'),
               'held.sender',
-              eb.cast<number>(eb.val(v.windowStart), 'bigint').as('window_start'),
-              eb.cast<number>(eb.val(1), 'integer').as('count'),
-            ])
-            .limit(1),
-        )
-        .onConflict((oc) => oc.columns(['limiter', 'key', 'window_start']).doUpdateSet({ count: sql<number>`rate_counts.count + 1` }))
-        .returning('count'),
-    )
-    .with('by_ip', (db) =>
-      db
-        .insertInto('rate_counts')
-        .values(countOnce(SEND_PER_IP, v.ip, v.windowStart))
-        .onConflict((oc) => oc.columns(['limiter', 'key', 'window_start']).doUpdateSet({ count: sql<number>`rate_counts.count + 1` }))
-        .returning('count'),
-    )
-    .with('sent', (db) =>
-      db
-        .insertInto('messages')
-        .columns(['id', 'match_id', 'sender_account_id', 'recipient_account_id', 'ciphertext', 'encryption_version', 'message_type', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('held as peer')
-            .select((eb) => [
-              eb.cast<string>(eb.val(v.id), 'text').as('id'),
-              eb.cast<string>(eb.val(v.matchId), 'text').as('match_id'),
-              'peer.sender',
-              'peer.held_id',
-              eb.cast<string>(eb.val(v.ciphertext), 'text').as('ciphertext'),
-              eb.cast<number>(eb.val(v.encryptionVersion), 'integer').as('encryption_version'),
-              eb.cast<string>(eb.val(v.messageType), 'text').as('message_type'),
+              eb.cast<string>(eb.val(v.clientMessageId), 'text').as('client_message_id'),
+              eb.cast<string>(eb.val(v.id), 'text').as('message_id'),
+              eb.cast<string>(eb.val(v.bodyHash), 'text').as('body_hash'),
               eb.cast<number>(eb.val(v.createdAt), 'bigint').as('created_at'),
             ])
-            .whereRef('peer.held_id', '<>', 'peer.sender')
-            .where('peer.status', '=', 'ACTIVE')
-            .where((eb) => eb.exists(eb.selectFrom('held as me').select('me.held_id').whereRef('me.held_id', '=', 'peer.sender')))
-            .where((eb) => eb(eb.selectFrom('by_account').select('by_account.count'), '<=', v.accountLimit))
-            .where((eb) => eb(eb.selectFrom('by_ip').select('by_ip.count'), '<=', v.ipLimit))
-            .where('peer.unread', '<', v.unreadCap),
-        )
-        .returning('recipient_account_id'),
+            .whereRef('held.held_id', '=', 'held.sender')
+            .where((eb) => eb.exists(eb.selectFrom('sent').select('sent.recipient_account_id'))),
+        ),
     )
     .selectFrom('held')
     .select((eb) => [
@@ -195,6 +301,8 @@ const sendAtOnce = compiledOnce(countedSendPlaceholders, (db, v) =>
       eb.selectFrom('sent').select('sent.recipient_account_id').as('recipient'),
       eb.selectFrom('by_account').select('by_account.count').as('account_count'),
       eb.selectFrom('by_ip').select('by_ip.count').as('ip_count'),
+      priorSend(db, v.tokenHash, v.clientMessageId).select('ps.message_id').as('prior_id'),
+      priorSend(db, v.tokenHash, v.clientMessageId).select('ps.body_hash').as('prior_hash'),
     ]),
 );
 
@@ -219,48 +327,89 @@ function windowOf(rule: RateLimit, now: number): { start: number; retryAfterSeco
   return { start, retryAfterSeconds: Math.max(1, Math.ceil((start + windowMs - now) / 1000)) };
 }
 
+/** What a send carried, as a repeat of its id must carry it again. */
+export function bodyHashOf(message: NewMessage): string {
+  return createHash('sha256').update(JSON.stringify([message.matchId, message.messageType, message.encryptionVersion, message.ciphertext])).digest('base64url');
+}
+
+/** The earlier message of a repeated send id, or a refusal when the repeat carries something else. */
+function repeated(prior: { id: string; hash: string }, kept: Kept): string {
+  if (prior.hash !== kept.bodyHash) throw clientMessageIdReused();
+  return prior.id;
+}
+
+/** The message stored (and its recipient, to announce it to), or the earlier one of a repeat (nothing to announce). */
+type Outcome = { id: string; recipient?: string };
+
 /**
  * Stores a message from the token's account for the peer of an ACTIVE match it is party to, and
  * announces it once committed. Answers the id only then, so an answered message is on disk.
- * Another account's or an unknown match answers 404, a blocked one 403 match_blocked.
+ * Another account's or an unknown match answers 404, a blocked one 403 match_blocked. With the
+ * phone's id of the send, a repeat answers the first message's id and changes nothing; one that
+ * carries another message answers 409 client_message_id_reused.
  */
 export async function sendMessage(database: Database, events: MessageEvents, tokenHash: string, message: NewMessage, now: number, guard: SendGuard): Promise<string> {
   if (!withinCiphertextLimit(message.ciphertext)) throw tooLarge();
-  const values: SendValues = { id: newId(), tokenHash, createdAt: now, unreadCap: guard.unreadPerMatch, ...message };
-  const recipient = await withStatement(database, undefined, async (db) => {
-    if (db.engine === 'postgres') {
-      // One window for both counts: they share the setting of its length.
-      const window = windowOf(guard.perAccount, now);
-      guard.limiters.perAccount.countedElsewhere?.(now);
-      guard.limiters.perIp.countedElsewhere?.(now);
-      const rows = await sendAtOnce(db, {
-        ...values,
-        ip: guard.ip,
-        windowStart: window.start,
-        accountLimit: guard.perAccount.limit,
-        ipLimit: guard.perIp.limit,
-      });
-      const { recipient, unread } = await sentTo(db, tokenHash, rows);
-      const first = rows[0];
-      if (Number(first?.account_count) > guard.perAccount.limit || Number(first?.ip_count) > guard.perIp.limit) {
-        throw rateLimited(window.retryAfterSeconds);
-      }
-      if (unread >= guard.unreadPerMatch) throw tooManyUnread();
-      // The statement inserts exactly when the rules above find no fault; this only guards that pact.
-      if (first?.recipient !== recipient) throw new Error('the send statement and its rules disagree');
-      return recipient;
-    }
-    const { sender, recipient, unread } = await sentTo(db, tokenHash, await partiesOfSender(db, values));
-    const decision = await checkAll([
-      [guard.limiters.perAccount, sender],
-      [guard.limiters.perIp, guard.ip],
-    ]);
-    if (!decision.allowed) throw rateLimited(decision.retryAfterSeconds);
-    if (unread >= guard.unreadPerMatch) throw tooManyUnread();
-    await insertMessage(db, { ...values, sender, recipient });
-    return recipient;
-  });
-  events.publish(recipient, message.matchId);
-  return values.id;
+  const { clientMessageId, ...fields } = message;
+  const values: SendValues = { id: newId(), tokenHash, createdAt: now, unreadCap: guard.unreadPerMatch, ...fields };
+  const kept: Kept | undefined = clientMessageId === undefined ? undefined : { clientMessageId, bodyHash: bodyHashOf(message) };
+  const attempt = () => withStatement(database, undefined, (db): Promise<Outcome> => (db.engine === 'postgres' ? sendOnPostgres(db, values, kept, guard, now) : sendOnSqlite(db, values, kept, guard)));
+  let outcome: Outcome;
+  try {
+    outcome = await attempt();
+  } catch (err) {
+    // An identical send made at the same moment filed the id first: this run finds its message.
+    if (kept === undefined || !isUniqueViolation(err)) throw err;
+    outcome = await attempt();
+  }
+  if (outcome.recipient !== undefined) events.publish(outcome.recipient, message.matchId);
+  return outcome.id;
 }
 
+async function sendOnPostgres(db: Database, values: SendValues, kept: Kept | undefined, guard: SendGuard, now: number): Promise<Outcome> {
+  const { tokenHash } = values;
+  // One window for both counts: they share the setting of its length.
+  const window = windowOf(guard.perAccount, now);
+  guard.limiters.perAccount.countedElsewhere?.(now);
+  guard.limiters.perIp.countedElsewhere?.(now);
+  const counted = { ...values, ip: guard.ip, windowStart: window.start, accountLimit: guard.perAccount.limit, ipLimit: guard.perIp.limit };
+  let rows: Array<Party & { recipient: string | null; account_count: unknown; ip_count: unknown; prior_id?: string | null; prior_hash?: string | null }>;
+  if (kept === undefined) rows = await sendAtOnce(db, counted);
+  else {
+    rows = await sendKeptAtOnce(db, { ...counted, ...kept });
+    const first = rows[0];
+    if (first?.prior_id != null && first.prior_hash != null) return { id: repeated({ id: first.prior_id, hash: first.prior_hash }, kept) };
+    // No party row (the match is gone, or not the sender's): the rows could not say.
+    if (first === undefined) {
+      const prior = (await priorOfToken(db, { tokenHash, clientMessageId: kept.clientMessageId }))[0];
+      if (prior !== undefined) return { id: repeated({ id: prior.message_id, hash: prior.body_hash }, kept) };
+    }
+  }
+  const { recipient, unread } = await sentTo(db, tokenHash, rows);
+  const first = rows[0];
+  if (Number(first?.account_count) > guard.perAccount.limit || Number(first?.ip_count) > guard.perIp.limit) {
+    throw rateLimited(window.retryAfterSeconds);
+  }
+  if (unread >= guard.unreadPerMatch) throw tooManyUnread();
+  // The statement inserts exactly when the rules above find no fault; this only guards that pact.
+  if (first?.recipient !== recipient) throw new Error('the send statement and its rules disagree');
+  return { id: values.id, recipient };
+}
+
+async function sendOnSqlite(db: Database, values: SendValues, kept: Kept | undefined, guard: SendGuard): Promise<Outcome> {
+  if (kept !== undefined) {
+    // SQLite runs one transaction at a time: nothing can file the id between this look and the insert.
+    const prior = (await priorOfToken(db, { tokenHash: values.tokenHash, clientMessageId: kept.clientMessageId }))[0];
+    if (prior !== undefined) return { id: repeated({ id: prior.message_id, hash: prior.body_hash }, kept) };
+  }
+  const { sender, recipient, unread } = await sentTo(db, values.tokenHash, await partiesOfSender(db, values));
+  const decision = await checkAll([
+    [guard.limiters.perAccount, sender],
+    [guard.limiters.perIp, guard.ip],
+  ]);
+  if (!decision.allowed) throw rateLimited(decision.retryAfterSeconds);
+  if (unread >= guard.unreadPerMatch) throw tooManyUnread();
+  await insertMessage(db, { ...values, sender, recipient });
+  if (kept !== undefined) await insertSent(db, { sender, id: values.id, createdAt: values.createdAt, ...kept });
+  return { id: values.id, recipient };
+}

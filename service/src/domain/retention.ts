@@ -34,6 +34,8 @@ export function createRetention(database: Database, clock: Clock, onError: (err:
     const claims = await database.db.deleteFrom('claims').where('created_at', '<', cutoff).executeTakeFirst();
     const pings = await database.db.deleteFrom('pings').where('created_at', '<', cutoff).executeTakeFirst();
     const messages = await database.db.deleteFrom('messages').where('created_at', '<', cutoff).executeTakeFirst();
+    // A send's id lives as long as its message could wait (a repeat past that is a new message).
+    await database.db.deleteFrom('sent_messages').where('created_at', '<', cutoff).execute();
     return { pings: Number(pings.numDeletedRows), claims: Number(claims.numDeletedRows), messages: Number(messages.numDeletedRows) };
   }
 

@@ -13,6 +13,8 @@ const SendBody = Type.Object({
   // The envelope format the phones speak; the column keeps room for a later one.
   encryption_version: Type.Literal(1),
   message_type: Text({ maxLength: 32 }),
+  // The phone's own id of this send, so that a repeat after a lost answer is not stored twice.
+  client_message_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
 });
 const SendReply = Type.Object({ id: Type.String() });
 
@@ -47,7 +49,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (a
       database,
       events,
       request.tokenHash,
-      { matchId: body.match_id, ciphertext: body.ciphertext, encryptionVersion: body.encryption_version, messageType: body.message_type },
+      {
+        matchId: body.match_id,
+        ciphertext: body.ciphertext,
+        encryptionVersion: body.encryption_version,
+        messageType: body.message_type,
+        clientMessageId: body.client_message_id,
+      },
       clock.now().getTime(),
       { ...sendLimits, ip: request.ip },
     );
