@@ -9,9 +9,10 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Schema } from '../src/db';
 import { CHANNEL, createPostgresEvents, decodeNotice, type PostgresEvents } from '../src/events/postgres';
-import { fixtureCities } from './fixtures';
+import { BERLIN, fixtureCities } from './fixtures';
 import { engines, makeTestApp, type TestApp } from './helpers';
 import { chat, envelope } from './message_kit';
+import { claim, codeOf } from './encounter_helpers';
 
 interface Relay {
   url: string;
@@ -98,6 +99,31 @@ describe.skipIf(!engines.includes('postgres'))('the events over PostgreSQL', () 
     await expect.poll(() => events?.reconnections(), { timeout: 5000 }).toBe(1);
     await expect.poll(() => heard, { timeout: 5000 }).toEqual([{ kind: 'message', matchId: c.matchId }]);
     expect(warnings).toContain('listening connection lost; reconnecting');
+  });
+
+  it('after a lost listening connection, an account with requests waiting hears of them once', async () => {
+    t = await makeTestApp('postgres', { cities: fixtureCities() });
+    if (t.config.database.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const c = await chat(t);
+    const code = await codeOf(t.app, c.alice, BERLIN.geonameId);
+    const claimId = await claim(t.app, c.carol, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00' });
+    relay = await relayTo(t.config.database.url);
+    events = createPostgresEvents({
+      url: relay.url,
+      database: t.database,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      backoff: { firstMs: 20, maxMs: 100 },
+      probe: { everyMs: 100, timeoutMs: 200 },
+    });
+    await events.start();
+    const ids = await t.database.db.selectFrom('accounts').select(['id', 'public_id']).execute();
+    const idOf = (publicId: string) => ids.find((r) => r.public_id === publicId)?.id ?? '?';
+    const heard: Array<[string, AccountEvent]> = [];
+    for (const who of [c.alice, c.bob, c.carol]) events.subscribe(idOf(who.publicId), (event) => heard.push([who.publicId, event]));
+    relay.freeze();
+
+    await expect.poll(() => events?.reconnections(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([[c.alice.publicId, { kind: 'request', claimId }]]);
   });
 
   it('notices that come while a batch is on its way go out together in the next, and none is lost', async () => {
