@@ -2,8 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { acceptClaim, blockClaim, createClaim, incomingClaims, rejectClaim } from '../domain/claims';
 import { searchWindow } from '../domain/encounters';
-import { citiesOf, cityOf, IdParams, iso, limitRate, SearchFields } from './encounter_common';
-import { NoInputBody, StatusReply, Text } from './schemas';
+import { citiesOf, cityOf, IdParams, iso, limitRate, NoInputBody, SearchFields, StatusReply, Text } from './http';
 
 const CreateClaimBody = Type.Object({
   ...SearchFields,

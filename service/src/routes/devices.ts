@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
 import { setPushToken } from '../domain/accounts';
-import { StatusReply, Text } from './schemas';
+import { StatusReply, Text } from './http';
 
 const PushTokenBody = Type.Object({
   push_token: Text({ maxLength: 4096 }),

@@ -5,8 +5,7 @@ import { claimPermanentCode } from '../domain/permanent_claims';
 import { type AccessWord, addWord, blockMembers, createCode, disableCode, listCodes, listMembers, listWords, type PermanentCode, revokeWord } from '../domain/permanent_codes';
 import { rotateCode } from '../domain/rotation';
 import { accessWordSecret } from '../secrets';
-import { iso, limitRate } from './encounter_common';
-import { NoInputBody, Text } from './schemas';
+import { iso, limitRate, NoInputBody, Text } from './http';
 
 // Request keys are camelCase here ("accessWord", "matchIds"), as the phone sends them; answers are
 // snake_case like everywhere else. Codes and words are checked against their rules by the domain
