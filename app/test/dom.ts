@@ -1,5 +1,5 @@
-// What a test reads from and does to the page: Ionic buttons and fields, transient messages, and
-// a promise the test settles itself.
+// What a test reads from and does to the page: Ionic buttons and fields, transient messages, the
+// buttons of dialogs and sheets, and the back action as the phone's back button gives it.
 import { act } from 'react';
 import { vi } from 'vitest';
 
@@ -56,18 +56,45 @@ export function lastToast(): string | undefined {
   return toastMessages().at(-1);
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
+/** A button of the open alert, once the alert is up. */
+export async function alertButton(text: string): Promise<HTMLButtonElement> {
+  return waitFor(() => {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (button === undefined) throw new Error(`no dialog button "${text}"`);
+    return button;
+  });
 }
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+/** A button of the open modal dialog or action sheet. */
+export async function overlayButton(text: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    const button = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button, ion-action-sheet button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (button === undefined) throw new Error(`no button "${text}"`);
+    return button;
   });
-  return { promise, resolve, reject };
+}
+
+/** The phone's back action, landed. */
+export async function userBack(): Promise<void> {
+  await act(async () => {
+    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await landed;
+  });
+}
+
+export async function gone(selector: string): Promise<void> {
+  await waitFor(() => {
+    const open = [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
+    if (open.length > 0) throw new Error(`${selector} still open`);
+  });
+}
+
+/** Lets whatever history traversal a test started land before the next test starts. */
+export async function settleHistory(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }
