@@ -10,6 +10,7 @@ import {
   FakeAppState,
   alertButton,
   buttonByText,
+  fieldInput,
   gone,
   lastToast,
   overlayButton,
@@ -20,7 +21,6 @@ import {
   waitFor,
 } from '../test';
 import { bob } from './core/test_vectors';
-import { fieldInput } from '../test/signed_out_test_kit';
 import { SIGNED_IN_ID as ID, signedIn, tile, tileTitles } from '../test/account_test_kit';
 
 // The account's settings as the app opens them: from the home screen's settings button, and,

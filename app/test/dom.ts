@@ -19,6 +19,11 @@ export function buttonByText(text: string, scope: ParentNode = document): HTMLEl
   return [...scope.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
 }
 
+/** The close (×) button on screen, if one is. */
+export function closeButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[aria-label="Close"]');
+}
+
 export function isDisabled(button: HTMLElement | undefined): boolean {
   return button?.hasAttribute('disabled') === true || button?.getAttribute('aria-disabled') === 'true';
 }
@@ -28,12 +33,24 @@ export async function click(element: HTMLElement | undefined): Promise<void> {
   await act(async () => element.click());
 }
 
+/** The Ionic field with this label; without a label, the first field on the page. */
+function ionField(label: string | undefined, scope: ParentNode): HTMLElement {
+  const fields = [...scope.querySelectorAll<HTMLElement>('ion-input')];
+  const field = label === undefined ? fields[0] : fields.find((f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label);
+  if (field === undefined) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
+  return field;
+}
+
+/** The native input of the Ionic field with this label (of the only field, without one). */
+export function fieldInput(label?: string, scope: ParentNode = document): HTMLInputElement {
+  const input = ionField(label, scope).querySelector('input');
+  if (input === null) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
+  return input;
+}
+
 /** Types into the Ionic field with the given label, as a user would (the whole text at once). */
 export async function typeInto(label: string, text: string, scope: ParentNode = document): Promise<void> {
-  const field = [...scope.querySelectorAll<HTMLElement>('ion-input')].find(
-    (f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label,
-  );
-  if (field === undefined) throw new Error(`no field "${label}"`);
+  const field = ionField(label, scope);
   const ready: unknown = Reflect.get(field, 'componentOnReady');
   if (typeof ready === 'function') await Reflect.apply(ready, field, []);
   const input = field.querySelector('input');

@@ -7,6 +7,8 @@ export {
   alertButton,
   buttonByText,
   click,
+  closeButton,
+  fieldInput,
   gone,
   isDisabled,
   lastToast,
@@ -18,4 +20,4 @@ export {
   waitFor,
 } from './dom';
 export { FAKE_ORIGIN, FakeAppState, FakeAuth } from './fake_app_state';
-export { FakeHttp, httpResponse, type Answer, type Reply, type Route, type SentRequest } from './fake_http';
+export { FakeHttp, httpResponse, json, type Answer, type Reply, type Route, type SentRequest } from './fake_http';

@@ -11,6 +11,7 @@ import {
   deferred,
   gone,
   isDisabled,
+  json,
   lastToast,
   render,
   settleHistory,
@@ -34,8 +35,6 @@ afterEach(async () => {
   rendered = null;
   await settleHistory();
 });
-
-const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 
 async function open(load: Reply, routes: Record<string, Reply | ((body: string | undefined) => Reply)> = {}) {
   const http = new FakeHttp().on(`GET ${PATH}`, load);

@@ -8,7 +8,7 @@ import { MemoryScreenPlatform } from '../../platform/screen_memory';
 import { LocationService } from '../../data/location_service';
 import { MemoryLocationPlatform } from '../../platform/location';
 import { ProfileTab } from './profile_screen';
-import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
+import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, fieldInput, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
 
 const CITY = '{"geonameId":2950159,"name":"Berlin","countryCode":"DE"}';
 const pingJson = (code: string, city = 'Berlin') =>
@@ -61,17 +61,8 @@ function button(label: string): HTMLIonButtonElement {
   return found;
 }
 
-function fieldInput(label: string): HTMLInputElement | null {
-  const field = [...document.querySelectorAll<HTMLElement>('ion-input')].find(
-    (f) => f.getAttribute('label') === label || Reflect.get(f, 'label') === label,
-  );
-  return field?.querySelector('input') ?? null;
-}
-
 function captionInput(): HTMLInputElement {
-  const input = fieldInput('Note shown under your code');
-  if (!input) throw new Error('no caption field');
-  return input;
+  return fieldInput('Note shown under your code');
 }
 
 /** Taps into the note field, clears it and types, key by key, as a person does. */
