@@ -263,10 +263,7 @@ describe('ProfileTab', () => {
       const { state } = await openRefused(http);
       expect(document.body.textContent).toContain('offline code - will sync when online');
       expect(document.body.textContent).toContain('Without location, pick the city you are in to make your code findable.');
-      const city = fieldInput('Your city');
-      if (!city) throw new Error('no city field');
-
-      await userEvent.type(city, 'Lyo');
+      await userEvent.type(fieldInput('Your city'), 'Lyo');
       const row = await waitFor(() => {
         const found = document.querySelector<HTMLElement>('.mirvo-city-row');
         if (!found) throw new Error('no suggestions yet');
@@ -278,7 +275,7 @@ describe('ProfileTab', () => {
       expect(document.body.textContent).not.toContain('offline code - will sync when online');
       expect(document.body.textContent).toContain('Your code is findable in Lyon.');
       // The pick stays on screen, to be changed.
-      expect(fieldInput('Your city')?.value).toBe('Lyon, Auvergne-Rhône-Alpes, France');
+      expect(fieldInput('Your city').value).toBe('Lyon, Auvergne-Rhône-Alpes, France');
       expect(state.offline).toBe(false);
     });
 
@@ -288,7 +285,7 @@ describe('ProfileTab', () => {
         .on('POST /api/v1/pings/create', 'network');
       await openRefused(http);
       const shown = text('profile-code');
-      await userEvent.type(fieldInput('Your city') ?? document.body, 'Lyo');
+      await userEvent.type(fieldInput('Your city'), 'Lyo');
       await userEvent.click(await waitFor(() => document.querySelector<HTMLElement>('.mirvo-city-row') ?? Promise.reject(new Error('none'))));
       await waitFor(() => expect(lastToast()).toBe('Could not reach the service. Your code registers by itself once you are online.'));
       expect(text('profile-code')).toBe(shown);
@@ -298,7 +295,7 @@ describe('ProfileTab', () => {
 
     it('shows no city field while the code is located', async () => {
       await open((s) => s.showCode('K7QX'));
-      expect(fieldInput('Your city')).toBeNull();
+      expect(() => fieldInput('Your city')).toThrow('no field "Your city"');
     });
   });
 });
