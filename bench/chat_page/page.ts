@@ -6,7 +6,7 @@ import { CHAT_DB_FILE, CHAT_SCHEMA, ChatStore } from '../../app/src/data/chat_st
 import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Match, type ChatMessage } from '../../app/src/data/models';
-import { ChatController } from '../../app/src/screens/chat_controller';
+import { ChatState } from '../../app/src/screens/chats/chat_state';
 import { MessageList } from '../../app/src/widgets/message_list';
 
 const TEXT = 'See you at the bakery on the corner at eight? I will bring the book.';
@@ -99,7 +99,7 @@ async function inMemory(count: number): Promise<number> {
 }
 
 /** The chat's view as the screen draws it: the app's message list, one box per message. */
-function Conversation({ chat }: { chat: ChatController }) {
+function Conversation({ chat }: { chat: ChatState }) {
   useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   if (chat.loading) return null;
   return createElement(MessageList<ChatMessage>, {
@@ -110,7 +110,7 @@ function Conversation({ chat }: { chat: ChatController }) {
 }
 
 /**
- * Milliseconds from a chat's start (ChatController._boot over the device's store) to its first
+ * Milliseconds from a chat's start (ChatState._boot over the device's store) to its first
  * message painted by the app's message list. The chat has no service here: nothing is fetched.
  */
 async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }> {
@@ -118,7 +118,7 @@ async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }
   host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';
   document.body.append(host);
   const start = performance.now();
-  const chat = new ChatController(
+  const chat = new ChatState(
     new Match({ matchId, createdAt: new Date(), isCreator: null, status: 'ACTIVE', peerPublicId: null, peerPublicKey: null }),
     {
       api: {
@@ -126,7 +126,7 @@ async function paintChat(matchId: string): Promise<{ ms: number; drawn: number }
         token: null,
         sendMessage: async () => 'unused',
         pendingPage: async () => ({ messages: [], more: false }),
-        _post: async () => ({}),
+        markMessageRead: async () => undefined,
       },
       auth: { privateKey: async () => null, storeRekeyCredentialPayload: async () => '' },
       peerKeys: { check: async () => 'same', trust: async () => undefined },

@@ -147,6 +147,7 @@ describe('endpoint requests', () => {
     ['sendMessage default type', (a) => a.sendMessage('m1', 'env'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"USER_TEXT"}'],
     ['sendMessage rekey', (a) => a.sendMessage('m1', 'env', 'SYSTEM_REKEY'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"SYSTEM_REKEY"}'],
     ['pendingMessages', (a) => a.pendingMessages(), 'GET', '/api/v1/messages/pending', undefined],
+    ['markMessageRead', (a) => a.markMessageRead('x1'), 'POST', '/api/v1/messages/x1/read', '{}'],
     ['matches', (a) => a.matches(), 'GET', '/api/v1/matches', undefined],
     ['deleteMatch', (a) => a.deleteMatch('m1'), 'DELETE', '/api/v1/matches/m1', undefined],
     ['blockMatch', (a) => a.blockMatch('m1'), 'POST', '/api/v1/matches/m1/block', '{}'],

@@ -130,6 +130,11 @@ export class ApiClient extends ApiFrame {
     return reqList(await this._get('/api/v1/messages/pending'), 'messages', PendingMessage.fromJson);
   }
 
+  /** Acknowledges a waiting message this phone now keeps: the service deletes its copy. */
+  async markMessageRead(messageId: string): Promise<void> {
+    await this._post(`/api/v1/messages/${pathSegment(messageId)}/read`, {});
+  }
+
   /**
    * One page of what waits, oldest first (of one match, given `matchId`); `more` says that more
    * waits once these are acknowledged. The service bounds every page, whatever waits.

@@ -1,18 +1,18 @@
 // The one observable state object the screens share: account, current
 // encounter code and caption, incoming requests and matches. React reads it
-// through useSyncExternalStore (subscribe + getSnapshot).
+// through useAppState (ui/app_state_context.tsx).
 
-import { generateCode } from '../core/codegen';
+import { Observable } from '../core/observable';
 import type { ApiClient } from '../data/api_client';
 import { StoreKeys, type AuthService } from '../data/auth_service';
 import type { Fix, LocationService } from '../data/location_service';
-import { Ping, type City, type IncomingClaim, type Match } from '../data/models';
+import type { City, IncomingClaim, Match, Ping } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
 import type { SecureStore } from '../platform/secure_store';
 import type { WakeSignals } from '../platform/wake_signals';
+import { offlinePing, registerCode, type OfflineCause, type Registered } from './code_registration';
 
-/** How long a code made on the phone is shown as valid. */
-const OFFLINE_CODE_MILLIS = 30 * 60 * 1000;
+export type { OfflineCause } from './code_registration';
 
 export interface AppStateOptions {
   push?: PushService;
@@ -28,22 +28,13 @@ export interface AppStateOptions {
   wakeups?: WakeSignals;
 }
 
-/** Why nobody can find the current code: no city to register it for, or no answer from the service. */
-export type OfflineCause = 'no_city' | 'no_service';
-
-/** A registration that worked: the code, and whether it is for the city the user picked by name. */
-interface Registered {
-  ping: Ping;
-  forChosenCity: boolean;
-}
-
 /**
  * Why the phone is no longer signed in: the account was deleted, or a backup of another account
  * was imported (whose account the person now signs in to).
  */
 export type SignedOut = { reason: 'deleted' } | { reason: 'imported'; accountId: string };
 
-export class AppState {
+export class AppState extends Observable {
   api: ApiClient;
   auth: AuthService;
   location: LocationService;
@@ -63,9 +54,7 @@ export class AppState {
   incoming: IncomingClaim[] = [];
   matches: Match[] = [];
 
-  private readonly listeners = new Set<() => void>();
   private readonly signedOutListeners = new Set<(event: SignedOut) => void>();
-  private version = 0;
   private readonly now: () => Date;
   /** Registrations started so far: a retry nobody asked for gives way to any started after it. */
   private codeRequests = 0;
@@ -74,6 +63,7 @@ export class AppState {
   deleteLocalData: () => Promise<void>;
 
   constructor(api: ApiClient, auth: AuthService, location: LocationService, opts: AppStateOptions = {}) {
+    super();
     this.api = api;
     this.auth = auth;
     this.location = location;
@@ -85,23 +75,6 @@ export class AppState {
     const retry = () => void this.syncOfflineCode();
     opts.wakeups?.subscribe(retry);
     location.onPermissionChange(retry);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Changes on every notify, so React knows to re-read the fields. */
-  getSnapshot(): number {
-    return this.version;
-  }
-
-  protected notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Loads the signed-in state: token, account ID, caption, a fresh code; push without waiting. */
@@ -131,11 +104,7 @@ export class AppState {
   async newCode(): Promise<void> {
     const outcome = await this._registration(() => this.location.current());
     if (typeof outcome === 'string') {
-      this.currentPing = new Ping({
-        pingId: '',
-        shortCode: generateCode(),
-        validUntil: new Date(this.now().getTime() + OFFLINE_CODE_MILLIS),
-      });
+      this.currentPing = offlinePing(this.now());
       this._offline(outcome);
     } else {
       this._registered(outcome);
@@ -180,23 +149,12 @@ export class AppState {
     this.notify();
   }
 
-  /**
-   * One registration: the located city (a failing location counts as none), else the city picked
-   * by name. Answers the new code, or why there is none.
-   */
+  /** One registration (see registerCode), counted while it runs. */
   private async _registration(locate: () => Promise<Fix | null>): Promise<Registered | OfflineCause> {
     this.codeRequests += 1;
     this.registering += 1;
     try {
-      const fix = await locate().catch(() => null);
-      if (fix !== null) {
-        const city = await this.api.nearestCity(fix.latitude, fix.longitude);
-        return { ping: await this.api.createPing(city.geonameId), forChosenCity: false };
-      }
-      if (this.chosenCity === null) return 'no_city';
-      return { ping: await this.api.createPing(this.chosenCity.geonameId), forChosenCity: true };
-    } catch {
-      return 'no_service';
+      return await registerCode(this.api, locate, () => this.chosenCity);
     } finally {
       this.registering -= 1;
     }

@@ -1,7 +1,8 @@
 // The one way React reads AppState: every screen below the provider re-renders when it notifies.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { AppState } from '../state/app_state';
+import { useObserved } from './use_observed';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -14,13 +15,7 @@ const noAppState = (): never => {
 };
 
 export function useAppState(): AppState {
-  const appState = useContext(AppStateContext);
-  const subscribe = useCallback(
-    (listener: () => void) => (appState === null ? noAppState() : appState.subscribe(listener)),
-    [appState],
-  );
-  const getSnapshot = useCallback(() => (appState === null ? noAppState() : appState.getSnapshot()), [appState]);
-  useSyncExternalStore(subscribe, getSnapshot);
-  if (appState === null) return noAppState();
+  const appState = useContext(AppStateContext) ?? noAppState();
+  useObserved(appState);
   return appState;
 }

@@ -1,10 +1,11 @@
 // A text field for a city with a panel of suggestions from the service below it. The owning
 // screen learns of a pick, and of every undoing of one, through `onSelected` alone.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { businessOutline, checkmarkCircle, closeCircle, locationOutline } from 'ionicons/icons';
 import type { ApiClient } from '../data/api_client';
 import type { City } from '../data/models';
+import { useObserved } from '../ui/use_observed';
 import { CityAutocompleteState } from './city_autocomplete_state';
 import { useFormattedInput } from './use_formatted_input';
 import './city_autocomplete_field.css';
@@ -38,8 +39,7 @@ export function CityAutocompleteField({ api, onSelected, label, hint, initialCit
         initialCity,
       ),
   );
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.getSnapshot());
+  useObserved(state);
   useEffect(() => () => state.dispose(), [state]);
 
   const { attach, onIonInput, replaceText } = useFormattedInput<HTMLIonInputElement>(NO_FORMATTERS, (text) =>

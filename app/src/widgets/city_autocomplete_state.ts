@@ -1,5 +1,6 @@
 // The city field's state apart from its view: a pause in typing starts one search, only the
 // newest search started may fill the panel, and any edit undoes a pick.
+import { Observable } from '../core/observable';
 import { codePointLength } from '../core/text';
 import type { City } from '../data/models';
 
@@ -12,7 +13,7 @@ export interface CityAutocompleteDeps {
   onSelected(city: City | null): void;
 }
 
-export class CityAutocompleteState {
+export class CityAutocompleteState extends Observable {
   text = '';
   suggestions: readonly City[] = [];
   loading = false;
@@ -21,34 +22,17 @@ export class CityAutocompleteState {
   private searchSequence = 0;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private removed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   /** `initial` is shown as picked from the start; the owner already knows it, so it is not reported. */
   constructor(
     private readonly deps: CityAutocompleteDeps,
     initial: City | null = null,
   ) {
+    super();
     if (initial !== null) {
       this.picked = initial;
       this.text = initial.label;
     }
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): number {
-    return this.version;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private cancelDebounce(): void {

@@ -11,7 +11,7 @@ import { MessageCrypto } from '../../core/crypto';
 import { deferred, FakeAppState, isDisabled, lastToast, render, type Rendered, waitFor } from '../../../test';
 import { FakeChatService, ME, MemoryChatHistory, PEER } from '../../../test/fake_chat_service';
 import { ChatScreen, NOT_SENT, SENDING, type ChatDevices } from './chat_screen';
-import { CHAT_BLOCKED, CHAT_LEFT, KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_controller';
+import { CHAT_BLOCKED, CHAT_LEFT, KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } from './chat_state';
 import { SAFETY_NUMBER_LEAD } from './safety_number_screen';
 
 let rendered: Rendered | null = null;

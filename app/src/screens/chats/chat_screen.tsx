@@ -1,7 +1,7 @@
 // The conversation with one match: the local history, what waits on the service for this match,
 // live announcements over the socket, and what the user types, sealed for the peer. The rules live
-// in ChatController; this is its view.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+// in ChatState; this is its view.
+import { useEffect, useMemo, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -22,16 +22,17 @@ import { PeerKeyMemory } from '../../data/peer_keys';
 import { useAppState } from '../../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../../ui/page_stack';
 import { useToast } from '../../ui/toast';
+import { useObserved } from '../../ui/use_observed';
 import { MessageList } from '../../widgets/message_list';
 import {
   CHAT_BLOCKED,
   CHAT_LEFT,
-  ChatController,
+  ChatState,
   KEY_CHANGED,
   KEY_UNAVAILABLE,
   type ChatDeps,
   type OutgoingMessage,
-} from './chat_controller';
+} from './chat_state';
 import { usePages } from '../../ui/pages';
 import { matchTitle } from './match_title';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -103,11 +104,11 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   const stack = usePageStack();
   const pages = usePages();
   const toast = useToast();
-  // One controller for as long as the page is open: it owns the store connection and the socket.
+  // One chat state for as long as the page is open: it owns the store connection and the socket.
   // A page is opened for one match and lives under one app state, so it is made once.
   const [chat] = useState(
     () =>
-      new ChatController(match, {
+      new ChatState(match, {
         api: appState.api,
         auth: appState.auth,
         peerKeys: new PeerKeyMemory(appState.store),
@@ -121,7 +122,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   }, [chat]);
   useEffect(() => chat.onNotice(toast), [chat, toast]);
 
-  const version = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
+  const version = useObserved(chat);
 
   const { loading, keysReady } = chat;
   const lines = useMemo<ChatLine[]>(
@@ -129,7 +130,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
       ...chat.messages.map((message) => ({ kind: 'message' as const, message })),
       ...chat.outgoing.map((outgoing) => ({ kind: 'outgoing' as const, outgoing })),
     ],
-    // `version` counts the controller's changes; the lists are read from it.
+    // `version` counts the chat state's changes; the lists are read from it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [chat, version],
   );

@@ -12,7 +12,7 @@ import { KNOWN_CHATS_STORE_KEY } from '../../data/known_chats';
 import { eraseChatHistory } from '../../data/local_chat_data';
 import { ChatMessage } from '../../data/models';
 import { FakeRequestsService, type MatchJson } from '../../../test/fake_requests_service';
-import { CHAT_BLOCKED, CHAT_LEFT } from './chat_controller';
+import { CHAT_BLOCKED, CHAT_LEFT } from './chat_state';
 
 let rendered: Rendered | null = null;
 let keptHistory = false;

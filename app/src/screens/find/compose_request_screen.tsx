@@ -1,9 +1,10 @@
 // "Send request": the found code with its city, an optional note, and the request itself.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { codePointLength } from '../../core/text';
 import { useAppState } from '../../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../../ui/page_stack';
+import { useObserved } from '../../ui/use_observed';
 import { useFormattedInput } from '../../widgets/use_formatted_input';
 import { COMPOSE_HINT, ComposeRequestState, NOTE_FORMATTERS, NOTE_MAX_LENGTH } from './compose_request_state';
 import type { ComposeArgs } from './enter_code_state';
@@ -31,8 +32,7 @@ export function ComposeRequestScreen(args: ComposeArgs) {
         closeWithMessage: (message) => stack.pop({ message } satisfies ComposeResult),
       }),
   );
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.getSnapshot());
+  useObserved(state);
   useEffect(() => () => state.close(), [state]);
 
   const { attach: attachNote, onIonInput: onNoteInput } = useFormattedInput<HTMLIonTextareaElement>(NOTE_FORMATTERS, (text) =>

@@ -1,4 +1,5 @@
 // The compose screen's state and its one operation, sending the request, apart from the view.
+import { Observable } from '../../core/observable';
 import { codePointLength, truncateCodePoints } from '../../core/text';
 import type { ApiClient } from '../../data/api_client';
 import { rateLimitedText } from '../../ui/wait_text';
@@ -29,36 +30,23 @@ export interface ComposeDeps {
   closeWithMessage(message: string): void;
 }
 
-export class ComposeRequestState {
+export class ComposeRequestState extends Observable {
   note = '';
   busy = false;
   status: string | null = null;
   closed = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
   constructor(
     readonly args: ComposeArgs,
     private readonly deps: ComposeDeps,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): number {
-    return this.version;
+  ) {
+    super();
   }
 
   private set(change: Partial<Pick<ComposeRequestState, 'note' | 'busy' | 'status'>>): void {
     if (this.closed) return;
     Object.assign(this, change);
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   setNote(note: string): void {

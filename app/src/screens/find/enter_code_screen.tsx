@@ -1,6 +1,6 @@
 // "Find a person": enter what the other person showed you, an encounter code with the city and
 // hour of the meeting, or a personal code with its access word.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -20,6 +20,7 @@ import { calendarOutline, keyOutline, navigateOutline } from 'ionicons/icons';
 import { useAppState } from '../../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../../ui/page_stack';
 import { useToast } from '../../ui/toast';
+import { useObserved } from '../../ui/use_observed';
 import { CityAutocompleteField } from '../../widgets/city_autocomplete_field';
 import { useFormattedInput } from '../../widgets/use_formatted_input';
 import type { City } from '../../data/models';
@@ -63,8 +64,7 @@ export function EnterCodeScreen({ initialCode, initialCity = null }: EnterCodeSc
         initialCity,
       }),
   );
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.getSnapshot());
+  useObserved(state);
   useEffect(() => () => state.close(), [state]);
 
   const { attach: attachCode, onIonInput: onCodeInput } = useFormattedInput<HTMLIonInputElement>(

@@ -9,6 +9,7 @@ import {
   normalizeCode,
   normalizePermanentCode,
 } from '../../core/codegen';
+import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { City } from '../../data/models';
 import { rateLimitedText } from '../../ui/wait_text';
@@ -54,7 +55,7 @@ export interface EnterCodeDeps {
   initialCity?: City | null;
 }
 
-export class EnterCodeState {
+export class EnterCodeState extends Observable {
   mode: EntryMode = 'encounter';
   code = '';
   accessWord = '';
@@ -68,31 +69,14 @@ export class EnterCodeState {
   /** A picker is up: a second tap on the row must not stack another one over it. */
   private picking = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private readonly now: () => Date;
 
   constructor(private readonly deps: EnterCodeDeps) {
+    super();
     this.now = deps.now ?? (() => new Date());
     this.chosenTime = _floorToHour(this.now());
     this.code = deps.initialCode ?? '';
     this.city = deps.initialCity ?? null;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): number {
-    return this.version;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private set(change: Partial<Pick<EnterCodeState, 'mode' | 'code' | 'accessWord' | 'message' | 'city' | 'chosenTime' | 'busy' | 'status'>>): void {

@@ -1,7 +1,7 @@
 // Personal codes: the owner's own codes as the service knows them, each with its access words
 // and its members, and every action on them. The rules live in permanent_codes_state.ts and
 // rotation.ts; this file draws them.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -24,6 +24,7 @@ import { useAppState } from '../../ui/app_state_context';
 import { useCopyText } from '../../ui/clipboard_context';
 import { PageBackButton } from '../../ui/page_stack';
 import { useToast } from '../../ui/toast';
+import { useObserved } from '../../ui/use_observed';
 import { usePermanentCodeDialogs } from './permanent_codes_dialogs';
 import {
   DISABLED_NOTE,
@@ -199,8 +200,7 @@ export function PermanentCodesScreen() {
   const [state] = useState(
     () => new PermanentCodesState({ api: appState.api, auth: appState.auth, askCreate, askAddWord, askRotation, toast }),
   );
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.getSnapshot());
+  useObserved(state);
 
   useEffect(() => {
     void state._load();

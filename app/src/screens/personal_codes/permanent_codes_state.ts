@@ -3,6 +3,7 @@
 // A create or add-word refusal is answered to its dialog, which stays open with what was typed;
 // the other actions end silently at the step that fails and leave the lists as they were.
 import { isValidAccessWord, isValidPermanentCode, normalizePermanentCode } from '../../core/codegen';
+import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import {
   type PermanentCode,
@@ -10,9 +11,10 @@ import {
   type PermanentCodeMember,
   StoredAccessWord,
 } from '../../data/models';
+import type { RotationApi, RotationAuth } from '../../data/permanent_code_rotation';
 import { matchTitle } from '../chats/match_title';
 import { addWordRefusal, createRefusal, type DialogSubmit } from './permanent_codes_refusals';
-import { _rotate, type RotationApi, type RotationAuth, type RotationDeps } from './rotation';
+import { _rotate, type RotationDeps } from './rotation';
 
 export const BAD_PERSONAL_CODE = 'Use 5-32 chars: A-Z, 0-9 or underscore, with at least one letter.';
 export const BAD_ACCESS_WORD = 'Access word must be 2-128 characters.';
@@ -97,7 +99,7 @@ export interface PermanentCodesDeps {
   now?: () => Date;
 }
 
-export class PermanentCodesState {
+export class PermanentCodesState extends Observable {
   loading = true;
   /** The last load failed: what is shown is older than the service's lists, or nothing at all. */
   loadFailed = false;
@@ -108,29 +110,12 @@ export class PermanentCodesState {
   /** Set when the screen goes away; what arrives later changes nothing on it. */
   closed = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  constructor(private readonly deps: PermanentCodesDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): number {
-    return this.version;
+  constructor(private readonly deps: PermanentCodesDeps) {
+    super();
   }
 
   close(): void {
     this.closed = true;
-  }
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   wordsOf(code: PermanentCode): readonly PermanentCodeAccessWord[] {

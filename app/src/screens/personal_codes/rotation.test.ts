@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { generateIdentityKeys } from '../../core/keys';
-import { MessageCrypto } from '../../core/crypto';
-import { AuthService } from '../../data/auth_service';
 import { ApiException } from '../../data/api_frame';
 import { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember, StoredAccessWord } from '../../data/models';
-import { MemorySecureStore } from '../../platform/secure_store_memory';
+import { rekeyPayloadText } from '../../data/permanent_code_rotation';
 import { CODE_CHANGED, CODE_TAKEN, ROTATE_FAILED, WORD_NOT_ACTIVE, WORD_TAKEN } from './permanent_codes_refusals';
 import {
   NO_CHOICE,
   ROTATION_CHECK_FAILED,
   _rotate,
-  _sendRekeyMessages,
   isRotationInputValid,
   isKept,
-  rekeyPayloadText,
   rotationLists,
   rotationMessage,
   setMemberBox,
@@ -90,17 +85,6 @@ describe('isRotationInputValid', () => {
     ['FULL_CODE with a reserved code', { mode: 'FULL_CODE', newCode: ' mirvo ' }, false],
     ['FULL_CODE with a good code and a bad word', { mode: 'FULL_CODE', newCode: 'NEW_CODE', newAccessWord: 'g' }, false],
   ])('%s', (_, over, valid) => expect(isRotationInputValid(input(over))).toBe(valid));
-});
-
-describe('rekeyPayloadText', () => {
-  it('writes the eight keys in order, the label as null when there is none, the time in UTC', () => {
-    const content = { newCodeId: 'c2', newAccessWordId: 'w2', newCode: 'VELNO_1337', newAccessWord: ' Green  Field', ownerLabel: null };
-    expect(rekeyPayloadText(content, NOW)).toBe(
-      '{"type":"SYSTEM_REKEY","new_permanent_code_id":"c2","new_access_word_id":"w2","new_permanent_code":"VELNO_1337",' +
-        '"new_access_word":" Green  Field","owner_display_label":null,"reason":"Group access was rotated.",' +
-        '"created_at":"2026-03-08T09:30:15.250Z"}',
-    );
-  });
 });
 
 interface Sent {
@@ -314,38 +298,5 @@ describe('_rotate', () => {
     };
     await _rotate(s.deps, code(), word, THREE);
     expect(most).toBe(1);
-  });
-});
-
-describe('_sendRekeyMessages with real keys', () => {
-  it('seals a payload the member opens with their own key, and their phone keeps the new credential', async () => {
-    const owner = await generateIdentityKeys();
-    const bob = await generateIdentityKeys();
-    const sent: Sent[] = [];
-    const count = await _sendRekeyMessages(
-      {
-        api: {
-          rotatePermanentCode: async () => ({}),
-          sendMessage: async (matchId, envelope, type = 'USER_TEXT') => {
-            sent.push({ matchId, envelope, type });
-            return 'id';
-          },
-        },
-        auth: { privateKey: async () => owner.privateKey, saveStoredAccessWord: async () => undefined },
-        now: () => NOW,
-      },
-      { newCodeId: 'code-2', newAccessWordId: 'word-2', newCode: 'VELNO_1337', newAccessWord: 'green field', ownerLabel: null },
-      [member('m-bob', { key: bob.publicKey })],
-    );
-    expect(count).toBe(1);
-    const [message] = sent;
-    if (message === undefined) throw new Error('nothing sent');
-    expect(message.type).toBe('SYSTEM_REKEY');
-    const opened = await MessageCrypto.decrypt(bob.privateKey, message.envelope, owner.publicKey);
-    const bobsPhone = new AuthService({ token: null, registerAccount: async () => ({}), authenticate: async () => ({}) }, new MemorySecureStore());
-    expect(await bobsPhone.storeRekeyCredentialPayload(opened)).toBe('Access was rotated. New credential saved for VELNO_1337.');
-    expect((await bobsPhone.storedAccessWords()).map((w) => [w.permanentCode, w.accessWordCleartext, w.label])).toEqual([
-      ['VELNO_1337', 'green field', null],
-    ]);
   });
 });

@@ -1,19 +1,17 @@
 // Rotating an access word of a personal code: the service replaces the word (and, in "FULL_CODE"
-// mode, the code), and every member who keeps access gets the new credential in a re-key message
-// sealed for them alone over the chat they already have with the owner. Apart from the dialog,
-// which the screen brings, all of it lives here so it is tested without a browser.
+// mode, the code). This is the screen's part: the dialog's boxes and checks, the call and its
+// refusals, what is said once it is done. Keeping the new word and re-keying the members who keep
+// access is data/permanent_code_rotation.ts. The dialog itself the screen brings.
 import { isValidAccessWord, isValidPermanentCode, normalizePermanentCode } from '../../core/codegen';
-import { MessageCrypto } from '../../core/crypto';
-import type { ApiClient } from '../../data/api_client';
-import { type PermanentCode, type PermanentCodeAccessWord, type PermanentCodeMember, StoredAccessWord } from '../../data/models';
+import type { JsonMap } from '../../data/api_client';
+import type { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember } from '../../data/models';
+import { decodeRotated, keepRotation, type RekeyDeps, type RotationApi } from '../../data/permanent_code_rotation';
 import { rotationRefusal, type DialogSubmit } from './permanent_codes_refusals';
 
 export const ROTATION_MODES = ['ACCESS_WORD_ONLY', 'FULL_CODE'] as const;
 export type RotationMode = (typeof ROTATION_MODES)[number];
 
 export const ROTATION_CHECK_FAILED = 'Check the new code and access word.';
-export const REKEY_REASON = 'Group access was rotated.';
-export const REKEY_MESSAGE_TYPE = 'SYSTEM_REKEY';
 
 /** "Rotation created. Sent 1 encrypted re-key message." and, for any other count, "messages". */
 export function rotationMessage(count: number): string {
@@ -80,40 +78,8 @@ export function rotationLists(
   };
 }
 
-export interface RekeyContent {
-  newCodeId: string;
-  newAccessWordId: string;
-  newCode: string;
-  /** Exactly as the owner typed it. */
-  newAccessWord: string;
-  /** The rotated code's label; null when it has none. */
-  ownerLabel: string | null;
-}
-
-/** The re-key payload's text, its keys in their fixed order; `now` is written in UTC. */
-export function rekeyPayloadText(content: RekeyContent, now: Date): string {
-  return JSON.stringify({
-    type: REKEY_MESSAGE_TYPE,
-    new_permanent_code_id: content.newCodeId,
-    new_access_word_id: content.newAccessWordId,
-    new_permanent_code: content.newCode,
-    new_access_word: content.newAccessWord,
-    owner_display_label: content.ownerLabel,
-    reason: REKEY_REASON,
-    created_at: now.toISOString(),
-  });
-}
-
-export type RotationApi = Pick<ApiClient, 'rotatePermanentCode' | 'sendMessage'>;
-
-export interface RotationAuth {
-  privateKey(): Promise<string | null>;
-  saveStoredAccessWord(entry: StoredAccessWord): Promise<void>;
-}
-
-export interface RotationDeps {
+export interface RotationDeps extends RekeyDeps {
   api: RotationApi;
-  auth: RotationAuth;
   /**
    * The rotation dialog for these members; it ends once closed, by a submit that went through,
    * Cancel or any other dismissal. A refused submit keeps it open with the text it answered.
@@ -124,50 +90,6 @@ export interface RotationDeps {
   reload(): Promise<void>;
   /** False once the screen has closed: nothing more is shown then. */
   isOpen(): boolean;
-  seal?: (ownPrivateKey: string, peerPublicKey: string, plaintext: string) => Promise<string>;
-  now?: () => Date;
-}
-
-/**
- * Sends the new credential to each recipient with a public key, one after another. A recipient
- * whose message cannot be sealed or sent is left out; the rest are still served. Returns how
- * many messages went out.
- */
-export async function _sendRekeyMessages(
-  deps: Pick<RotationDeps, 'api' | 'auth' | 'seal' | 'now'>,
-  content: RekeyContent,
-  recipients: readonly PermanentCodeMember[],
-): Promise<number> {
-  const privateKey = await deps.auth.privateKey();
-  if (privateKey === null) return 0;
-  const seal = deps.seal ?? MessageCrypto.encrypt;
-  const payload = rekeyPayloadText(content, (deps.now ?? (() => new Date()))());
-  let sent = 0;
-  for (const member of recipients) {
-    const publicKey = member.peerPublicKey;
-    if (publicKey === null || publicKey === '') continue;
-    try {
-      const envelope = await seal(privateKey, publicKey, payload);
-      await deps.api.sendMessage(member.matchId, envelope, REKEY_MESSAGE_TYPE);
-      sent += 1;
-    } catch {
-      // Skipped: this member keeps access on the service and can be given the word by hand.
-    }
-  }
-  return sent;
-}
-
-const textOf = (reply: Record<string, unknown>, key: string): string | null => {
-  const value = reply[key];
-  return typeof value === 'string' ? value : null;
-};
-
-/** The text elements of "kept_match_ids"; anything else there counts as no one. */
-function keptIds(reply: Record<string, unknown>): Set<string> {
-  const value = reply['kept_match_ids'];
-  if (!Array.isArray(value)) return new Set();
-  const elements: unknown[] = value;
-  return new Set(elements.filter((e): e is string => typeof e === 'string'));
 }
 
 /**
@@ -189,7 +111,7 @@ export async function _rotate(
     if (!deps.isOpen()) return null;
     if (!isRotationInputValid(input)) return ROTATION_CHECK_FAILED;
     const { keepMatchIds, removeMatchIds } = rotationLists(listed, input.choice);
-    let reply: Record<string, unknown>;
+    let reply: JsonMap;
     try {
       reply = await deps.api.rotatePermanentCode(
         code.id,
@@ -209,44 +131,18 @@ export async function _rotate(
   await Promise.all(rotated);
 }
 
-/** The owner's record of the new word, the re-key messages, the message and the reload. */
+/** The owner's record of the new word and the re-key messages, then the message and the reload. */
 async function _afterRotation(
   deps: RotationDeps,
   code: PermanentCode,
   listed: readonly PermanentCodeMember[],
   input: RotationInput,
-  reply: Record<string, unknown>,
+  reply: JsonMap,
 ): Promise<void> {
-  const newCodeId = textOf(reply, 'new_code_id');
-  const newAccessWordId = textOf(reply, 'new_access_word_id');
-  const newCode = textOf(reply, 'new_code');
-  if (newCodeId === null || newAccessWordId === null || newCode === null) return;
-  const now = deps.now ?? (() => new Date());
-  try {
-    await deps.auth.saveStoredAccessWord(
-      new StoredAccessWord({
-        permanentCodeId: newCodeId,
-        accessWordId: newAccessWordId,
-        permanentCode: newCode,
-        accessWordCleartext: input.newAccessWord,
-        label: null,
-        createdAt: now(),
-        status: 'ACTIVE',
-      }),
-    );
-  } catch {
-    return;
-  }
-  // The service's answer, not the dialog, says who stays; and only members listed here, whose
-  // match came through the rotated word, are ever sent the new word.
-  const kept = keptIds(reply);
-  const recipients = listed.filter((m) => kept.has(m.matchId));
-  const count = await _sendRekeyMessages(
-    deps,
-    { newCodeId, newAccessWordId, newCode, newAccessWord: input.newAccessWord, ownerLabel: code.label },
-    recipients,
-  );
-  if (!deps.isOpen()) return;
+  const rotated = decodeRotated(reply);
+  if (rotated === null) return;
+  const count = await keepRotation(deps, rotated, input.newAccessWord, code.label, listed);
+  if (count === null || !deps.isOpen()) return;
   deps.toast(rotationMessage(count));
   await deps.reload();
 }

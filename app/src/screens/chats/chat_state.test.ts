@@ -12,12 +12,12 @@ import { PeerKeyMemory } from '../../data/peer_keys';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { FakeChatService, ME, PEER } from '../../../test/fake_chat_service';
 import { nodeSqlOpener } from '../../../test/sql_node';
-import { ChatController, FIRST_PAINT_MESSAGES, type ChatHistory, SEND_FAILED } from './chat_controller';
+import { ChatState, FIRST_PAINT_MESSAGES, type ChatHistory, SEND_FAILED } from './chat_state';
 
 const MATCH = 'match-1';
 let dir: string;
 let opener: ReturnType<typeof nodeSqlOpener>;
-const controllers: ChatController[] = [];
+const controllers: ChatState[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'chat-controller-'));
@@ -44,14 +44,14 @@ function phone(over: Partial<Phone> = {}): Phone {
   return { service: new FakeChatService(), store: new MemorySecureStore(), ...over };
 }
 
-function chat(p: Phone): { controller: ChatController; notices: string[]; auth: AuthService } {
+function chat(p: Phone): { controller: ChatState; notices: string[]; auth: AuthService } {
   const api = p.service.api(p.token === undefined ? 'tok-1' : p.token);
   const privateKey = p.privateKey === undefined ? ME.privateKey : p.privateKey;
   if (privateKey !== null) void p.store.write(StoreKeys.identityPrivateKey, privateKey);
   const auth = new AuthService(api, p.store);
   const peerKey = p.peerKey === undefined ? PEER.publicKey : p.peerKey;
   const match = new Match({ matchId: MATCH, createdAt: new Date(), isCreator: null, status: 'ACTIVE', peerPublicId: null, peerPublicKey: peerKey });
-  const controller = new ChatController(match, {
+  const controller = new ChatState(match, {
     api,
     auth,
     peerKeys: new PeerKeyMemory(p.store),
@@ -75,7 +75,7 @@ class WritesFailOf extends MemorySecureStore {
   }
 }
 
-const bodies = (c: ChatController) => c.messages.map((m) => m.body);
+const bodies = (c: ChatState) => c.messages.map((m) => m.body);
 
 async function stored(): Promise<string[]> {
   const store = await ChatStore.open(opener);
@@ -96,7 +96,7 @@ async function seed(messages: ChatMessage[]): Promise<void> {
   await store.close();
 }
 
-describe('ChatController._boot', () => {
+describe('ChatState._boot', () => {
   it('shows the history, opens the socket with the token, then opens, stores, shows and acknowledges what waits for this match only', async () => {
     await seed([mine('h1', 1)]);
     const p = phone();
@@ -215,7 +215,7 @@ describe('ChatController._boot', () => {
   });
 });
 
-describe('ChatController._drainPending', () => {
+describe('ChatState._drainPending', () => {
   async function booted(p: Phone) {
     const c = chat(p);
     await c.controller._boot();
@@ -353,7 +353,7 @@ describe('ChatController._drainPending', () => {
   });
 });
 
-describe('ChatController._send', () => {
+describe('ChatState._send', () => {
   async function booted(p: Phone = phone()) {
     const c = chat(p);
     await c.controller._boot();

@@ -2,17 +2,19 @@
 // what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
 // deletes it on the service) only once the local history holds it. Nothing typed is lost either:
 // each Enter takes its text out of the field at once, and the sends go out one after another.
+// What is shown of the local history is chat_timeline.ts; what waits to go out, chat_outbox.ts.
 import { MessageCrypto } from '../../core/crypto';
+import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { AuthService } from '../../data/auth_service';
 import { announcedMatchId, ChatSocket } from '../../data/chat_socket';
-import { ChatStore } from '../../data/chat_store';
 import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../../data/models';
-import { pathSegment } from '../../data/wire_text';
 import { PeerKeyMemory } from '../../data/peer_keys';
 import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
+import { ChatTimeline, type ChatHistory } from './chat_timeline';
 
 export type { OutgoingMessage };
+export { FIRST_PAINT_MESSAGES, type ChatHistory } from './chat_timeline';
 
 export const SEND_FAILED = 'Could not send message';
 export const KEY_UNAVAILABLE = 'Encryption key unavailable. Import your account backup to read and send messages.';
@@ -20,19 +22,8 @@ export const KEY_CHANGED = 'Their security key changed. Compare safety numbers i
 export const CHAT_BLOCKED = 'This chat is blocked. You can read it, but no messages can be sent.';
 export const CHAT_LEFT = 'This contact left the chat. You can read it, but no messages can be sent.';
 
-/** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
-export const FIRST_PAINT_MESSAGES = 50;
-
-/** The part of ChatStore a chat uses. */
-export interface ChatHistory {
-  add(message: ChatMessage): Promise<void>;
-  history(matchId: string): Promise<ChatMessage[]>;
-  latest(matchId: string, limit: number): Promise<ChatMessage[]>;
-  close(): Promise<void>;
-}
-
 export interface ChatDeps {
-  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingPage' | '_post'>;
+  api: Pick<ApiClient, 'origin' | 'token' | 'sendMessage' | 'pendingPage' | 'markMessageRead'>;
   auth: Pick<AuthService, 'privateKey' | 'storeRekeyCredentialPayload'>;
   peerKeys: Pick<PeerKeyMemory, 'check' | 'trust'>;
   openStore?: () => Promise<ChatHistory>;
@@ -42,33 +33,28 @@ export interface ChatDeps {
   now?: () => Date;
 }
 
-export class ChatController {
+export class ChatState extends Observable {
   readonly matchId: string;
   /** The peer's key as the matches list gave it; empty when it gave none. */
   readonly peerPublicKey: string;
   input = '';
-  messages: readonly ChatMessage[] = [];
   socket: ChatSocket | null = null;
-  chatStore: ChatHistory | null = null;
   privateKey: string | null = null;
   loading = true;
   keysReady = false;
   /** The peer's key differs from the first one this phone saw for the match. */
   keyChanged = false;
 
-  private readonly shown = new Set<string>();
-  private readonly listeners = new Set<() => void>();
   private readonly noticeListeners = new Set<(text: string) => void>();
-  private version = 0;
   private closed = false;
   private readonly outbox = new ChatOutbox(
     (body) => this._deliver(body),
     (failed) => {
       if (failed && !this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
-      this.redraw();
+      this.notify();
     },
   );
-  private readonly openStore: () => Promise<ChatHistory>;
+  private readonly timeline: ChatTimeline;
   private readonly makeSocket: (origin: string, token: string) => ChatSocket;
   private readonly now: () => Date;
 
@@ -76,21 +62,15 @@ export class ChatController {
     match: Match,
     private readonly deps: ChatDeps,
   ) {
+    super();
     this.matchId = match.matchId;
     this.peerPublicKey = match.peerPublicKey ?? '';
-    this.openStore = deps.openStore ?? (() => ChatStore.open());
+    this.timeline = new ChatTimeline(this.matchId, deps.openStore);
     this.makeSocket = deps.makeSocket ?? ((origin, token) => new ChatSocket(origin, token));
     this.now = deps.now ?? (() => new Date());
   }
 
   // ---- observation, for the view ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   /** Transient messages for the user ("Could not send message"). */
   onNotice(listener: (text: string) => void): () => void {
@@ -98,14 +78,18 @@ export class ChatController {
     return () => this.noticeListeners.delete(listener);
   }
 
-  private redraw(): void {
-    if (this.closed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  /** A closed chat draws nothing more. */
+  protected override notify(): void {
+    if (!this.closed) super.notify();
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** What was received and sent, in the order shown. */
+  get messages(): readonly ChatMessage[] {
+    return this.timeline.messages;
   }
 
   /** What was typed and is not sent yet, in the order it goes out; shown after `messages`. */
@@ -125,7 +109,7 @@ export class ChatController {
 
   setInput(text: string): void {
     this.input = text;
-    this.redraw();
+    this.notify();
   }
 
   // ---- operations ----
@@ -144,47 +128,16 @@ export class ChatController {
         this.keyChanged = false; // a store that cannot be read warns of nothing, and stops nothing
       }
     }
-    let firstPage: readonly ChatMessage[] = [];
-    try {
-      const store = await this.openStore();
-      if (this.closed) {
-        await store.close().catch(() => undefined);
-        return;
-      }
-      this.chatStore = store;
-      firstPage = await store.latest(this.matchId, FIRST_PAINT_MESSAGES);
-      this._show(firstPage);
-    } catch {
-      // No history: the chat starts with what it has.
-    }
+    const olderLeft = await this.timeline.open();
     if (this.closed) return;
     this.loading = false;
-    this.redraw();
+    this.notify();
     this._connect();
-    await Promise.all([firstPage.length >= FIRST_PAINT_MESSAGES ? this._loadWholeHistory() : null, this._drainPending()]);
+    await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending()]);
   }
 
-  /** The whole history in place of its last page; what arrived meanwhile stays after it. */
   private async _loadWholeHistory(): Promise<void> {
-    const store = this.chatStore;
-    if (store === null) return;
-    let whole: ChatMessage[];
-    try {
-      whole = await store.history(this.matchId);
-    } catch {
-      return; // the last page stays on screen
-    }
-    if (this.closed) return;
-    const inHistory = new Set(whole.map((m) => m.id));
-    this.messages = [...whole, ...this.messages.filter((m) => !inHistory.has(m.id))];
-    for (const id of inHistory) this.shown.add(id);
-    this.redraw();
-  }
-
-  private _show(messages: readonly ChatMessage[]): void {
-    const fresh = messages.filter((m) => !this.shown.has(m.id));
-    for (const m of fresh) this.shown.add(m.id);
-    if (fresh.length > 0) this.messages = [...this.messages, ...fresh];
+    if (await this.timeline.loadWhole()) this.notify();
   }
 
   _connect(): void {
@@ -236,23 +189,20 @@ export class ChatController {
           mine: false,
           read: true,
         });
-        const store = this.chatStore;
+        const store = this.timeline.store;
         if (store !== null) await store.add(message);
-        if (!this.shown.has(message.id)) {
-          this._show([message]);
-          changed = true;
-        }
+        if (this.timeline.show([message])) changed = true;
         // Without a local copy an acknowledgement would delete the message for good: it stays
         // pending and comes back the next time the chat opens with a store.
         if (store !== null) {
-          await this.deps.api._post(`/api/v1/messages/${pathSegment(p.id)}/read`, {});
+          await this.deps.api.markMessageRead(p.id);
           acknowledged += 1;
         }
       } catch {
         // This one stays pending (or, stored, is acknowledged by a later drain); the others go on.
       }
     }
-    if (changed) this.redraw();
+    if (changed) this.notify();
     return acknowledged;
   }
 
@@ -297,35 +247,15 @@ export class ChatController {
     });
     // Sent is sent: the peer gets it whether or not this phone can keep a copy, so a failed
     // write must not say "Could not send message" and invite sending it twice.
-    await this._keepSent(message);
-    this._show([message]);
-  }
-
-  /**
-   * Keeps a sent message in the history. Sends go on after the screen closed (the user left
-   * while some were on their way): those are kept through a connection of their own.
-   */
-  private async _keepSent(message: ChatMessage): Promise<void> {
-    const store = this.chatStore;
-    if (store !== null && (await store.add(message).then(() => true, () => false))) return;
-    if (!this.closed) return; // an open chat whose store failed: shown, not kept
-    try {
-      const own = await this.openStore();
-      try {
-        await own.add(message);
-      } finally {
-        await own.close().catch(() => undefined);
-      }
-    } catch {
-      // no store to keep it in: the peer has it all the same
-    }
+    await this.timeline.keepSent(message);
+    this.timeline.show([message]);
   }
 
   /** The user opened the safety number: the key shown there is the one to compare with from now on. */
   safetyNumberSeen(): void {
     if (this.peerPublicKey === '') return;
     this.keyChanged = false;
-    this.redraw();
+    this.notify();
     void this.deps.peerKeys.trust(this.matchId, this.peerPublicKey).catch(() => undefined);
   }
 
@@ -335,8 +265,6 @@ export class ChatController {
     this.closed = true;
     this.socket?.release();
     this.socket = null;
-    const store = this.chatStore;
-    this.chatStore = null;
-    void store?.close().catch(() => undefined);
+    this.timeline.close();
   }
 }
