@@ -20,7 +20,7 @@ const ZONES = [
   { name: 'main', match: '^app/src/main(?:\\.tsx?)?$' },
   // The list of pages opened over others: the test kit renders with it, so tests may reach it.
   { name: 'page list', match: '^app/src/pages(?:\\.tsx?)?$' },
-  // root.tsx, the page list beside it, the signed-in home: they compose the screens.
+  // root.tsx, the signed-in home and the other files beside them: they compose the screens.
   { name: 'root', match: '^app/src/[^/]+$' },
   { name: 'test kit', match: '^app/test(?:/|$)' },
   { name: 'app', match: '^app(?:/|$)' },
@@ -55,7 +55,7 @@ function appLayerRule(layer, allowed, { inTests }) {
   // In tests the platform doubles are values, so a types-only folder is open there.
   const typesOnly = inTests ? [] : allowed.filter((a) => typeof a !== 'string').map((a) => a.folder);
   const allow = [...folders.filter((f) => !typesOnly.includes(f)), ...(inTests ? ['test kit', 'page list'] : [])];
-  const message = `app/src/${layer}/ may import only ${folders.length === 0 ? 'its own folder' : folders.join(', ')}${inTests ? ' (and app/test/)' : ''}.`;
+  const message = `app/src/${layer}/ may import only ${folders.length === 0 ? 'its own folder' : folders.join(', ')}${inTests ? ' (and app/test/, and the page list it renders with)' : ''}.`;
   return layerRule(allow, message, typesOnly);
 }
 

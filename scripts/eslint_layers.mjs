@@ -53,7 +53,7 @@ const layers = {
       if (zone === undefined || zone === own || allow.includes(zone)) return;
       if (typesOnly.includes(zone)) {
         if (isTypeOnly(node)) return;
-        context.report({ node, message: `${message} (only types from ${zone}/)` });
+        context.report({ node, message: `'${specifier}' lands in ${zone}, from which only types may be imported here: ${message}` });
         return;
       }
       context.report({ node, message: `'${specifier}' lands in ${zone}: ${message}` });
