@@ -160,6 +160,7 @@ export function createPostgresEvents({
     if (closed) return;
     let lost = false;
     const probing: { timer?: NodeJS.Timeout } = {};
+    // Called by the connection (or below), so only once `next` exists.
     const onLost = (err?: Error): void => {
       if (lost) return;
       lost = true;
