@@ -146,8 +146,7 @@ const named = (found: string[][]) => found.map((circle) => circle.join(' → '))
 // Circles through a type-only import that are known and wait for their type to move to the
 // lower of the two files. The list only shrinks: an entry that no longer holds fails too.
 const KNOWN_TYPE_CIRCLES: Record<string, string[]> = {
-  // ComposeArgs belongs to the compose state that takes it.
-  'app/src': ['app/src/screens/find/compose_request_state.ts → app/src/screens/find/enter_code_state.ts → app/src/screens/find/compose_request_state.ts'],
+  'app/src': [],
   'service/src': [],
 };
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../data/api_client';
 import { City, DecodeError } from '../../data/models';
 import { ComposeRequestState, SENT_MESSAGE, STATUS_NOT_SENT, STATUS_SEND_FAILED } from './compose_request_state';
-import type { ComposeArgs } from './enter_code_state';
+import type { ComposeArgs } from './compose_request_state';
 import { deferred } from '../../../test/deferred';
 
 const ARGS: ComposeArgs = {

@@ -13,7 +13,8 @@ import {
   STATUS_PERSONAL_MAYBE_SENT,
   STATUS_PERSONAL_SENT,
 } from './enter_code_rules';
-import { EnterCodeState, type ComposeArgs, type EnterCodeDeps } from './enter_code_state';
+import type { ComposeArgs } from './compose_request_state';
+import { EnterCodeState, type EnterCodeDeps } from './enter_code_state';
 import { deferred } from '../../../test/deferred';
 
 const BERLIN = new City({ geonameId: 2950159, name: 'Berlin', countryCode: 'DE', admin1Name: 'State of Berlin' });
