@@ -32,6 +32,7 @@ import { permanentCodeRoutes } from './routes/permanent_codes';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
 import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
+import { pushNotifierFor } from './push';
 import { accessWordSecret } from './secrets';
 import { useTypeBoxValidation } from './validation';
 
@@ -181,7 +182,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installAuthentication(app, database);
   database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
-  const events = deps.events ?? ownEvents(app, config, database);
+  const push = pushNotifierFor(config, database, app.log);
+  app.decorate('push', push);
+  app.addHook('onReady', async () => push.start());
+  app.addHook('onClose', async () => push.stop());
+  const events = push.watching(deps.events ?? ownEvents(app, config, database));
   const context: ServiceContext = {
     config,
     database,
@@ -189,6 +194,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiters: createLimiters(config, clock, database, (err) => app.log.warn({ err }, 'removing old rate counts failed')),
     events,
     cities: deps.cities,
+    push,
   };
 
   const sweepFailed = (err: unknown): void => app.log.error({ err }, 'retention sweep failed');

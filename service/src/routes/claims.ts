@@ -30,7 +30,7 @@ const MatchIdReply = Type.Object({ match_id: Type.String() });
 const ClaimAction = { params: IdParams, body: NoInputBody };
 
 export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters } = ctx;
+  const { database, clock, limiters, push } = ctx;
 
   app.post(
     '/api/v1/claims/create',
@@ -41,6 +41,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
       const body = request.body;
       const city = cityOf(index, body.geoname_id);
       const { from, to } = searchWindow(city, body.local_time, body.window_minutes);
+      const now = clock.now().getTime();
       const claimId = await createClaim(database, index, {
         finderAccountId: request.account.id,
         code: body.code,
@@ -48,8 +49,9 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
         from,
         to,
         message: body.message,
-        now: clock.now().getTime(),
+        now,
       });
+      if (claimId !== null) push.requestMade(claimId, now);
       return { claim_id: claimId };
     },
   );
@@ -59,6 +61,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
     { schema: { querystring: IncomingQuery, response: { 200: IncomingReply } } },
     async (request) => {
       const rows = await incomingClaims(database, request.account.id, request.query.limit ?? 50, clock.now().getTime());
+      push.requestsSeen(request.account.id);
       return {
         claims: rows.map((c) => {
           const city = c.geoname_id === null ? undefined : ctx.cities?.get(c.geoname_id);

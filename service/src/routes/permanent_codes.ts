@@ -89,7 +89,7 @@ const wordJson = (w: AccessWord) => ({
 });
 
 export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters, config } = ctx;
+  const { database, clock, limiters, config, push } = ctx;
   const hasher = createCodeHasher(accessWordSecret(config));
   const now = () => clock.now().getTime();
 
@@ -191,13 +191,15 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
       // Counted with the other contact requests before the code and word are looked at: every guess costs.
       await limitRate(request, limiters.claimPerAccount, limiters.claimPerIp);
       const b = request.body;
+      const at = now();
       const claimId = await claimPermanentCode(database, hasher, {
         finderAccountId: request.account.id,
         code: b.code,
         accessWord: b.accessWord,
         message: b.message,
-        now: now(),
+        now: at,
       });
+      if (claimId !== null) push.requestMade(claimId, at);
       return { claim_id: claimId };
     },
   );
