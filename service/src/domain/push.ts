@@ -103,21 +103,6 @@ export async function takeChatPush(database: Database, accountId: string, matchI
   }
 }
 
-/**
- * The owner of a claim that this very request created (its creation time is the request's own);
- * undefined for a repeat of an older claim, which was announced when it was new.
- */
-export async function newClaimOwner(database: Database, claimId: string, createdAt: number): Promise<string | undefined> {
-  const row = await database.db
-    .selectFrom('claims')
-    .select('owner_account_id')
-    .where('id', '=', claimId)
-    .where('created_at', '=', createdAt)
-    .where('status', '=', 'PENDING')
-    .executeTakeFirst();
-  return row?.owner_account_id;
-}
-
 /** Whether a new request starts a push: one until the account lists its requests. */
 export async function takeRequestPush(database: Database, accountId: string, now: number): Promise<boolean> {
   try {

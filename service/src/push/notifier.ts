@@ -10,7 +10,6 @@ import type { MessageEvents } from '../events';
 import {
   dropPushToken,
   messageNotice,
-  newClaimOwner,
   type PushNotice,
   pushTargets,
   requestNotice,
@@ -30,8 +29,8 @@ export interface PushNotifier {
   readonly policy: EndpointPolicy;
   /** The same announcements, which now also push to whoever has no socket to hear them. */
   watching<T extends MessageEvents>(events: T): T;
-  /** A claim route answered this claim id; pushed when this request created it. */
-  requestMade(claimId: string, createdAt: number): void;
+  /** A request (claim) to the account was created and committed. */
+  requestMade(ownerAccountId: string, claimId: string): void;
   /** The account listed its requests. */
   requestsSeen(accountId: string): void;
   /** A push token was stored for the account through this instance. */
@@ -139,12 +138,10 @@ export function createPushNotifier({ database, keys, subject, policy, log, now =
         },
       };
     },
-    requestMade(claimId, createdAt) {
-      run(async () => {
-        const owner = await newClaimOwner(database, claimId, createdAt);
-        if (owner === undefined || presence.isHere(owner) || !subscribers.mayHave(owner)) return;
-        await notify(owner, requestNotice(claimId), () => takeRequestPush(database, owner, now()));
-      });
+    // A property, not a method: the claim routes hand it on as the domain's callback.
+    requestMade: (ownerAccountId, claimId) => {
+      if (presence.isHere(ownerAccountId) || !subscribers.mayHave(ownerAccountId)) return;
+      run(() => notify(ownerAccountId, requestNotice(claimId), () => takeRequestPush(database, ownerAccountId, now())));
     },
     requestsSeen(accountId) {
       if (subscribers.mayHave(accountId)) run(() => clearRequestMark(database, accountId));

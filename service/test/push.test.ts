@@ -1,0 +1,224 @@
+// Web Push from the service: what is pushed, to whom, how often, and what is refused. A push
+// service in the test takes every push and opens it with the subscription's own keys.
+import { createECDH } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { createDatabase } from '../src/db';
+import { VAPID_FILE } from '../src/secrets';
+import { BERLIN, fixtureCities } from './fixtures';
+import { claim, codeOf, incoming, post } from './encounter_helpers';
+import { engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
+import { chat, envelope, matchBetween, pending, send, signedInSocket } from './message_kit';
+import { putSettings } from './notification_kit';
+import { PushEndpoint, pushKey, registerPush, subscribed } from './push_kit';
+
+const ALLOW_LOCAL = { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' };
+
+/** Reads (and so acknowledges) everything waiting for the account, as the phone does once it stored it. */
+async function readAll(t: TestApp, who: TestAccount): Promise<void> {
+  for (const m of await pending(t.app, who)) {
+    const res = await post(t.app, who, `/api/v1/messages/${String(m.id)}/read`);
+    expect(res.statusCode, res.body).toBe(200);
+  }
+}
+
+describe.each(engines)('Web Push on %s', (engine) => {
+  let t: TestApp;
+  let endpoint: PushEndpoint;
+  beforeEach(async () => {
+    t = await makeTestApp(engine, { cities: fixtureCities(), env: ALLOW_LOCAL });
+    endpoint = await new PushEndpoint().start();
+  });
+  afterEach(async () => {
+    await t.close();
+    await endpoint.close();
+  });
+
+  it('pushes a message to an account with no live socket, saying only that one arrived and where', async () => {
+    const c = await chat(t);
+    const bob = await subscribed(t.app, endpoint, c.bob);
+    const sealed = envelope(7);
+    await send(t.app, c.alice, c.matchId, sealed);
+    await t.app.push.idle();
+
+    expect(endpoint.broken).toEqual([]);
+    const [push, ...more] = endpoint.pushesTo(bob);
+    expect(more).toEqual([]);
+    expect(push?.payload).toEqual({ type: 'message', title: 'New message', match_id: c.matchId });
+    expect(JSON.stringify(push?.payload)).not.toContain(sealed);
+    expect(push?.vapid.key).toBe(await pushKey(t.app, c.bob));
+    expect(push?.headers).toMatchObject({ 'content-encoding': 'aes128gcm', urgency: 'high', ttl: '86400' });
+    expect(push?.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+    expect(push?.headers.topic).not.toContain(c.matchId);
+  });
+
+  it('does not push to an account that holds a live socket', async () => {
+    const c = await chat(t);
+    await subscribed(t.app, endpoint, c.bob);
+    const socket = await signedInSocket(await t.app.listen({ port: 0, host: '127.0.0.1' }), c.bob);
+    await send(t.app, c.alice, c.matchId);
+    await socket.framesUntil(1);
+    await t.app.push.idle();
+    expect(endpoint.received).toEqual([]);
+
+    // Once it closed, the next message is pushed.
+    socket.close();
+    await socket.ended;
+    await readAll(t, c.bob);
+    await send(t.app, c.alice, c.matchId);
+    await t.app.push.idle();
+    expect(endpoint.received.map((p) => p.payload.match_id)).toEqual([c.matchId]);
+  });
+
+  it('pushes a burst once per chat until what it announced was read, and each chat on its own', async () => {
+    const c = await chat(t);
+    const bob = await subscribed(t.app, endpoint, c.bob);
+    for (const n of [1, 2, 3]) await send(t.app, c.alice, c.matchId, envelope(n));
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(bob)).toHaveLength(1);
+
+    // A message in another chat of bob's is its own push.
+    const carolMatch = await matchBetween(t.app, c.carol, c.bob);
+    await send(t.app, c.carol, carolMatch);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(bob).map((p) => p.payload.match_id)).toEqual([c.matchId, carolMatch]);
+
+    // Fetched and acknowledged: the next message in the chat is pushed again.
+    await readAll(t, c.bob);
+    await send(t.app, c.alice, c.matchId, envelope(4));
+    await send(t.app, c.alice, c.matchId, envelope(5));
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(bob).map((p) => p.payload.match_id)).toEqual([c.matchId, carolMatch, c.matchId]);
+  });
+
+  it('pushes a new request once until the requests are listed, and never a repeat of one', async () => {
+    const [owner, ann, ben, cid] = [await register(t.app), await register(t.app), await register(t.app), await register(t.app)];
+    const sub = await subscribed(t.app, endpoint, owner);
+    const code = await codeOf(t.app, owner, BERLIN.geonameId);
+    const ask = (who: TestAccount) => claim(t.app, who, { code, geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00', message: 'a note of mine' });
+
+    const first = await ask(ann);
+    await ask(ben);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(sub).map((p) => p.payload)).toEqual([{ type: 'request', title: 'New contact request', claim_id: first }]);
+
+    await incoming(t.app, owner);
+    expect(await ask(ann)).toBe(first);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(sub)).toHaveLength(1);
+    const third = await ask(cid);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(sub).map((p) => p.payload.claim_id)).toEqual([first, third]);
+    expect(JSON.stringify(endpoint.received)).not.toContain('a note of mine');
+  });
+
+  it('forgets a subscription the push service calls gone (410), and keeps one it merely refuses (500)', async () => {
+    const c = await chat(t);
+    await subscribed(t.app, endpoint, c.bob, 410);
+    await subscribed(t.app, endpoint, c.alice, 500);
+    await send(t.app, c.alice, c.matchId);
+    await send(t.app, c.bob, c.matchId);
+    await t.app.push.idle();
+    expect(endpoint.received).toHaveLength(2);
+    const tokens = await t.database.db.selectFrom('devices').select(['account_id', 'push_token']).execute();
+    const tokenOf = async (who: TestAccount) => {
+      const row = await t.database.db.selectFrom('accounts').select('id').where('public_id', '=', who.publicId).executeTakeFirstOrThrow();
+      return tokens.find((d) => d.account_id === row.id)?.push_token;
+    };
+    expect(await tokenOf(c.bob)).toBeNull();
+    expect(await tokenOf(c.alice)).toContain('"endpoint"');
+  });
+
+  it.each([
+    ['the account switched push off', async (who: TestAccount) => expect((await putSettings(t, who, { push_enabled: false, email_mode: 'OFF' })).statusCode).toBe(200)],
+    ['the device stored its subscription with push off', async (who: TestAccount) => expect((await registerPush(t.app, who, endpoint.subscribe().token, false)).statusCode).toBe(200)],
+    ['the device cleared its token', async (who: TestAccount) => expect((await registerPush(t.app, who, '', true)).statusCode).toBe(200)],
+    ['the token is another platform\'s, not a subscription', async (who: TestAccount) => expect((await registerPush(t.app, who, 'fcm-token-of-a-native-shell')).statusCode).toBe(200)],
+  ])('pushes nothing when %s', async (_case, change) => {
+    const c = await chat(t);
+    await subscribed(t.app, endpoint, c.bob);
+    await change(c.bob);
+    await send(t.app, c.alice, c.matchId);
+    await t.app.push.idle();
+    expect(endpoint.received).toEqual([]);
+  });
+});
+
+describe.each(engines)('push subscriptions on %s without PUSH_ALLOW_PRIVATE_ENDPOINTS', (engine) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp(engine);
+  });
+  afterEach(async () => t.close());
+
+  it.each([
+    ['on loopback', { endpoint: 'https://127.0.0.1:8443/push/1' }],
+    ['on localhost', { endpoint: 'https://localhost/push/1' }],
+    ['on a private network', { endpoint: 'https://192.168.1.20/push/1' }],
+    ['on a link-local address', { endpoint: 'https://[fe80::1]/push/1' }],
+    ['over plain http', { endpoint: 'http://push.example.com/push/1' }],
+    ['without keys', { endpoint: 'https://push.example.com/push/1', keys: {} }],
+    ['not JSON at all but meant as one', '{"endpoint": '],
+  ])('refuses a subscription %s with 400', async (_case, subscription) => {
+    const who = await register(t.app);
+    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16, 2).toString('base64url') };
+    const token = typeof subscription === 'string' ? subscription : JSON.stringify({ keys, ...subscription });
+    const res = await registerPush(t.app, who, token);
+    expect([res.statusCode, res.json()]).toEqual([400, { error: 'invalid_push_subscription' }]);
+    const devices = await t.database.db.selectFrom('devices').select('push_token').execute();
+    expect(devices.map((d) => d.push_token)).toEqual([null]);
+  });
+
+  it('keeps a subscription on a public https host, and any token that is not a subscription, as before', async () => {
+    const who = await register(t.app);
+    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16, 2).toString('base64url') };
+    for (const token of [JSON.stringify({ endpoint: 'https://push.example.com/wpush/v2/abc', keys }), 'a-native-token']) {
+      expect((await registerPush(t.app, who, token)).statusCode).toBe(200);
+    }
+  });
+});
+
+/** A P-256 pair in the settings' form (the scalar always 32 bytes). */
+function newPair(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const scalar = ecdh.getPrivateKey();
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url') };
+}
+
+describe('the VAPID key pair', () => {
+  it('is made once into DATA_DIR, private to the service, and the same after a restart', async () => {
+    const t = await makeTestApp('sqlite');
+    try {
+      const who = await register(t.app);
+      const key = await pushKey(t.app, who);
+      const file = join(t.config.dataDir, VAPID_FILE);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toContain(key);
+      const database = createDatabase(t.config);
+      const again = await buildApp({ config: t.config, database });
+      try {
+        expect(await pushKey(again, who)).toBe(key);
+      } finally {
+        await again.close();
+        await database.destroy();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('is the one of the settings when they name one, and a pair that does not belong together stops the start', async () => {
+    const [ours, other] = [newPair(), newPair()];
+    const pair = { VAPID_PUBLIC_KEY: ours.publicKey, VAPID_PRIVATE_KEY: ours.privateKey };
+    const t = await makeTestApp('sqlite', { env: pair });
+    try {
+      expect(await pushKey(t.app, await register(t.app))).toBe(pair.VAPID_PUBLIC_KEY);
+    } finally {
+      await t.close();
+    }
+    await expect(makeTestApp('sqlite', { env: { ...pair, VAPID_PRIVATE_KEY: other.privateKey } })).rejects.toThrow(/does not belong/);
+  });
+});
