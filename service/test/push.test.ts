@@ -9,10 +9,10 @@ import { createDatabase } from '../src/db';
 import { VAPID_FILE } from '../src/secrets';
 import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf, incoming, post } from './encounter_helpers';
-import { engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
+import { engines, jsonObject, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, matchBetween, pending, send, signedInSocket } from './message_kit';
 import { putSettings } from './notification_kit';
-import { PushEndpoint, pushKey, registerPush, subscribed } from './push_kit';
+import { HOLD, PushEndpoint, pushKey, registerPush, subscribed } from './push_kit';
 
 const ALLOW_LOCAL = { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' };
 
@@ -143,6 +143,46 @@ describe.each(engines)('Web Push on %s', (engine) => {
     await send(t.app, c.alice, c.matchId);
     await t.app.push.idle();
     expect(endpoint.received).toEqual([]);
+  });
+});
+
+describe.each(engines)('failures and shutdown on %s', (engine) => {
+  it('logs a refused push with the push service\'s host and status only, never the endpoint or a key', async () => {
+    const lines: string[] = [];
+    const t = await makeTestApp(engine, { cities: fixtureCities(), env: ALLOW_LOCAL, logStream: { write: (line) => void lines.push(line) } });
+    const endpoint = await new PushEndpoint().start();
+    try {
+      const c = await chat(t);
+      const bob = await subscribed(t.app, endpoint, c.bob, 503);
+      await send(t.app, c.alice, c.matchId);
+      await t.app.push.idle();
+      const warned = lines.filter((l) => /"level":(40|50)/.test(l));
+      expect(warned).toHaveLength(1);
+      expect(jsonObject(warned[0] ?? '{}')).toMatchObject({ host: new URL(bob.endpoint).host, status: 503, msg: 'push service refused a push' });
+      const secret = readFileSync(join(t.config.dataDir, VAPID_FILE), 'utf8').trim().split('\n')[1] ?? '?';
+      for (const leak of [new URL(bob.endpoint).pathname, secret, bob.auth.toString('base64url')]) expect(lines.join('\n')).not.toContain(leak);
+    } finally {
+      await t.close();
+      await endpoint.close();
+    }
+  });
+
+  it('cuts off a push the push service never answers, and logs no failure for it', async () => {
+    const lines: string[] = [];
+    const t = await makeTestApp(engine, { cities: fixtureCities(), env: ALLOW_LOCAL, logStream: { write: (line) => void lines.push(line) } });
+    const endpoint = await new PushEndpoint().start();
+    try {
+      const c = await chat(t);
+      await subscribed(t.app, endpoint, c.bob, HOLD);
+      await send(t.app, c.alice, c.matchId);
+      for (let tries = 0; endpoint.arrived === 0 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(endpoint.arrived).toBe(1);
+      await t.app.close();
+      expect(lines.filter((l) => /"level":(40|50|60)/.test(l))).toEqual([]);
+    } finally {
+      await t.close();
+      await endpoint.close();
+    }
   });
 });
 

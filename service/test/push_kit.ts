@@ -76,11 +76,15 @@ export function checkVapid(authorization: string | undefined, audience: string):
   return { key, claims };
 }
 
+export const HOLD = 0;
+
 /** A push service: every subscription it made, every push it took, and the status it answers each with. */
 export class PushEndpoint {
   readonly received: ReceivedPush[] = [];
   /** Pushes whose body did not open or whose signature failed. */
   readonly broken: string[] = [];
+  /** Pushes that arrived, answered or not. */
+  arrived = 0;
   private readonly subscribers = new Map<string, Subscriber>();
   private readonly answers = new Map<string, number>();
   private server: Server | undefined;
@@ -91,6 +95,7 @@ export class PushEndpoint {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        this.arrived += 1;
         const id = (req.url ?? '').split('/').pop() ?? '';
         const subscriber = this.subscribers.get(id);
         try {
@@ -100,7 +105,9 @@ export class PushEndpoint {
         } catch (err) {
           this.broken.push(String(err));
         }
-        res.writeHead(this.answers.get(id) ?? 201).end();
+        const status = this.answers.get(id) ?? 201;
+        // HOLD: a push service that takes the push and never answers.
+        if (status !== HOLD) res.writeHead(status).end();
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
@@ -129,6 +136,7 @@ export class PushEndpoint {
   }
 
   async close(): Promise<void> {
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server === undefined ? resolve() : this.server.close(() => resolve())));
   }
 }

@@ -36,7 +36,8 @@ const RENEW_BEFORE_S = 3600;
 export function createPushSender({ keys, subject, timeoutMs = 10_000, ttlSeconds = 86_400 }: SenderOptions): PushSender {
   const agents = { https: new https.Agent({ keepAlive: true, maxSockets: 32 }), http: new http.Agent({ keepAlive: true, maxSockets: 32 }) };
   const tokens = new Map<string, { authorization: string; renewAt: number }>();
-  const cut = new AbortController();
+  const underWay = new Set<http.ClientRequest>();
+  let closed = false;
 
   function authorization(audience: string): string {
     const nowS = Math.floor(Date.now() / 1000);
@@ -51,14 +52,20 @@ export function createPushSender({ keys, subject, timeoutMs = 10_000, ttlSeconds
     const secure = url.protocol === 'https:';
     const request = secure ? https.request : http.request;
     return new Promise((resolve, reject) => {
-      const req = request(url, { method: 'POST', headers, agent: secure ? agents.https : agents.http, timeout: timeoutMs, signal: cut.signal }, (res) => {
+      if (closed) return reject(new Error('push sender closed'));
+      const req = request(url, { method: 'POST', headers, agent: secure ? agents.https : agents.http, timeout: timeoutMs }, (res) => {
         // The answer's body says nothing the service uses.
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
         res.on('error', reject);
+        res.on('close', () => {
+          if (!res.complete) reject(new Error('push answer cut off'));
+        });
       });
       req.on('timeout', () => req.destroy(new Error('push request timed out')));
       req.on('error', reject);
+      req.on('close', () => underWay.delete(req));
+      underWay.add(req);
       req.end(body ?? undefined);
     });
   }
@@ -80,7 +87,8 @@ export function createPushSender({ keys, subject, timeoutMs = 10_000, ttlSeconds
       return { outcome: 'failed', status };
     },
     close() {
-      cut.abort();
+      closed = true;
+      for (const req of underWay) req.destroy(new Error('push sender closed'));
       agents.https.destroy();
       agents.http.destroy();
     },
