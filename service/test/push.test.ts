@@ -131,6 +131,20 @@ describe.each(engines)('Web Push on %s', (engine) => {
     expect(await tokenOf(c.alice)).toContain('"endpoint"');
   });
 
+  it('pushes again once the account switches push back on', async () => {
+    const c = await chat(t);
+    const bob = await subscribed(t.app, endpoint, c.bob);
+    expect((await putSettings(t, c.bob, { push_enabled: false, email_mode: 'OFF' })).statusCode).toBe(200);
+    await send(t.app, c.alice, c.matchId);
+    await t.app.push.idle();
+    expect(endpoint.received).toEqual([]);
+    expect((await putSettings(t, c.bob, { push_enabled: true, email_mode: 'OFF' })).statusCode).toBe(200);
+    await readAll(t, c.bob);
+    await send(t.app, c.alice, c.matchId);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(bob)).toHaveLength(1);
+  });
+
   it.each([
     ['the account switched push off', async (who: TestAccount) => expect((await putSettings(t, who, { push_enabled: false, email_mode: 'OFF' })).statusCode).toBe(200)],
     ['the device stored its subscription with push off', async (who: TestAccount) => expect((await registerPush(t.app, who, endpoint.subscribe().token, false)).statusCode).toBe(200)],

@@ -34,18 +34,23 @@ export function requestNotice(claimId: string): PushNotice {
   return { payload: JSON.stringify(payload), topic: 'requests', urgency: 'normal' };
 }
 
-/** The push tokens of the account's devices that asked for push, when the account's own switch is on (it is unless saved off). */
-export async function pushTargets(database: Database, accountId: string): Promise<PushTarget[]> {
+/**
+ * The push tokens of the account's devices that asked for push, and whether the account's own
+ * switch lets them be used (it does unless saved off).
+ */
+export async function pushTargets(database: Database, accountId: string): Promise<{ targets: PushTarget[]; switchedOn: boolean }> {
   const rows = await database.db
     .selectFrom('devices as d')
     .leftJoin('notification_settings as s', 's.account_id', 'd.account_id')
-    .select(['d.id as deviceId', 'd.push_token as token'])
+    .select(['d.id as deviceId', 'd.push_token as token', 's.push_enabled as switch'])
     .where('d.account_id', '=', accountId)
     .where('d.push_enabled', '=', 1)
     .where('d.push_token', 'is not', null)
-    .where((eb) => eb.or([eb('s.push_enabled', 'is', null), eb('s.push_enabled', '=', 1)]))
     .execute();
-  return rows.flatMap((r) => (r.token === null ? [] : [{ deviceId: r.deviceId, token: r.token }]));
+  return {
+    targets: rows.flatMap((r) => (r.token === null ? [] : [{ deviceId: r.deviceId, token: r.token }])),
+    switchedOn: rows.every((r) => r.switch !== 0),
+  };
 }
 
 /**

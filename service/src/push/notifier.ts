@@ -96,8 +96,9 @@ export function createPushNotifier({ database, keys, subject, policy, log, now =
   /** Sends the notice to each of the account's subscriptions, when it has any and no live socket, and `take` agrees. */
   async function notify(accountId: string, notice: PushNotice, take: () => Promise<boolean>): Promise<void> {
     const found = await pushTargets(database, accountId);
-    if (found.length === 0) subscribers.noneFound(accountId);
-    const targets = found.flatMap((target) => {
+    if (found.targets.length === 0) subscribers.noneFound(accountId);
+    if (!found.switchedOn) return;
+    const targets = found.targets.flatMap((target) => {
       const reading = readPushToken(target.token, policy);
       return reading.kind === 'subscription' ? [{ target, subscription: reading.subscription }] : [];
     });
