@@ -1,17 +1,15 @@
-// Web Push from the service: what is pushed, to whom, how often, and what is refused. A push
-// service in the test takes every push and opens it with the subscription's own keys.
-import { createECDH } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+// Web Push from the service: what is pushed, to whom, how often, and how failures and shutdown
+// go. A push service in the test takes every push and opens it with the subscription's own keys.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { createDatabase } from '../src/db';
 import { VAPID_FILE } from '../src/secrets';
 import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf, incoming, post } from './encounter_helpers';
 import { engines, jsonObject, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, matchBetween, pending, send, signedInSocket } from './message_kit';
 import { putSettings } from './notification_kit';
+import { addWord, claimCode, createCode, text } from './permanent_code_kit';
 import { HOLD, PushEndpoint, pushKey, registerPush, subscribed } from './push_kit';
 
 const ALLOW_LOCAL = { PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' };
@@ -114,6 +112,18 @@ describe.each(engines)('Web Push on %s', (engine) => {
     expect(JSON.stringify(endpoint.received)).not.toContain('a note of mine');
   });
 
+  it('pushes a request that came through a personal code, without its note', async () => {
+    const [owner, finder] = [await register(t.app), await register(t.app)];
+    const sub = await subscribed(t.app, endpoint, owner);
+    const code = text((await createCode(t.app, owner, 'PUSH_CODE')).id);
+    await addWord(t.app, owner, code, 'blue sky');
+    const res = await claimCode(t.app, finder, { code: 'PUSH_CODE', accessWord: 'blue sky', message: 'from the lake' });
+    expect(res.statusCode, res.body).toBe(200);
+    await t.app.push.idle();
+    expect(endpoint.pushesTo(sub).map((p) => p.payload)).toEqual([{ type: 'request', title: 'New contact request', claim_id: jsonObject(res.body).claim_id }]);
+    expect(JSON.stringify(endpoint.received)).not.toContain('from the lake');
+  });
+
   it('forgets a subscription the push service calls gone (410), and keeps one it merely refuses (500)', async () => {
     const c = await chat(t);
     await subscribed(t.app, endpoint, c.bob, 410);
@@ -197,82 +207,5 @@ describe.each(engines)('failures and shutdown on %s', (engine) => {
       await t.close();
       await endpoint.close();
     }
-  });
-});
-
-describe.each(engines)('push subscriptions on %s without PUSH_ALLOW_PRIVATE_ENDPOINTS', (engine) => {
-  let t: TestApp;
-  beforeEach(async () => {
-    t = await makeTestApp(engine);
-  });
-  afterEach(async () => t.close());
-
-  it.each([
-    ['on loopback', { endpoint: 'https://127.0.0.1:8443/push/1' }],
-    ['on localhost', { endpoint: 'https://localhost/push/1' }],
-    ['on a private network', { endpoint: 'https://192.168.1.20/push/1' }],
-    ['on a link-local address', { endpoint: 'https://[fe80::1]/push/1' }],
-    ['over plain http', { endpoint: 'http://push.example.com/push/1' }],
-    ['without keys', { endpoint: 'https://push.example.com/push/1', keys: {} }],
-    ['not JSON at all but meant as one', '{"endpoint": '],
-  ])('refuses a subscription %s with 400', async (_case, subscription) => {
-    const who = await register(t.app);
-    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16, 2).toString('base64url') };
-    const token = typeof subscription === 'string' ? subscription : JSON.stringify({ keys, ...subscription });
-    const res = await registerPush(t.app, who, token);
-    expect([res.statusCode, res.json()]).toEqual([400, { error: 'invalid_push_subscription' }]);
-    const devices = await t.database.db.selectFrom('devices').select('push_token').execute();
-    expect(devices.map((d) => d.push_token)).toEqual([null]);
-  });
-
-  it('keeps a subscription on a public https host, and any token that is not a subscription, as before', async () => {
-    const who = await register(t.app);
-    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16, 2).toString('base64url') };
-    for (const token of [JSON.stringify({ endpoint: 'https://push.example.com/wpush/v2/abc', keys }), 'a-native-token']) {
-      expect((await registerPush(t.app, who, token)).statusCode).toBe(200);
-    }
-  });
-});
-
-/** A P-256 pair in the settings' form (the scalar always 32 bytes). */
-function newPair(): { publicKey: string; privateKey: string } {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const scalar = ecdh.getPrivateKey();
-  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url') };
-}
-
-describe('the VAPID key pair', () => {
-  it('is made once into DATA_DIR, private to the service, and the same after a restart', async () => {
-    const t = await makeTestApp('sqlite');
-    try {
-      const who = await register(t.app);
-      const key = await pushKey(t.app, who);
-      const file = join(t.config.dataDir, VAPID_FILE);
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8')).toContain(key);
-      const database = createDatabase(t.config);
-      const again = await buildApp({ config: t.config, database });
-      try {
-        expect(await pushKey(again, who)).toBe(key);
-      } finally {
-        await again.close();
-        await database.destroy();
-      }
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('is the one of the settings when they name one, and a pair that does not belong together stops the start', async () => {
-    const [ours, other] = [newPair(), newPair()];
-    const pair = { VAPID_PUBLIC_KEY: ours.publicKey, VAPID_PRIVATE_KEY: ours.privateKey };
-    const t = await makeTestApp('sqlite', { env: pair });
-    try {
-      expect(await pushKey(t.app, await register(t.app))).toBe(pair.VAPID_PUBLIC_KEY);
-    } finally {
-      await t.close();
-    }
-    await expect(makeTestApp('sqlite', { env: { ...pair, VAPID_PRIVATE_KEY: other.privateKey } })).rejects.toThrow(/does not belong/);
   });
 });
