@@ -41,12 +41,15 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
       const body = request.body;
       const city = cityOf(index, body.geoname_id);
       const { from, to } = searchWindow(city, body.local_time, body.window_minutes);
-      const claimId = await createClaim(
-        database,
-        index,
-        { finderAccountId: request.account.id, code: body.code, city, from, to, message: body.message, now: clock.now().getTime() },
-        push.requestMade,
-      );
+      const claimId = await createClaim(database, index, {
+        finderAccountId: request.account.id,
+        code: body.code,
+        city,
+        from,
+        to,
+        message: body.message,
+        now: clock.now().getTime(),
+      }, push.requestMade);
       return { claim_id: claimId };
     },
   );

@@ -191,12 +191,13 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
       // Counted with the other contact requests before the code and word are looked at: every guess costs.
       await limitRate(request, limiters.claimPerAccount, limiters.claimPerIp);
       const b = request.body;
-      const claimId = await claimPermanentCode(
-        database,
-        hasher,
-        { finderAccountId: request.account.id, code: b.code, accessWord: b.accessWord, message: b.message, now: now() },
-        push.requestMade,
-      );
+      const claimId = await claimPermanentCode(database, hasher, {
+        finderAccountId: request.account.id,
+        code: b.code,
+        accessWord: b.accessWord,
+        message: b.message,
+        now: now(),
+      }, push.requestMade);
       return { claim_id: claimId };
     },
   );
