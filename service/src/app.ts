@@ -153,8 +153,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installAuthentication(app, database);
   database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
-  // The background work starts and stops with the app; the routes publish to its announcements.
-  const events = installJobs(app, { config, database, clock, events: deps.events, mailer: deps.mailer });
+  // The background work starts and stops with the app; the routes publish to its announcements,
+  // which also push to accounts without a live socket.
+  const { events, push } = installJobs(app, { config, database, clock, events: deps.events, mailer: deps.mailer });
   const context: ServiceContext = {
     config,
     database,
@@ -162,6 +163,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiters: createLimiters(config, clock, database, (err) => app.log.warn({ err }, 'removing old rate counts failed')),
     events,
     cities: deps.cities,
+    push,
   };
 
   await app.register(async (api) => {

@@ -1,6 +1,7 @@
 // The work a running service does besides answering requests, and its lifecycle with the app's:
 // the announcements to sockets (on PostgreSQL, a listening connection shared by the instances),
-// the sweep of what is past its time, and the notification mail. Each starts when the app is
+// Web Push to accounts without a live socket, the sweep of what is past its time, and the
+// notification mail. Each starts when the app is
 // ready and stops when it closes; app.ts wires them in.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -13,6 +14,7 @@ import { createInProcessEvents } from './events/in_process';
 import { createPostgresEvents } from './events/postgres';
 import { createNotificationJobs, type NotificationJobs } from './mail/jobs';
 import { createMailer, type Mailer } from './mail/transport';
+import { pushNotifierFor, type PushNotifier } from './push';
 import { accessWordSecret } from './secrets';
 
 declare module 'fastify' {
@@ -50,11 +52,16 @@ function ownEvents(app: FastifyInstance, config: Config, database: Database): Me
 
 /**
  * Sets up the background work on the app: started on ready, stopped on close (in this order:
- * announcements, sweep, mail). Answers the announcements, which the routes publish to.
+ * push, announcements, sweep, mail). Answers the announcements, which the routes publish to (a
+ * published message also pushes), and the push notifier the claim routes tell of new requests.
  */
-export function installJobs(app: FastifyInstance, deps: JobsDeps): MessageEvents {
+export function installJobs(app: FastifyInstance, deps: JobsDeps): { events: MessageEvents; push: PushNotifier } {
   const { config, database, clock } = deps;
-  const events = deps.events ?? ownEvents(app, config, database);
+  const push = pushNotifierFor(config, database, app.log);
+  app.decorate('push', push);
+  app.addHook('onReady', async () => push.start());
+  app.addHook('onClose', async () => push.stop());
+  const events = push.watching(deps.events ?? ownEvents(app, config, database));
 
   const sweepFailed = (err: unknown): void => app.log.error({ err }, 'retention sweep failed');
   const exclusive = createJobLock(database);
@@ -84,5 +91,5 @@ export function installJobs(app: FastifyInstance, deps: JobsDeps): MessageEvents
     await notifications.stop();
     mailer.close();
   });
-  return events;
+  return { events, push };
 }

@@ -34,19 +34,30 @@ function repeatAnswer(claim: Pick<ClaimsTable, 'id' | 'status'>): string | null 
   return claim.status === 'PENDING' || claim.status === 'ACCEPTED' ? claim.id : null;
 }
 
+/** Told of a claim this call created, once it is committed (not of a repeat). */
+export type NewRequest = (ownerAccountId: string, claimId: string) => void;
+
 /** The claim id for the matching ping, or null when no ping matches (or the finder may not claim). */
-export async function createClaim(database: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
-  const attempt = () => withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, index, input));
+export async function createClaim(database: Database, index: CityIndex, input: ClaimInput, created: NewRequest = () => undefined): Promise<string | null> {
+  let made: [string, string] | undefined;
+  const attempt = () =>
+    withTransaction(database, signedIn(input.finderAccountId), (tx) => {
+      made = undefined;
+      return claimOnce(tx, index, input, (owner, id) => (made = [owner, id]));
+    });
+  let id: string | null;
   try {
-    return await attempt();
+    id = await attempt();
   } catch (err) {
     // The same finder's parallel request inserted first: this run finds its claim.
-    if (isUniqueViolation(err)) return attempt();
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    id = await attempt();
   }
+  if (made !== undefined) created(...made);
+  return id;
 }
 
-async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Promise<string | null> {
+async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput, made: NewRequest): Promise<string | null> {
   const finder = input.finderAccountId;
   const ping = await findMatchingPing(tx, index, input);
   if (ping === undefined) return null;
@@ -80,6 +91,7 @@ async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput): Pro
     })
     .execute();
   await queueRequestNotice(tx, ping.account_id, input.now);
+  made(ping.account_id, id);
   return id;
 }
 

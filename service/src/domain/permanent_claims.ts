@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
 import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
+import type { NewRequest } from './claims';
 import { queueRequestNotice } from './notifications';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
@@ -18,21 +19,29 @@ export interface PermanentClaimInput {
 }
 
 /** The claim id, or null when the code and word do not lead to anyone the finder may ask. */
-export async function claimPermanentCode(database: Database, hasher: CodeHasher, input: PermanentClaimInput): Promise<string | null> {
+export async function claimPermanentCode(database: Database, hasher: CodeHasher, input: PermanentClaimInput, created: NewRequest = () => undefined): Promise<string | null> {
   const code = permanentCodeOf(input.code);
   // Hashed once, before anything is looked up, so that a wrong code costs as much as a wrong word.
   const wordHash = hasher.wordHash(code, accessWordOf(input.accessWord));
-  const attempt = () => withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, code, wordHash, input));
+  let made: [string, string] | undefined;
+  const attempt = () =>
+    withTransaction(database, signedIn(input.finderAccountId), (tx) => {
+      made = undefined;
+      return claimOnce(tx, code, wordHash, input, (owner, id) => (made = [owner, id]));
+    });
+  let id: string | null;
   try {
-    return await attempt();
+    id = await attempt();
   } catch (err) {
     // The same finder's parallel request inserted first: this run finds its claim.
-    if (isUniqueViolation(err)) return attempt();
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    id = await attempt();
   }
+  if (made !== undefined) created(...made);
+  return id;
 }
 
-async function claimOnce(tx: Database, code: string, wordHash: string, input: PermanentClaimInput): Promise<string | null> {
+async function claimOnce(tx: Database, code: string, wordHash: string, input: PermanentClaimInput, made: NewRequest): Promise<string | null> {
   const finder = input.finderAccountId;
   const found = await tx.db
     .selectFrom('permanent_code_access_words as w')
@@ -89,5 +98,6 @@ async function claimOnce(tx: Database, code: string, wordHash: string, input: Pe
     })
     .execute();
   await queueRequestNotice(tx, found.owner, input.now);
+  made(found.owner, id);
   return id;
 }

@@ -29,7 +29,7 @@ const MatchIdReply = Type.Object({ match_id: Type.String() });
 const ClaimAction = { params: IdParams, body: NoInputBody };
 
 export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters } = ctx;
+  const { database, clock, limiters, push } = ctx;
 
   app.post(
     '/api/v1/claims/create',
@@ -48,7 +48,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
         to,
         message: body.message,
         now: clock.now().getTime(),
-      });
+      }, push.requestMade);
       return { claim_id: claimId };
     },
   );
@@ -58,6 +58,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
     { schema: { querystring: IncomingQuery, response: { 200: IncomingReply } } },
     async (request) => {
       const rows = await incomingClaims(database, request.account.id, request.query.limit ?? 50, clock.now().getTime());
+      push.requestsSeen(request.account.id);
       return {
         claims: rows.map((c) => {
           const city = c.geoname_id === null ? undefined : ctx.cities?.get(c.geoname_id);

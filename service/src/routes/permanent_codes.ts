@@ -88,7 +88,7 @@ const wordJson = (w: AccessWord) => ({
 });
 
 export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters, config } = ctx;
+  const { database, clock, limiters, config, push } = ctx;
   const hasher = createCodeHasher(accessWordSecret(config));
   const now = () => clock.now().getTime();
 
@@ -196,7 +196,7 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
         accessWord: b.accessWord,
         message: b.message,
         now: now(),
-      });
+      }, push.requestMade);
       return { claim_id: claimId };
     },
   );
