@@ -2,13 +2,36 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { housePlugin } from './scripts/eslint_layers.mjs';
 
-// ---- the layers of the app, as import rules ----
+// ---- the layers, as import rules ----
 //
-// Each folder of app/src may import only the folders below it. The rules look at the import text
-// (all app imports are relative, one folder deep), so "may import" is a list of the sibling
-// folders a file may reach with "../<folder>/". Test files may also reach the one test kit
-// (app/test/) and the in-memory doubles of platform/.
+// Each folder of app/src may import only the folders below it, and the service's routes → domain
+// → db only downwards. The rule (scripts/eslint_layers.mjs) resolves each relative import
+// against the importing file's folder and checks the zone it lands in, so a sub-folder of a layer
+// is that layer (app/src/screens/chats/ is screens/) and a file may always import its own zone.
+// Test files may also reach the one test kit (app/test/) and the in-memory doubles of platform/.
+
+const ROOT = import.meta.dirname;
+
+// First match wins; the paths are the resolved targets, relative to the repository.
+const ZONES = [
+  ...['core', 'platform', 'data', 'state', 'ui', 'widgets', 'screens'].map((name) => ({ name, match: `^app/src/${name}(?:/|$)` })),
+  { name: 'main', match: '^app/src/main(?:\\.tsx?)?$' },
+  // The list of pages opened over others: the test kit renders with it, so tests may reach it.
+  { name: 'page list', match: '^app/src/pages(?:\\.tsx?)?$' },
+  // root.tsx, the signed-in home and the other files beside them: they compose the screens.
+  { name: 'root', match: '^app/src/[^/]+$' },
+  { name: 'test kit', match: '^app/test(?:/|$)' },
+  { name: 'app', match: '^app(?:/|$)' },
+  { name: 'routes', match: '^service/src/routes(?:/|$)' },
+  { name: 'domain', match: '^service/src/domain(?:/|$)' },
+  { name: 'db', match: '^service/src/db(?:/|$)' },
+  { name: 'service', match: '^service(?:/|$)' },
+  { name: 'e2e', match: '^e2e(?:/|$)' },
+  { name: 'bench', match: '^bench(?:/|$)' },
+  { name: 'scripts', match: '^scripts(?:/|$)' },
+];
 
 const APP_LAYERS = {
   core: [],
@@ -20,33 +43,20 @@ const APP_LAYERS = {
   widgets: ['core', 'platform', 'data', 'state', 'ui'],
   screens: ['core', 'platform', 'data', 'state', 'ui', 'widgets'],
 };
+const APP_ZONES = [...Object.keys(APP_LAYERS), 'root', 'page list', 'main', 'test kit', 'app'];
 
 // Tests, and the test kits of one screen's tests that sit beside them.
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*test_kit.ts'];
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Import patterns that forbid every "../x" except the allowed folders. */
-function layerPatterns(layer, allowed, { inTests }) {
+const layerRule = (allow, message, typesOnly = []) => ({ 'house/layers': ['error', { root: ROOT, zones: ZONES, allow, typesOnly, message }] });
+
+function appLayerRule(layer, allowed, { inTests }) {
   const folders = allowed.map((a) => (typeof a === 'string' ? a : a.folder));
   // In tests the platform doubles are values, so a types-only folder is open there.
   const typesOnly = inTests ? [] : allowed.filter((a) => typeof a !== 'string').map((a) => a.folder);
-  const open = folders.filter((f) => !typesOnly.includes(f));
-  const reach = [...open, ...typesOnly].map((f) => `${escape(f)}/`);
-  if (inTests) reach.push('\\.\\./test(?:/|$)');
-  const patterns = [
-    {
-      regex: reach.length === 0 ? '^\\.\\./' : `^\\.\\./(?!${reach.join('|')})`,
-      message: `app/src/${layer}/ may import only ${folders.length === 0 ? 'its own folder' : folders.join(', ')}${inTests ? ' (and app/test/)' : ''}.`,
-    },
-  ];
-  for (const folder of typesOnly) {
-    patterns.push({
-      regex: `^\\.\\./${escape(folder)}/`,
-      allowTypeImports: true,
-      message: `app/src/${layer}/ may import only types from ${folder}/.`,
-    });
-  }
-  return patterns;
+  const allow = [...folders.filter((f) => !typesOnly.includes(f)), ...(inTests ? ['test kit', 'page list'] : [])];
+  const message = `app/src/${layer}/ may import only ${folders.length === 0 ? 'its own folder' : folders.join(', ')}${inTests ? ' (and app/test/, and the page list it renders with)' : ''}.`;
+  return layerRule(allow, message, typesOnly);
 }
 
 // core/, platform/, data/ and state/ are plain TypeScript: no React, no Ionic.
@@ -56,24 +66,46 @@ const NO_UI = {
   message: 'core/, platform/, data/ and state/ know nothing of React or Ionic; that starts at ui/.',
 };
 
-const APP_OUTSIDE = {
-  regex: '^(?:\\.\\./)+(?:service|e2e|bench|scripts)(?:/|$)',
-  message: 'The app never imports the service, the e2e tests, the benchmarks or the repo scripts.',
-};
-
 const restricted = (patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 
 const appLayerConfigs = Object.entries(APP_LAYERS).flatMap(([layer, allowed]) => [
   {
     files: [`app/src/${layer}/**/*.{ts,tsx}`],
     ignores: TEST_FILES,
-    rules: restricted([...layerPatterns(layer, allowed, { inTests: false }), APP_OUTSIDE, ...(NO_UI_LAYERS.includes(layer) ? [NO_UI] : [])]),
+    rules: { ...appLayerRule(layer, allowed, { inTests: false }), ...(NO_UI_LAYERS.includes(layer) ? restricted([NO_UI]) : {}) },
   },
   {
     files: TEST_FILES.map((pattern) => `app/src/${layer}/${pattern}`),
-    rules: restricted([...layerPatterns(layer, allowed, { inTests: true }), APP_OUTSIDE]),
+    rules: appLayerRule(layer, allowed, { inTests: true }),
   },
 ]);
+
+const APP_OUTSIDE = 'The app never imports the service, the e2e tests, the benchmarks or the repo scripts.';
+
+// The service: routes keep schema, limits and the mapping to JSON; domain/ holds the rules and
+// queries; db/ is plain storage and knows neither. Only db/ and domain/ speak SQL.
+const NO_APP = 'The service never imports the app (only the contract tests drive the phone’s own client).';
+const serviceRule = (denied, message) =>
+  layerRule(ZONES.map((z) => z.name).filter((z) => !APP_ZONES.includes(z) && !denied.includes(z)), message);
+
+// The SQL handles: the drivers and Kysely (values; their types say nothing run), and a
+// Database's query builder `.db`, with Kysely's raw `sql` tag.
+const SQL_DRIVERS = ['kysely', 'pg', 'better-sqlite3'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'SQL lives in db/ (plain storage) and domain/ (the queries); call one of their functions.',
+}));
+const NO_SQL_SYNTAX = [
+  {
+    selector: "MemberExpression[property.name='db']",
+    message: 'A Database\'s query builder is used only in db/ and domain/; call one of their functions.',
+  },
+  {
+    selector: "ObjectPattern > Property[key.name='db']",
+    message: 'A Database\'s query builder is used only in db/ and domain/; call one of their functions.',
+  },
+  { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'SQL lives in db/ and domain/.' },
+];
 
 // ---- where each kind of global may be used ----
 
@@ -102,6 +134,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { plugins: { house: housePlugin } },
   {
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
@@ -159,18 +192,18 @@ export default tseslint.config(
   },
   ...appLayerConfigs,
   {
-    // The root composes screens; nothing but main.tsx may import it.
-    files: ['app/src/root.tsx', 'app/src/root.*.test.tsx'],
-    rules: restricted([APP_OUTSIDE, { regex: '^\\./main(?:\\.tsx?)?$', message: 'main.tsx is the process start; nothing imports it.' }]),
+    // The root and the files beside it compose the screens; nothing but main.tsx imports them.
+    files: ['app/src/*.{ts,tsx}'],
+    rules: layerRule(APP_ZONES.filter((z) => z !== 'main'), `app/src/ reaches the whole app but main.tsx, the process start; ${APP_OUTSIDE}`),
   },
   {
     files: ['app/src/main.tsx'],
-    rules: restricted([APP_OUTSIDE]),
+    rules: layerRule(APP_ZONES, APP_OUTSIDE),
   },
   {
     // The one test kit: it may build anything of the app, but not reach the service.
     files: ['app/test/**/*.{ts,tsx}'],
-    rules: restricted([APP_OUTSIDE]),
+    rules: layerRule(APP_ZONES, APP_OUTSIDE),
   },
 
   // ---- service ----
@@ -182,27 +215,34 @@ export default tseslint.config(
     files: ['service/**/*.ts'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
-      ...restricted([
-        {
-          regex: '^(?:\\.\\./)+app(?:/|$)',
-          message: 'The service never imports the app (only the contract tests drive the phone’s own client).',
-        },
-      ]),
+      ...serviceRule([], NO_APP),
     },
   },
   {
     files: ['service/src/routes/**/*.ts'],
+    rules: serviceRule(['db'], 'Routes keep schema, limits and the mapping to JSON; queries live in domain/, storage in db/.'),
+  },
+  {
+    files: ['service/src/domain/**/*.ts'],
+    rules: serviceRule(['routes'], 'domain/ holds the rules and queries; what routes/ do with HTTP stays there.'),
+  },
+  {
+    files: ['service/src/db/**/*.ts'],
+    rules: serviceRule(['domain', 'routes'], 'db/ is plain storage: it knows no rule of domain/ and no route.'),
+  },
+  {
+    // Only db/ and domain/ speak SQL. Tests may set up and read their storage directly.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/db/**', 'service/src/domain/**', '**/*.test.ts'],
     rules: {
-      ...restricted([
-        { regex: '^(?:\\.\\./)+app(?:/|$)', message: 'The service never imports the app.' },
-        { regex: '^(?:\\.\\./)+db(?:/|$)', message: 'Routes keep schema, limits and the mapping to JSON; queries live in domain/.' },
-      ]),
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: SQL_DRIVERS }],
+      'no-restricted-syntax': ['error', ...NO_SQL_SYNTAX],
     },
   },
   {
     // The contract tests: the phone's own ApiClient (and the classes above it) against the real
     // service, and its MessageCrypto sealing what the privacy test sends.
     files: ['service/test/app_client.test.ts', 'service/test/contact_road.test.ts', 'service/test/message_privacy.test.ts', 'service/test/permanent_codes_client.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+    rules: layerRule(ZONES.map((z) => z.name), NO_APP),
   },
 );

@@ -2,10 +2,12 @@
 // src/widgets/icon_set.json lays them out: the home-screen icons (plain, maskable, apple-touch)
 // and the emblem of the full-screen code. Run again after changing the drawing or the table:
 //   node app/scripts/make_icons.mjs
-// It draws in the system Chromium, on a canvas, as the brand mark test redraws it to compare.
+// It draws in the system Chromium, on a canvas, with the drawing of src/widgets/icon_drawing.mjs,
+// which the brand mark test redraws with to compare.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { drawIcon } from '../src/widgets/icon_drawing.mjs';
 
 const publicDir = new URL('../public/', import.meta.url);
 const set = JSON.parse(readFileSync(new URL('../src/widgets/icon_set.json', import.meta.url), 'utf8'));
@@ -17,6 +19,8 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
+  // The page gets the drawing as source text: it cannot import from this checkout.
+  await page.addScriptTag({ content: `window.drawIcon = ${drawIcon};` });
   for (const image of set.images) {
     const dataUrl = await page.evaluate(
       async ({ svg, image, background }) => {
@@ -26,17 +30,7 @@ try {
         const canvas = document.createElement('canvas');
         canvas.width = image.size;
         canvas.height = image.size;
-        const ctx = canvas.getContext('2d');
-        ctx.fillStyle = background;
-        if (image.backdrop === 'full') ctx.fillRect(0, 0, image.size, image.size);
-        if (image.backdrop === 'rounded') {
-          ctx.beginPath();
-          ctx.roundRect(0, 0, image.size, image.size, image.size * 0.22);
-          ctx.fill();
-        }
-        const side = image.size * image.markScale;
-        const at = (image.size - side) / 2;
-        ctx.drawImage(mark, at, at, side, side);
+        window.drawIcon(canvas.getContext('2d'), mark, image, background);
         return canvas.toDataURL('image/png');
       },
       { svg, image, background: set.background },

@@ -6,15 +6,26 @@ import './ui/theme.css';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState, FakeHttp, buttonByText, lastToast, render, type Reply, type Rendered, waitFor } from '../test';
+import {
+  FakeAppState,
+  alertButton,
+  buttonByText,
+  fieldInput,
+  gone,
+  lastToast,
+  overlayButton,
+  render,
+  settleHistory,
+  type Rendered,
+  userBack,
+  waitFor,
+} from '../test';
 import { bob } from './core/test_vectors';
-import { fieldInput } from '../test/signed_out_test_kit';
-import { alertButton, gone, overlayButton, settleHistory, tile, tileTitles, userBack } from '../test/account_test_kit';
+import { SIGNED_IN_ID as ID, signedIn, tile, tileTitles } from '../test/account_test_kit';
 
 // The account's settings as the app opens them: from the home screen's settings button, and,
 // once the account is deleted, back to the signed-out start.
 
-const ID = '0123456789abcdef0123456789abcdef';
 const OTHER_ID = 'fedcba9876543210fedcba9876543210';
 
 let rendered: Rendered | null = null;
@@ -23,14 +34,6 @@ afterEach(async () => {
   rendered = null;
   await settleHistory();
 });
-
-function signedIn(deleteReply: Reply = { body: '{}' }) {
-  const http = new FakeHttp().on('DELETE /api/v1/account', deleteReply);
-  const appState = new FakeAppState(http.api());
-  appState.publicId = ID;
-  appState.auth.hasTokenImpl = async () => true;
-  return { http, appState };
-}
 
 describe('from the home screen', () => {
   async function startHome(appState: FakeAppState) {

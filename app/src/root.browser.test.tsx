@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MirvoApp } from './root';
-import { FakeAppState, buttonByText, click, isDisabled, render, toastMessages, typeInto, type Rendered, waitFor } from '../test';
+import { FakeAppState, buttonByText, click, closeButton, isDisabled, render, toastMessages, typeInto, type Rendered, waitFor } from '../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -19,7 +19,6 @@ async function start(appState: FakeAppState): Promise<void> {
 }
 
 const title = () => document.querySelector('ion-title')?.textContent;
-const closeButton = () => document.querySelector<HTMLElement>('[aria-label="Close"]');
 
 describe('start-up', () => {
   it.each([

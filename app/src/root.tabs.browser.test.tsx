@@ -5,7 +5,7 @@ import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
 import { MemoryTabs, type MemoryTabLock } from './platform/tab_lock_memory';
 import { MirvoApp, OPEN_ELSEWHERE } from './root';
-import { FakeAppState, buttonByText, click, isDisabled, render, type Rendered, waitFor } from '../test';
+import { FakeAppState, buttonByText, click, closeButton, isDisabled, render, type Rendered, waitFor } from '../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -38,7 +38,6 @@ async function start(lock: MemoryTabLock) {
   return { appState, closes, tokenChecks: () => tokenChecks };
 }
 
-const closeButton = () => document.querySelector<HTMLElement>('[aria-label="Close"]');
 const notice = () => document.querySelector('h1')?.textContent ?? null;
 const useHere = () => buttonByText('Use here');
 

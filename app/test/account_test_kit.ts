@@ -1,7 +1,19 @@
-// What the browser tests of the account's screens read from and do to the page: list tiles by
-// title, dialog buttons, the back action as the phone's back button gives it.
-import { act } from 'react';
-import { waitFor } from './index';
+// What the browser tests of the account's screens start from and read: a signed-in app state
+// whose service answers the account's deletion, and list tiles by title.
+import { FakeAppState } from './fake_app_state';
+import { FakeHttp, type Reply } from './fake_http';
+
+/** The account of `signedIn`. */
+export const SIGNED_IN_ID = '0123456789abcdef0123456789abcdef';
+
+/** A signed-in app state; its service answers the account's deletion with `deleteReply`. */
+export function signedIn(deleteReply: Reply = { body: '{}' }): { http: FakeHttp; appState: FakeAppState } {
+  const http = new FakeHttp().on('DELETE /api/v1/account', deleteReply);
+  const appState = new FakeAppState(http.api());
+  appState.publicId = SIGNED_IN_ID;
+  appState.auth.hasTokenImpl = async () => true;
+  return { http, appState };
+}
 
 /** The titles of the list tiles on screen, top to bottom. */
 export function tileTitles(scope: ParentNode = document): string[] {
@@ -14,47 +26,4 @@ export function tile(title: string, scope: ParentNode = document): HTMLElement {
   );
   if (found === undefined) throw new Error(`no tile "${title}"`);
   return found;
-}
-
-/** A button of the open alert, once the alert is up. */
-export async function alertButton(text: string): Promise<HTMLButtonElement> {
-  return waitFor(() => {
-    const button = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find(
-      (b) => b.textContent?.trim() === text,
-    );
-    if (button === undefined) throw new Error(`no dialog button "${text}"`);
-    return button;
-  });
-}
-
-/** A button of the open modal dialog or action sheet. */
-export async function overlayButton(text: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const button = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button, ion-action-sheet button')].find(
-      (b) => b.textContent?.trim() === text,
-    );
-    if (button === undefined) throw new Error(`no button "${text}"`);
-    return button;
-  });
-}
-
-/** The phone's back action, landed. */
-export async function userBack(): Promise<void> {
-  await act(async () => {
-    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    window.history.back();
-    await landed;
-  });
-}
-
-export async function gone(selector: string): Promise<void> {
-  await waitFor(() => {
-    const open = [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
-    if (open.length > 0) throw new Error(`${selector} still open`);
-  });
-}
-
-/** Lets whatever history traversal a test started land before the next test starts. */
-export async function settleHistory(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }

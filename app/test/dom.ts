@@ -1,5 +1,5 @@
-// What a test reads from and does to the page: Ionic buttons and fields, transient messages, and
-// a promise the test settles itself.
+// What a test reads from and does to the page: Ionic buttons and fields, transient messages, the
+// buttons of dialogs and sheets, and the back action as the phone's back button gives it.
 import { act } from 'react';
 import { vi } from 'vitest';
 
@@ -19,6 +19,11 @@ export function buttonByText(text: string, scope: ParentNode = document): HTMLEl
   return [...scope.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
 }
 
+/** The close (×) button on screen, if one is. */
+export function closeButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[aria-label="Close"]');
+}
+
 export function isDisabled(button: HTMLElement | undefined): boolean {
   return button?.hasAttribute('disabled') === true || button?.getAttribute('aria-disabled') === 'true';
 }
@@ -28,12 +33,24 @@ export async function click(element: HTMLElement | undefined): Promise<void> {
   await act(async () => element.click());
 }
 
+/** The Ionic field with this label; without a label, the first field on the page. */
+function ionField(label: string | undefined, scope: ParentNode): HTMLElement {
+  const fields = [...scope.querySelectorAll<HTMLElement>('ion-input')];
+  const field = label === undefined ? fields[0] : fields.find((f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label);
+  if (field === undefined) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
+  return field;
+}
+
+/** The native input of the Ionic field with this label (of the only field, without one). */
+export function fieldInput(label?: string, scope: ParentNode = document): HTMLInputElement {
+  const input = ionField(label, scope).querySelector('input');
+  if (input === null) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
+  return input;
+}
+
 /** Types into the Ionic field with the given label, as a user would (the whole text at once). */
 export async function typeInto(label: string, text: string, scope: ParentNode = document): Promise<void> {
-  const field = [...scope.querySelectorAll<HTMLElement>('ion-input')].find(
-    (f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label,
-  );
-  if (field === undefined) throw new Error(`no field "${label}"`);
+  const field = ionField(label, scope);
   const ready: unknown = Reflect.get(field, 'componentOnReady');
   if (typeof ready === 'function') await Reflect.apply(ready, field, []);
   const input = field.querySelector('input');
@@ -56,18 +73,45 @@ export function lastToast(): string | undefined {
   return toastMessages().at(-1);
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
+/** A button of the open alert, once the alert is up. */
+export async function alertButton(text: string): Promise<HTMLButtonElement> {
+  return waitFor(() => {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (button === undefined) throw new Error(`no dialog button "${text}"`);
+    return button;
+  });
 }
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+/** A button of the open modal dialog or action sheet. */
+export async function overlayButton(text: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    const button = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button, ion-action-sheet button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (button === undefined) throw new Error(`no button "${text}"`);
+    return button;
   });
-  return { promise, resolve, reject };
+}
+
+/** The phone's back action, landed. */
+export async function userBack(): Promise<void> {
+  await act(async () => {
+    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await landed;
+  });
+}
+
+export async function gone(selector: string): Promise<void> {
+  await waitFor(() => {
+    const open = [...document.querySelectorAll(selector)].filter((o) => !o.classList.contains('overlay-hidden'));
+    if (open.length > 0) throw new Error(`${selector} still open`);
+  });
+}
+
+/** Lets whatever history traversal a test started land before the next test starts. */
+export async function settleHistory(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }

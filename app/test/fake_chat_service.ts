@@ -4,10 +4,11 @@
 import { MessageCrypto } from '../src/core/crypto';
 import { alice, bob } from '../src/core/test_vectors';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
-import { ChatSocket, type WebSocketLike } from '../src/data/chat_socket';
+import { ChatSocket } from '../src/data/chat_socket';
 import { ChatMessage } from '../src/data/models';
 import type { ChatHistory } from '../src/screens/chats/chat_state';
 import { httpResponse, type Answer } from './fake_http';
+import { FakeWebSocket } from './fake_web_socket';
 
 /** The phone under test is alice (RFC 7748's keys); bob is the peer. */
 export const ME = alice;
@@ -23,21 +24,6 @@ export interface PendingJson {
   message_type?: unknown;
   encryption_version?: unknown;
   created_at: unknown;
-}
-
-/** A frame the fake socket delivers, and the socket's address. */
-export class FakeWebSocket implements WebSocketLike {
-  binaryType: BinaryType = 'blob';
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  closed = false;
-  constructor(readonly url: string) {}
-  frame(data: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data }));
-  }
-  close(): void {
-    this.closed = true;
-  }
 }
 
 export class FakeChatService {

@@ -38,6 +38,11 @@ export function httpResponse({ status = 200, body = '{}', contentType = 'applica
   };
 }
 
+/** A JSON answer: `body` as the service would write it, with `status` (200 unless given). */
+export function json(body: unknown, status = 200): Answer {
+  return { status, body: JSON.stringify(body) };
+}
+
 const NOT_FOUND: Answer = { status: 404, body: '{"error":"not_found"}' };
 
 export class FakeHttp {

@@ -1,16 +1,7 @@
 // Typing into the signed-out screens as a person does: a tap into the field, then real key presses
 // (the browser's own keyboard events, so that Ionic's handlers of each key run as on a phone).
 import { cdp, userEvent } from 'vitest/browser';
-
-/** The native input of the Ionic field with this label. */
-export function fieldInput(label: string): HTMLInputElement {
-  const field = [...document.querySelectorAll<HTMLElement>('ion-input')].find(
-    (f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label,
-  );
-  const input = field?.querySelector('input');
-  if (!input) throw new Error(`no field "${label}"`);
-  return input;
-}
+import { fieldInput } from './dom';
 
 /** Braces and brackets start key names in `userEvent.keyboard`; typed as text they are doubled. */
 function asKeys(text: string): string {

@@ -14,13 +14,9 @@ import { isDatabaseUnavailable } from './db/errors';
 import { type Clock, systemClock } from './domain/clock';
 import { ApiError, codeForStatus } from './errors';
 import type { MessageEvents } from './events';
-import { createInProcessEvents } from './events/in_process';
-import { createPostgresEvents } from './events/postgres';
 import { databaseAnswers } from './domain/health';
-import { createJobLock } from './domain/job_lock';
-import { createRetention, type Retention } from './domain/retention';
-import { createNotificationJobs, type NotificationJobs } from './mail/jobs';
-import { createMailer, type Mailer } from './mail/transport';
+import { installJobs } from './jobs';
+import type { Mailer } from './mail/transport';
 import { accountRoutes } from './routes/account';
 import { citiesRoutes } from './routes/cities';
 import { claimRoutes } from './routes/claims';
@@ -32,19 +28,9 @@ import { permanentCodeRoutes } from './routes/permanent_codes';
 import { pingRoutes } from './routes/pings';
 import { reportRoutes } from './routes/report';
 import { MAX_INCOMING_FRAME, SOCKET_PATH, socketRoutes } from './routes/socket';
-import { accessWordSecret } from './secrets';
 import { useTypeBoxValidation } from './validation';
 
 export type { Clock } from './domain/clock';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The sweeper of expired pings, claims and messages; runs while the app is up. */
-    retention: Retention;
-    /** Sends the notification mail and queues the daily digests; runs while the app is up. */
-    notifications: NotificationJobs;
-  }
-}
 
 export interface AppDeps {
   config: Config;
@@ -78,18 +64,44 @@ function frameworkError(err: FastifyError, _request: FastifyRequest, reply: Fast
   void reply.code(status).send({ error: status === 400 ? 'invalid_request' : 'internal_error' });
 }
 
-/**
- * This process's own announcements: on PostgreSQL through LISTEN/NOTIFY, since other instances
- * may share the database; on SQLite (one instance per file) within the process.
- */
-function ownEvents(app: FastifyInstance, config: Config, database: Database): MessageEvents {
-  if (config.database.engine === 'sqlite') {
-    return createInProcessEvents((err) => app.log.error({ err }, 'socket announcement failed'));
+/** The log: the path without its query, and nothing that might carry a secret. */
+function loggerOptions(config: Config, stream: AppDeps['logStream']) {
+  return {
+    level: config.logLevel,
+    ...(stream === undefined ? {} : { stream }),
+    // Bodies are never logged; these paths cover anything that might still carry a secret.
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', '*.password', 'token', '*.token'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: pathOf(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+/** The one error handler: every failure answers in the service's own format, and what went wrong stays in the log. */
+function answerError(err: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof ApiError) {
+    return reply.code(err.statusCode).headers(err.headers).send({ error: err.code });
   }
-  const events = createPostgresEvents({ url: config.database.url, database, log: app.log });
-  app.addHook('onReady', async () => events.start());
-  app.addHook('onClose', async () => events.close());
-  return events;
+  if (isFastifyError(err)) {
+    if (err.validation !== undefined || err.code === 'FST_ERR_VALIDATION') {
+      return reply.code(400).send({ error: 'invalid_request' });
+    }
+    const status = err.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: codeForStatus(status) });
+    }
+  }
+  if (isDatabaseUnavailable(err)) {
+    request.log.error({ err }, 'database unavailable');
+    return reply.code(503).send({ error: 'unavailable' });
+  }
+  request.log.error({ err }, 'request failed');
+  return reply.code(500).send({ error: 'internal_error' });
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -107,50 +119,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Errors the router raises before any route runs (a bad percent-escape, an over-long path
     // segment) get our error format too, not Fastify's own body that echoes the path.
     frameworkErrors: frameworkError,
-    logger: {
-      level: config.logLevel,
-      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
-      // Bodies are never logged; these paths cover anything that might still carry a secret.
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'req.headers.cookie',
-          'headers.authorization',
-          'password',
-          '*.password',
-          'token',
-          '*.token',
-        ],
-        censor: '[redacted]',
-      },
-      serializers: {
-        req(request: FastifyRequest) {
-          return { method: request.method, url: pathOf(request.url), remoteAddress: request.ip };
-        },
-      },
-    },
+    logger: loggerOptions(config, deps.logStream),
   });
 
-  app.setErrorHandler((err: unknown, request, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ error: err.code });
-    }
-    if (isFastifyError(err)) {
-      if (err.validation !== undefined || err.code === 'FST_ERR_VALIDATION') {
-        return reply.code(400).send({ error: 'invalid_request' });
-      }
-      const status = err.statusCode;
-      if (status !== undefined && status >= 400 && status < 500) {
-        return reply.code(status).send({ error: codeForStatus(status) });
-      }
-    }
-    if (isDatabaseUnavailable(err)) {
-      request.log.error({ err }, 'database unavailable');
-      return reply.code(503).send({ error: 'unavailable' });
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'internal_error' });
-  });
+  app.setErrorHandler(answerError);
 
   // The interface speaks JSON only; other bodies answer 415.
   app.removeContentTypeParser('text/plain');
@@ -181,7 +153,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installAuthentication(app, database);
   database.onConnectionError((err) => app.log.error({ err }, 'database connection failed'));
 
-  const events = deps.events ?? ownEvents(app, config, database);
+  // The background work starts and stops with the app; the routes publish to its announcements,
+  // which also push to accounts without a live socket.
+  const { events, push } = installJobs(app, { config, database, clock, events: deps.events, mailer: deps.mailer });
   const context: ServiceContext = {
     config,
     database,
@@ -189,36 +163,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiters: createLimiters(config, clock, database, (err) => app.log.warn({ err }, 'removing old rate counts failed')),
     events,
     cities: deps.cities,
+    push,
   };
-
-  const sweepFailed = (err: unknown): void => app.log.error({ err }, 'retention sweep failed');
-  const exclusive = createJobLock(database);
-  const retention = createRetention(database, clock, sweepFailed, exclusive);
-  app.decorate('retention', retention);
-  // One sweep before serving, so that a service restarted more often than the sweep interval
-  // still removes what is past its time; a failure there is logged and does not stop the start.
-  app.addHook('onReady', async () => {
-    await retention.sweepRound().catch(sweepFailed);
-    retention.start();
-  });
-  app.addHook('onClose', async () => retention.stop());
-
-  const mailer = deps.mailer ?? createMailer({ smtpUrl: config.mail.smtpUrl, from: config.mail.from, heloName: config.mail.heloName, dataDir: config.dataDir });
-  const notifications = createNotificationJobs({
-    database,
-    clock,
-    mailer,
-    log: app.log,
-    onError: (err) => app.log.error({ err }, 'notification job failed'),
-    secret: accessWordSecret(config),
-    exclusive,
-  });
-  app.decorate('notifications', notifications);
-  app.addHook('onReady', async () => notifications.start());
-  app.addHook('onClose', async () => {
-    await notifications.stop();
-    mailer.close();
-  });
 
   await app.register(async (api) => {
     useTypeBoxValidation(api);

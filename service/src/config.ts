@@ -72,6 +72,14 @@ export interface Config {
   maxPermanentCodes: number;
   maxAccessWordsPerCode: number;
   unreadPerMatch: number;
+  push: {
+    /** The VAPID key pair, base64url; undefined: the one generated into DATA_DIR (see secrets.ts). */
+    vapid: { publicKey: string; privateKey: string } | undefined;
+    /** Who runs this service, as the push services are told (a mailto: or https: URL). */
+    subject: string;
+    /** Also send to endpoints on loopback, private and link-local addresses, over http too. */
+    allowPrivateEndpoints: boolean;
+  };
 }
 
 /** One setting: how its text reads, its default as the README shows it, and what it means. */
@@ -206,6 +214,14 @@ export const SETTINGS = {
   PERMANENT_CODE_LIMIT_PER_IP: integer(30, 1, MAX_LIMIT, 'Personal codes one client address may try to create per personal-code window.'),
   PERMANENT_CODE_WINDOW_SECONDS: integer(86_400, 1, MAX_WINDOW, 'Length of the personal-code rate-limit window.'),
   ACCESS_WORDS_PER_CODE: integer(20, 1, 1000, 'Active access words one personal code may hold.'),
+  VAPID_PUBLIC_KEY: optional('(unset: generated once into DATA_DIR/vapid_keys)', 'Public half of the key pair that signs Web Push (VAPID), base64url, as `npx web-push generate-vapid-keys` prints it; set with VAPID_PRIVATE_KEY, the same on every instance that shares one database (each would otherwise make its own). Changing it ends every phone\'s push subscription.', (key, name) => {
+    if (!/^[A-Za-z0-9_-]{87}$/.test(key)) throw new Error(`${name} must be an uncompressed P-256 public key in base64url (87 characters)`);
+  }),
+  VAPID_PRIVATE_KEY: optional('(unset: generated with VAPID_PUBLIC_KEY)', 'Private half of the Web Push key pair, base64url; never logged.', (key, name) => {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(key)) throw new Error(`${name} must be a P-256 private key in base64url (43 characters)`);
+  }),
+  VAPID_SUBJECT: text('mailto:mirvo@localhost', 'mailto: or https: URL of whoever runs the service, sent to the push services with every push (some refuse a localhost one).'),
+  PUSH_ALLOW_PRIVATE_ENDPOINTS: bool(false, 'true to send Web Push also to endpoints on loopback, private or link-local addresses and localhost, there over http:// too (a push service on the own network, tests); otherwise only https:// endpoints on public hosts are accepted.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -287,5 +303,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPermanentCodes: s.PERMANENT_CODES_PER_ACCOUNT,
     maxAccessWordsPerCode: s.ACCESS_WORDS_PER_CODE,
     unreadPerMatch: s.UNREAD_PER_MATCH,
+    push: { vapid: vapidPair(s.VAPID_PUBLIC_KEY, s.VAPID_PRIVATE_KEY), subject: vapidSubject(s.VAPID_SUBJECT), allowPrivateEndpoints: s.PUSH_ALLOW_PRIVATE_ENDPOINTS },
   };
+}
+
+function vapidPair(publicKey: string | undefined, privateKey: string | undefined): Config['push']['vapid'] {
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither)');
+  }
+  return publicKey === undefined || privateKey === undefined ? undefined : { publicKey, privateKey };
+}
+
+function vapidSubject(subject: string): string {
+  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/i.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https:// URL');
+  return subject;
 }

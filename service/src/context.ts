@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Database } from './db';
 import type { Clock } from './domain/clock';
 import type { MessageEvents } from './events';
+import type { PushNotifier } from './push';
 import { type Limiter, RateLimiter } from './domain/rate_limiter';
 import { SharedRateLimiter } from './domain/rate_limiter_pg';
 import { SEND_PER_ACCOUNT, SEND_PER_IP } from './domain/message_send';
@@ -34,6 +35,8 @@ export interface ServiceContext {
   events: MessageEvents;
   /** The city index; routes that need places answer 503 without it. */
   cities: CityIndex | undefined;
+  /** Web Push to accounts with no live socket (the claim routes tell it of new requests). */
+  push: PushNotifier;
 }
 
 /**

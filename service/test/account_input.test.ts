@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, engines, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
+import { bearer, engines, LIMITS_OFF, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -81,7 +81,7 @@ describe.each(engines)('bad requests on %s', (engine) => {
   let owner: TestAccount;
   let leaving: TestAccount;
   beforeAll(async () => {
-    t = await makeTestApp(engine, { env: { RESTORE_LIMIT_PER_ACCOUNT: '100000', RESTORE_LIMIT_PER_IP: '100000' } });
+    t = await makeTestApp(engine, { env: LIMITS_OFF });
     owner = await register(t.app);
     leaving = await register(t.app);
     await t.app.inject({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf } from './encounter_helpers';
-import { bearer, engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
+import { bearer, engines, LIMITS_OFF, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -55,7 +55,7 @@ describe.each(engines)('bad encounter requests on %s', (engine) => {
   beforeAll(async () => {
     t = await makeTestApp(engine, {
       cities: fixtureCities(),
-      env: { SEARCH_LIMIT_PER_ACCOUNT: '100000', SEARCH_LIMIT_PER_IP: '100000', CLAIM_LIMIT_PER_ACCOUNT: '100000', CLAIM_LIMIT_PER_IP: '100000', REPORT_LIMIT_PER_ACCOUNT: '100000', REPORT_LIMIT_PER_IP: '100000' },
+      env: LIMITS_OFF,
     });
     owner = await register(t.app);
     finder = await register(t.app);

@@ -6,17 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BERLIN, fixtureCities } from './fixtures';
-import { engines, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
+import { engines, LIMITS_OFF, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, sendBody } from './message_kit';
 import { startServiceProcess } from './service_process';
 
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'service.mjs');
-const HIGH = '1000000';
-const LIMITS = Object.fromEntries(
-  ['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((name) => [[`${name}_LIMIT_PER_ACCOUNT`, HIGH], [`${name}_LIMIT_PER_IP`, HIGH]]),
-);
 
-const startService = (t: TestApp, children: ChildProcess[]) => startServiceProcess(t, children, [LAUNCHER], LIMITS);
+const startService = (t: TestApp, children: ChildProcess[]) => startServiceProcess(t, children, [LAUNCHER], LIMITS_OFF);
 
 /** A POST to the running service; answers the status and the reply as parsed JSON (undefined when none came). */
 async function call(origin: string, path: string, body: unknown, token?: string): Promise<{ status: number; reply: Record<string, unknown> | undefined }> {

@@ -6,7 +6,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixtureCities } from './fixtures';
-import { engines, jsonObject, makeTestApp, type TestApp } from './helpers';
+import { engines, jsonObject, LIMITS_OFF, makeTestApp, type TestApp } from './helpers';
 import { bodyKeys, bodySchema, expectRefusal, injectOptions, makeWorld, rowCounts, wellFormed, type RouteRequest, type World } from './route_kit';
 import { seenRoutes } from './route_log';
 
@@ -14,8 +14,6 @@ vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recor
 
 const SECONDS = Number(process.env.FUZZ_SECONDS ?? '10');
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 32));
-const HIGH = '1000000';
-const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
 /** Deleting the account would end the run's world; the generated table covers its bad input. */
 const LEFT_OUT = new Set(['DELETE /api/v1/account', 'GET /api/v1/ws']);
 
@@ -93,7 +91,7 @@ describe.each(engines)('fuzzed bodies on %s', (engine) => {
   let t: TestApp;
   let world: World;
   beforeAll(async () => {
-    t = await makeTestApp(engine, { cities: fixtureCities(), env: LIMITS });
+    t = await makeTestApp(engine, { cities: fixtureCities(), env: LIMITS_OFF });
     world = await makeWorld(t.app);
   });
   afterAll(async () => {

@@ -6,14 +6,12 @@ import { Value } from '@sinclair/typebox/value';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixtureCities } from './fixtures';
-import { engines, makeTestApp, type TestApp } from './helpers';
+import { engines, LIMITS_OFF, makeTestApp, type TestApp } from './helpers';
 import { bodyKeys, bodySchema, expectRefusal, querySchema, fillPath, injectOptions, makeWorld, othersParams, rowCounts, wellFormed, type RouteRequest, type World } from './route_kit';
 import { seenRoutes } from './route_log';
 
 vi.mock('fastify', async (importOriginal) => (await import('./route_log')).recordingRoutes(await importOriginal()));
 
-const HIGH = '1000000';
-const LIMITS = Object.fromEntries(['RESTORE', 'SEARCH', 'CLAIM', 'REPORT', 'SEND', 'REGISTER', 'PERMANENT_CODE'].flatMap((n) => [[`${n}_LIMIT_PER_ACCOUNT`, HIGH], [`${n}_LIMIT_PER_IP`, HIGH]]));
 
 /** Values of every JSON type; those the key's schema refuses are its wrong types. */
 const ANY_TYPE: unknown[] = [12, 1.5, -1, 2 ** 53, true, '', 'x', '12', null, [], ['x'], [12], {}, { a: 1 }];
@@ -114,7 +112,7 @@ describe.each(engines)('generated bad input on %s', (engine) => {
   let t: TestApp;
   let world: World;
   beforeAll(async () => {
-    t = await makeTestApp(engine, { cities: fixtureCities(), env: LIMITS });
+    t = await makeTestApp(engine, { cities: fixtureCities(), env: LIMITS_OFF });
     world = await makeWorld(t.app);
   });
   afterAll(async () => {

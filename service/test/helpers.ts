@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app';
 import type { CityIndex } from '../src/cities/types';
-import { loadConfig, type Config } from '../src/config';
+import { loadConfig, SETTINGS, type Config } from '../src/config';
 import { createDatabase, type Database, type Engine, migrateToLatest } from '../src/db';
 import { TestClock } from './fixtures';
 import { interpose } from './races';
@@ -33,6 +33,15 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
   start?: Date;
 }
+
+/**
+ * Every rate limit per account and per client address set too high to reach: for tests about
+ * something else that send many requests from one address (tables of inputs, fuzzing, a service
+ * under load). A test of a limit sets that limit itself.
+ */
+export const LIMITS_OFF: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.keys(SETTINGS).flatMap((name) => (/_LIMIT_PER_(?:ACCOUNT|IP)$/.test(name) ? [[name, '1000000']] : []))),
+);
 
 /** A fresh app on a fresh, migrated database of the given engine. */
 export async function makeTestApp(engine: Engine, opts: TestAppOptions = {}): Promise<TestApp> {

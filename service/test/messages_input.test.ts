@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CIPHERTEXT } from '../src/domain/messages';
 import { fixtureCities } from './fixtures';
 import { post } from './encounter_helpers';
-import { bearer, engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
+import { bearer, engines, LIMITS_OFF, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, matchBetween, send, sendBody } from './message_kit';
 
 type Ids = { match: string; otherMatch: string; blocked: string; message: string; othersMessage: string };
@@ -14,7 +14,7 @@ describe.each(engines)('bad message requests on %s', (engine) => {
   let alice: TestAccount;
   let ids: Ids;
   beforeAll(async () => {
-    t = await makeTestApp(engine, { cities: fixtureCities(), env: { REPORT_LIMIT_PER_ACCOUNT: '100000', REPORT_LIMIT_PER_IP: '100000' } });
+    t = await makeTestApp(engine, { cities: fixtureCities(), env: LIMITS_OFF });
     const c = await chat(t);
     alice = c.alice;
     const dave = await register(t.app);

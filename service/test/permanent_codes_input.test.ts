@@ -1,7 +1,7 @@
 // Bad requests to the personal-code routes: 4xx with {"error"}, never a 5xx, and nothing changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post } from './encounter_helpers';
-import { bearer, engines, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
+import { bearer, engines, LIMITS_OFF, makeTestApp, register, type TestAccount, type TestApp } from './helpers';
 import { addWord, becomeMember, codeRows, createCode, del, text } from './permanent_code_kit';
 
 interface Ids {
@@ -142,7 +142,7 @@ describe.each(engines)('bad personal-code requests on %s', (engine) => {
   let alice: TestAccount;
   let ids: Ids;
   beforeAll(async () => {
-    t = await makeTestApp(engine, { env: { CLAIM_LIMIT_PER_ACCOUNT: '100000', CLAIM_LIMIT_PER_IP: '100000' } });
+    t = await makeTestApp(engine, { env: LIMITS_OFF });
     alice = await register(t.app);
     const carol = await register(t.app);
     const code = text((await createCode(t.app, alice, 'VELNO_1337')).id);

@@ -107,6 +107,7 @@ export function wellFormed(w: World): Record<string, RouteRequest> {
     }, { signedIn: false }),
     'DELETE /api/v1/account': req('/api/v1/account', {}),
     'POST /api/v1/devices/push-token': req('/api/v1/devices/push-token', { push_token: 'push-1', push_enabled: true }),
+    'GET /api/v1/devices/push-key': req('/api/v1/devices/push-key'),
     'POST /api/v1/pings/create': req('/api/v1/pings/create', { geoname_id: BERLIN.geonameId, ttl_seconds: 1800 }),
     'POST /api/v1/pings/search': req('/api/v1/pings/search', { code: 'ABCD', geoname_id: BERLIN.geonameId, local_time: '2025-06-01T14:00', window_minutes: 60 }),
     'GET /api/v1/permanent-codes': req('/api/v1/permanent-codes'),

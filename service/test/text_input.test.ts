@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BERLIN, fixtureCities } from './fixtures';
 import { claim, codeOf } from './encounter_helpers';
-import { bearer, engines, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
+import { bearer, engines, LIMITS_OFF, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -29,7 +29,7 @@ describe.each(engines)('text that is not text on %s', (engine) => {
   beforeAll(async () => {
     t = await makeTestApp(engine, {
       cities: fixtureCities(),
-      env: { RESTORE_LIMIT_PER_ACCOUNT: '100000', RESTORE_LIMIT_PER_IP: '100000', CLAIM_LIMIT_PER_ACCOUNT: '100000', CLAIM_LIMIT_PER_IP: '100000', REPORT_LIMIT_PER_ACCOUNT: '100000', REPORT_LIMIT_PER_IP: '100000' },
+      env: LIMITS_OFF,
     });
     owner = await register(t.app);
     finder = await register(t.app);

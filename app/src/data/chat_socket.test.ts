@@ -1,28 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { announcedMatchId, ChatSocket, socketUrl, type WebSocketLike } from './chat_socket';
+import { announcedMatchId, ChatSocket, socketUrl } from './chat_socket';
 import type { JsonMap } from './json';
-
-/** A WebSocket that the test feeds frames to, as the service would. */
-class FakeWebSocket implements WebSocketLike {
-  binaryType: BinaryType = 'blob';
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  closed = 0;
-
-  constructor(readonly url: string) {}
-
-  frame(data: unknown): void {
-    this.onmessage?.(new MessageEvent('message', { data }));
-  }
-
-  fail(): void {
-    this.onerror?.(new Event('error'));
-  }
-
-  close(): void {
-    this.closed++;
-  }
-}
+import { FakeWebSocket } from '../../test/fake_web_socket';
 
 function connected(origin = 'https://mirvo.example', token = 'tok-1') {
   const sockets: FakeWebSocket[] = [];
@@ -153,7 +132,7 @@ describe('release', () => {
     const { socket, ws, events, ended } = connected();
     socket.release();
     socket.release();
-    expect(ws.closed).toBe(1);
+    expect(ws.closes).toBe(1);
     expect(ended()).toBe(1);
     ws.frame('{"n":1}');
     expect(events).toEqual([]);

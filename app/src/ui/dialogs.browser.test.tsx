@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import './theme.css';
 import { useActionSheet, useBackDismiss, useConfirm, useModalName, usePrompt, type PromptOptions } from './dialogs';
 import { usePageStack, type PageStack } from './page_stack';
-import { render, type Rendered, waitFor } from '../../test';
+import { alertButton, click, render, settleHistory, type Rendered, userBack, waitFor } from '../../test';
 
 let rendered: Rendered | undefined;
 afterEach(async () => {
@@ -31,10 +31,6 @@ function Asker({ onAnswer, opts = NOTE }: { onAnswer: (answer: string | null) =>
   return null;
 }
 
-function alertButton(text: string): HTMLButtonElement | undefined {
-  return [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((b) => b.textContent?.trim() === text);
-}
-
 /** The dialog's field once the dialog is up and has focused it, as a person would meet it. */
 async function shownField(): Promise<HTMLInputElement> {
   return waitFor(() => {
@@ -42,19 +38,6 @@ async function shownField(): Promise<HTMLInputElement> {
     if (!found || document.activeElement !== found) throw new Error('no focused field yet');
     return found;
   });
-}
-
-async function userBack(): Promise<void> {
-  await act(async () => {
-    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    window.history.back();
-    await landed;
-  });
-}
-
-/** Waits until no traversal of ours is on its way. */
-async function settleHistory(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 async function gone(selector: string): Promise<void> {
@@ -74,7 +57,7 @@ describe('usePrompt', () => {
     expect(input.value).toBe('old note');
     await userEvent.keyboard('{Backspace}{Backspace}{Backspace}{Backspace}draft');
     expect(input.value).toBe('old draft');
-    await act(async () => alertButton('Save')?.click());
+    await click(await alertButton('Save'));
     await waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old draft'), { timeout: 5000 });
   });
 
@@ -83,7 +66,7 @@ describe('usePrompt', () => {
     rendered = await render(<Asker onAnswer={onAnswer} />);
     await shownField();
     await userEvent.keyboard('typed');
-    await act(async () => alertButton('Cancel')?.click());
+    await click(await alertButton('Cancel'));
     await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(null), { timeout: 5000 });
   });
 
@@ -99,9 +82,8 @@ describe('usePrompt', () => {
   it('shows Save as the filled action and keeps the labels as written', async () => {
     rendered = await render(<Asker onAnswer={() => undefined} />);
     await shownField();
-    const save = alertButton('Save');
-    const cancel = alertButton('Cancel');
-    if (!save || !cancel) throw new Error('no actions');
+    const save = await alertButton('Save');
+    const cancel = await alertButton('Cancel');
     const filled = getComputedStyle(save);
     expect(filled.backgroundColor).not.toBe('rgba(0, 0, 0, 0)');
     expect(filled.backgroundColor).not.toBe(getComputedStyle(cancel).backgroundColor);
@@ -126,7 +108,7 @@ describe('usePrompt', () => {
     const input = await shownField();
     await enter(typed);
     expect(input.value).toBe(answer);
-    await act(async () => alertButton('Save')?.click());
+    await click(await alertButton('Save'));
     await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(answer), { timeout: 5000 });
     // Sixty-odd real key presses: a busy machine may need longer than the usual limit for them.
   }, 90_000);
@@ -180,7 +162,7 @@ describe('dialogs and the back action', () => {
   it('a dialog closed by its own action gives its back entry up: the next back closes the page', async () => {
     const onAnswer = vi.fn();
     await openPromptOnPage(onAnswer);
-    await act(async () => alertButton('Save')?.click());
+    await click(await alertButton('Save'));
     await waitFor(() => expect(onAnswer).toHaveBeenCalledWith('old note'), { timeout: 5000 });
     await gone('ion-alert');
     await settleHistory();
@@ -222,7 +204,7 @@ describe('dialogs and the back action', () => {
       return null;
     }
     rendered = await render(<Confirmer />);
-    await waitFor(() => expect(alertButton('Delete')).toBeDefined());
+    await alertButton('Delete');
     await userBack();
     await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false), { timeout: 5000 });
     await gone('ion-alert');

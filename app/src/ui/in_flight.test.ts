@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { InFlight } from './in_flight';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../test/deferred';
 
 describe('InFlight', () => {
   it('drops a second run of the same key while the first is running, and frees the key after', async () => {
     const inFlight = new InFlight();
-    const call = deferred();
+    const call = deferred<void>();
     let calls = 0;
     const task = () => {
       calls += 1;
@@ -31,7 +24,7 @@ describe('InFlight', () => {
 
   it('runs other keys at the same time', async () => {
     const inFlight = new InFlight();
-    const call = deferred();
+    const call = deferred<void>();
     const first = inFlight.run('a', () => call.promise);
     await expect(inFlight.run('b', async () => undefined)).resolves.toBe(true);
     call.resolve();

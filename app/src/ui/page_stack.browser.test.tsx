@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import { useBackDismiss } from './dialogs';
 import type { PageStack } from './page_stack';
 import { usePageStack } from './page_stack';
-import { render, type Rendered, waitFor } from '../../test';
+import { render, type Rendered, userBack, waitFor } from '../../test';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -52,13 +52,6 @@ async function push(name: string): Promise<{ closed: Promise<string | undefined>
 
 function nextPopState(): Promise<unknown> {
   return new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-}
-
-async function userBack(): Promise<void> {
-  await act(async () => {
-    window.history.back();
-    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-  });
 }
 
 describe('page stack', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import iconSet from './icon_set.json';
 import { EMBLEM_PATH } from './brand_mark';
+import { drawIcon } from './icon_drawing.mjs';
 
-// Every PNG of the brand must be the one drawing: each is redrawn here from the source SVG as
-// the table lays it out, and compared pixel by pixel with the file that ships.
+// Every PNG of the brand must be the one drawing: each is redrawn here from the source SVG by the
+// drawing make_icons.mjs renders with, and compared pixel by pixel with the file that ships.
 
 type Image = (typeof iconSet.images)[number];
 
@@ -27,18 +28,7 @@ function pixels(size: number, draw: (ctx: CanvasRenderingContext2D) => void): Ui
 async function redrawn(image: Image): Promise<Uint8ClampedArray> {
   const svg = await (await fetch(`/${iconSet.source}`)).text();
   const mark = await loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-  return pixels(image.size, (ctx) => {
-    ctx.fillStyle = iconSet.background;
-    if (image.backdrop === 'full') ctx.fillRect(0, 0, image.size, image.size);
-    if (image.backdrop === 'rounded') {
-      ctx.beginPath();
-      ctx.roundRect(0, 0, image.size, image.size, image.size * 0.22);
-      ctx.fill();
-    }
-    const side = image.size * image.markScale;
-    const at = (image.size - side) / 2;
-    ctx.drawImage(mark, at, at, side, side);
-  });
+  return pixels(image.size, (ctx) => drawIcon(ctx, mark, image, iconSet.background));
 }
 
 async function shipped(image: Image): Promise<Uint8ClampedArray> {

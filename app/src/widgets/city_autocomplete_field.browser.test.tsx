@@ -8,13 +8,12 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../ui/theme.css';
 import { applyTheme } from '../ui/theme';
-import { FakeHttp, deferred, render, type Answer, type Rendered, waitFor } from '../../test';
+import { FakeHttp, deferred, fieldInput, json, render, type Answer, type Rendered, waitFor } from '../../test';
 import type { City } from '../data/models';
 import { CityAutocompleteField } from './city_autocomplete_field';
 
 const cities = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ geonameId: 1000 + i, name: `Bergstadt ${i}`, countryCode: 'DE', admin1Name: 'Bayern' }));
-const json = (body: unknown): Answer => ({ body: JSON.stringify(body) });
 
 let rendered: Rendered | null = null;
 let http: FakeHttp;
@@ -38,12 +37,6 @@ afterEach(async () => {
   rendered = null;
 });
 
-function input(): HTMLInputElement {
-  const found = document.querySelector<HTMLInputElement>('ion-input input');
-  if (found === null) throw new Error('no field');
-  return found;
-}
-
 const panel = () => document.querySelector<HTMLElement>('.mirvo-city-panel');
 const spinner = () => document.querySelector('.mirvo-city-spinner');
 const clearButton = () => document.querySelector<HTMLElement>('.mirvo-city-clear');
@@ -52,7 +45,7 @@ describe('CityAutocompleteField', () => {
   it('shows the spinner while it waits, then at most 260 px of suggestions that scroll', async () => {
     const answer = deferred<Answer>();
     http.on('GET /api/v1/cities/search', answer.promise);
-    await userEvent.type(input(), 'Berg');
+    await userEvent.type(fieldInput(), 'Berg');
     expect(spinner()).not.toBeNull();
     expect(clearButton()).toBeNull();
     // A busy machine may pause between keys for longer than the debounce (the pauses themselves
@@ -69,39 +62,39 @@ describe('CityAutocompleteField', () => {
   });
 
   it('a pick shows the label and a check; one Backspace undoes it, Clear empties the field', async () => {
-    await userEvent.type(input(), 'Berg');
+    await userEvent.type(fieldInput(), 'Berg');
     await waitFor(() => expect(panel()).not.toBeNull());
     await userEvent.click(document.querySelectorAll<HTMLElement>('.mirvo-city-row')[2] ?? document.body);
-    expect(input().value).toBe('Bergstadt 2, Bayern, DE');
-    expect(document.activeElement).not.toBe(input());
+    expect(fieldInput().value).toBe('Bergstadt 2, Bayern, DE');
+    expect(document.activeElement).not.toBe(fieldInput());
     expect(panel()).toBeNull();
     expect(document.querySelector('.mirvo-city-check')).not.toBeNull();
     expect(picks.map((c) => c?.geonameId ?? null)).toEqual([1002]);
 
-    await userEvent.type(input(), '{Backspace}');
+    await userEvent.type(fieldInput(), '{Backspace}');
     expect(picks.map((c) => c?.geonameId ?? null)).toEqual([1002, null]);
     await waitFor(() => expect(spinner()).toBeNull());
     expect(document.querySelector('.mirvo-city-check')).toBeNull();
 
     await userEvent.click(clearButton() ?? document.body);
-    expect(input().value).toBe('');
+    expect(fieldInput().value).toBe('');
     expect(picks.at(-1)).toBeNull();
     expect(clearButton()).toBeNull();
   });
 
   it('a failed search shows nothing and the next edit tries again', async () => {
     http.on('GET /api/v1/cities/search', 'network');
-    await userEvent.type(input(), 'Be');
+    await userEvent.type(fieldInput(), 'Be');
     await waitFor(() => expect(http.calls).toHaveLength(1));
     await waitFor(() => expect(spinner()).toBeNull());
     expect(panel()).toBeNull();
     http.on('GET /api/v1/cities/search', json({ results: cities(1) }));
-    await userEvent.type(input(), 'r');
+    await userEvent.type(fieldInput(), 'r');
     await waitFor(() => expect(panel()).not.toBeNull());
   });
 
   it('a typed word is searched at its pauses, each a longer beginning of it, the last the whole word', async () => {
-    await userEvent.type(input(), 'Bergstadt');
+    await userEvent.type(fieldInput(), 'Bergstadt');
     await waitFor(() => expect(http.calls.at(-1)?.url).toContain('q=Bergstadt'));
     await waitFor(() => expect(panel()).not.toBeNull());
     // Typed without a pause this is one search (the rule class's tests time the pauses); a busy

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { IonInput } from '@ionic/react';
-import { render, type Rendered, waitFor } from '../../test';
+import { fieldInput, render, type Rendered, waitFor } from '../../test';
 import { allowFilter } from './text_formatting';
 import { useFormattedInput } from './use_formatted_input';
 
@@ -10,12 +10,6 @@ afterEach(async () => {
   await rendered?.unmount();
   rendered = null;
 });
-
-function input(): HTMLInputElement {
-  const found = document.querySelector<HTMLInputElement>('ion-input input');
-  if (found === null) throw new Error('no field');
-  return found;
-}
 
 /** A field whose element answers `getInputElement` only when the test lets it, as a busy phone's does late. */
 function Field({ seen, release }: { seen: string[]; release: Promise<void> }) {
@@ -36,11 +30,11 @@ describe('useFormattedInput', () => {
     let letGo = () => undefined as void;
     const release = new Promise<void>((resolve) => (letGo = resolve));
     rendered = await render(<Field seen={seen} release={release} />);
-    await userEvent.type(input(), 'a1b');
+    await userEvent.type(fieldInput(), 'a1b');
     expect(seen.at(-1)).toBe('ab');
-    expect(input().value).toBe('ab');
+    expect(fieldInput().value).toBe('ab');
     letGo();
-    await userEvent.type(input(), '{Backspace}');
+    await userEvent.type(fieldInput(), '{Backspace}');
     await waitFor(() => expect(seen.at(-1)).toBe('a'));
   });
 });

@@ -197,6 +197,31 @@ export interface RateCountsTable {
   count: number;
 }
 
+/** The newest message (its seq) that a push announced for this recipient and match. */
+export interface PushChatMarksTable {
+  account_id: string;
+  match_id: string;
+  upto_seq: number;
+}
+
+/** The account was told of a new request and has not listed its requests since. */
+export interface PushRequestMarksTable {
+  account_id: string;
+  notified_at: number;
+}
+
+/** A running instance on PostgreSQL; its presence rows count while seen_at is recent. */
+export interface PushInstancesTable {
+  id: string;
+  seen_at: number;
+}
+
+/** An account holds a socket on this instance. */
+export interface PushPresenceTable {
+  instance_id: string;
+  account_id: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -215,4 +240,8 @@ export interface Schema {
   permanent_code_access_words: PermanentCodeAccessWordsTable;
   permanent_code_members: PermanentCodeMembersTable;
   rate_counts: RateCountsTable;
+  push_chat_marks: PushChatMarksTable;
+  push_request_marks: PushRequestMarksTable;
+  push_instances: PushInstancesTable;
+  push_presence: PushPresenceTable;
 }

@@ -35,14 +35,25 @@ function repeatAnswer(claim: Pick<ClaimsTable, 'id' | 'status'>): string | null 
   return claim.status === 'PENDING' || claim.status === 'ACCEPTED' ? claim.id : null;
 }
 
-/** The claim id for the matching ping, or null when no ping matches (or the finder may not claim). */
-export async function createClaim(database: Database, events: MessageEvents, index: CityIndex, input: ClaimInput): Promise<string | null> {
-  // The owner, once this run inserted the claim (a repeat announces nothing).
-  let owner: string | undefined;
-  const attempt = () => {
-    owner = undefined;
-    return withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, index, input, (to) => (owner = to)));
+/** Told of a claim this call created, once it is committed (not of a repeat). */
+export type NewRequest = (ownerAccountId: string, claimId: string) => void;
+
+/** A new request announced on the owner's sockets, then handed on (to the push). */
+export function toldOfRequest(events: MessageEvents, then: NewRequest): NewRequest {
+  return (ownerAccountId, claimId) => {
+    events.announce([ownerAccountId], { kind: 'request', claimId });
+    then(ownerAccountId, claimId);
   };
+}
+
+/** The claim id for the matching ping, or null when no ping matches (or the finder may not claim). */
+export async function createClaim(database: Database, index: CityIndex, input: ClaimInput, created: NewRequest = () => undefined): Promise<string | null> {
+  let made: [string, string] | undefined;
+  const attempt = () =>
+    withTransaction(database, signedIn(input.finderAccountId), (tx) => {
+      made = undefined;
+      return claimOnce(tx, index, input, (owner, id) => (made = [owner, id]));
+    });
   let id: string | null;
   try {
     id = await attempt();
@@ -51,11 +62,11 @@ export async function createClaim(database: Database, events: MessageEvents, ind
     if (!isUniqueViolation(err)) throw err;
     id = await attempt();
   }
-  if (id !== null && owner !== undefined) events.announce([owner], { kind: 'request', claimId: id });
+  if (made !== undefined) created(...made);
   return id;
 }
 
-async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput, inserted: (owner: string) => void): Promise<string | null> {
+async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput, made: NewRequest): Promise<string | null> {
   const finder = input.finderAccountId;
   const ping = await findMatchingPing(tx, index, input);
   if (ping === undefined) return null;
@@ -89,7 +100,7 @@ async function claimOnce(tx: Database, index: CityIndex, input: ClaimInput, inse
     })
     .execute();
   await queueRequestNotice(tx, ping.account_id, input.now);
-  inserted(ping.account_id);
+  made(ping.account_id, id);
   return id;
 }
 

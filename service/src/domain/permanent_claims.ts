@@ -4,8 +4,8 @@
 import { sql } from 'kysely';
 import type { Database } from '../db';
 import { isUniqueViolation } from '../db';
-import type { MessageEvents } from '../events';
 import { accessWordOf, type CodeHasher, permanentCodeOf } from './access_words';
+import type { NewRequest } from './claims';
 import { queueRequestNotice } from './notifications';
 import { newId } from './tokens';
 import { holdAccounts, signedIn, withTransaction } from './transaction';
@@ -19,16 +19,16 @@ export interface PermanentClaimInput {
 }
 
 /** The claim id, or null when the code and word do not lead to anyone the finder may ask. */
-export async function claimPermanentCode(database: Database, events: MessageEvents, hasher: CodeHasher, input: PermanentClaimInput): Promise<string | null> {
+export async function claimPermanentCode(database: Database, hasher: CodeHasher, input: PermanentClaimInput, created: NewRequest = () => undefined): Promise<string | null> {
   const code = permanentCodeOf(input.code);
   // Hashed once, before anything is looked up, so that a wrong code costs as much as a wrong word.
   const wordHash = hasher.wordHash(code, accessWordOf(input.accessWord));
-  // The owner, once this run inserted the claim (a repeat announces nothing).
-  let owner: string | undefined;
-  const attempt = () => {
-    owner = undefined;
-    return withTransaction(database, signedIn(input.finderAccountId), (tx) => claimOnce(tx, code, wordHash, input, (to) => (owner = to)));
-  };
+  let made: [string, string] | undefined;
+  const attempt = () =>
+    withTransaction(database, signedIn(input.finderAccountId), (tx) => {
+      made = undefined;
+      return claimOnce(tx, code, wordHash, input, (owner, id) => (made = [owner, id]));
+    });
   let id: string | null;
   try {
     id = await attempt();
@@ -37,11 +37,11 @@ export async function claimPermanentCode(database: Database, events: MessageEven
     if (!isUniqueViolation(err)) throw err;
     id = await attempt();
   }
-  if (id !== null && owner !== undefined) events.announce([owner], { kind: 'request', claimId: id });
+  if (made !== undefined) created(...made);
   return id;
 }
 
-async function claimOnce(tx: Database, code: string, wordHash: string, input: PermanentClaimInput, inserted: (owner: string) => void): Promise<string | null> {
+async function claimOnce(tx: Database, code: string, wordHash: string, input: PermanentClaimInput, made: NewRequest): Promise<string | null> {
   const finder = input.finderAccountId;
   const found = await tx.db
     .selectFrom('permanent_code_access_words as w')
@@ -98,6 +98,6 @@ async function claimOnce(tx: Database, code: string, wordHash: string, input: Pe
     })
     .execute();
   await queueRequestNotice(tx, found.owner, input.now);
-  inserted(found.owner);
+  made(found.owner, id);
   return id;
 }

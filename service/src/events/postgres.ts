@@ -8,9 +8,9 @@
 // at its next fetch of the list.
 // The phone fetches everything pending on any announcement, so a repeated one costs a fetch.
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import pg from 'pg';
-import { CONNECT_TIMEOUT_MS, type Database } from '../db';
+import type { Database } from '../db';
+import { type ListeningConnection, listeningConnection, notifyAll } from '../db/pg_channel';
+import { accountsPresent, matchesWaitingFor, requestsWaitingFor } from '../domain/announcements';
 import type { AccountListener, Announcement, MessageEvents } from './index';
 import { createInProcessEvents } from './in_process';
 
@@ -127,7 +127,7 @@ export function createPostgresEvents({
   const local = createInProcessEvents((err) => log.error({ err }, 'socket announcement failed'));
   // Subscriptions per account on this instance: whom to look up after a reconnection.
   const subscribed = new Map<string, number>();
-  let client: pg.Client | undefined;
+  let client: ListeningConnection | undefined;
   let closed = false;
   let everListened = false;
   let reconnected = 0;
@@ -152,8 +152,7 @@ export function createPostgresEvents({
     queued = [];
     if (payloads.length === 0) return;
     sending = true;
-    sql`select pg_notify(${CHANNEL}, p) from unnest(${payloads}::text[]) as p`
-      .execute(database.db)
+    notifyAll(database, CHANNEL, payloads)
       .catch((err: unknown) => {
         log.warn({ err, notices: payloads.length }, 'announcement to other instances failed');
       })
@@ -163,11 +162,11 @@ export function createPostgresEvents({
       });
   }
 
-  function onNotification(message: pg.Notification): void {
+  function onNotification(channel: string, payload: string | undefined): void {
     // Whatever happens here must not throw: an exception in this handler ends the process.
     try {
-      if (message.channel !== CHANNEL) return;
-      const notice = decodeNotice(message.payload);
+      if (channel !== CHANNEL) return;
+      const notice = decodeNotice(payload);
       if (notice === undefined || notice.from === self) return;
       if (notice.kind === 'message') local.publish(notice.accountId, notice.matchId);
       else if (notice.kind === 'announcement') local.announce([notice.accountId], notice.event);
@@ -181,23 +180,10 @@ export function createPostgresEvents({
     const accounts = [...subscribed.keys()];
     for (let i = 0; i < accounts.length; i += DRAIN_BATCH) {
       const batch = accounts.slice(i, i + DRAIN_BATCH);
-      const waiting = await database.db
-        .selectFrom('messages')
-        .select(['recipient_account_id', 'match_id'])
-        .distinct()
-        .where('recipient_account_id', 'in', batch)
-        .execute();
-      for (const row of waiting) local.publish(row.recipient_account_id, row.match_id);
+      for (const row of await matchesWaitingFor(database, batch)) local.publish(row.recipient_account_id, row.match_id);
       // A request that arrived in the gap: one hint per account is enough, the phone fetches the list.
-      const requested = await database.db
-        .selectFrom('claims')
-        .select((eb) => ['owner_account_id', eb.fn.max('id').as('id')])
-        .where('owner_account_id', 'in', batch)
-        .where('status', '=', 'PENDING')
-        .groupBy('owner_account_id')
-        .execute();
-      for (const row of requested) local.announce([row.owner_account_id], { kind: 'request', claimId: row.id });
-      const present = new Set((await database.db.selectFrom('accounts').select('id').where('id', 'in', batch).execute()).map((r) => r.id));
+      for (const row of await requestsWaitingFor(database, batch)) local.announce([row.owner_account_id], { kind: 'request', claimId: row.id });
+      const present = await accountsPresent(database, batch);
       for (const accountId of batch) if (!present.has(accountId)) local.closeAccount(accountId);
     }
   }
@@ -214,30 +200,24 @@ export function createPostgresEvents({
 
   async function connect(): Promise<void> {
     if (closed) return;
-    // Bounded as the pool's connections are: against a server that takes the connection and never
-    // answers, the start goes on and listening is tried again later.
-    const next = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     let lost = false;
     const probing: { timer?: NodeJS.Timeout } = {};
+    // Called by the connection (or below), so only once `next` exists.
     const onLost = (err?: Error): void => {
       if (lost) return;
       lost = true;
       clearInterval(probing.timer);
       if (client === next) client = undefined;
-      next.removeAllListeners('notification');
+      next.mute();
       void next.end().catch(() => undefined);
       if (!closed) {
         log.warn({ err }, 'listening connection lost; reconnecting');
         scheduleReconnect();
       }
     };
-    // An 'error' nobody listens to ends the process.
-    next.on('error', onLost);
-    next.on('end', () => onLost());
-    next.on('notification', onNotification);
+    const next = listeningConnection({ url, channel: CHANNEL, applicationName: LISTEN_APPLICATION_NAME, onNotification, onLost });
     try {
-      await next.connect();
-      await next.query(`LISTEN ${CHANNEL}`);
+      await next.open();
     } catch (err) {
       onLost(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -253,7 +233,7 @@ export function createPostgresEvents({
       const late = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error('listening connection stopped answering')), probe.timeoutMs);
       });
-      Promise.race([next.query('select 1'), late])
+      Promise.race([next.probe(), late])
         .catch((err: unknown) => onLost(err instanceof Error ? err : new Error(String(err))))
         .finally(() => clearTimeout(timer));
     }, probe.everyMs);

@@ -6,8 +6,8 @@
 // at a row sends the same message: its code and Message-ID come from the row's id. The log
 // names the outbox row, never the address or a code.
 import type { Database } from '../db';
-import type { MailOutboxTable } from '../db/schema';
-import { CODE_VALID_MS, codeOf, startVerification, verificationRefused } from '../domain/notifications';
+import { type OutboxRow, putOff, removeLeased, takeDue } from '../domain/mail_outbox';
+import { CODE_VALID_MS, codeOf, readSettings, startVerification, verificationRefused } from '../domain/notifications';
 import { digestMail, type MailText, requestMail, verificationMail } from './texts';
 import type { Mailer } from './transport';
 
@@ -35,47 +35,19 @@ export function retryDelay(attempts: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
-/** The rows due now, leased to this sender. */
-async function take(database: Database, now: number): Promise<MailOutboxTable[]> {
-  const due = await database.db
-    .selectFrom('mail_outbox')
-    .select('id')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-    .orderBy('next_attempt_at')
-    .limit(BATCH)
-    .execute();
-  // Nothing due: no write at all, which keeps an idle service from writing every few seconds.
-  if (due.length === 0) return [];
-  // The conditions are checked again by the update itself: a row another sender leased
-  // meanwhile no longer matches (PostgreSQL re-reads a row it had to wait for).
-  return database.db
-    .updateTable('mail_outbox')
-    .set((eb) => ({ lease_until: now + LEASE_MS, attempts: eb('attempts', '+', 1) }))
-    .where(
-      'id',
-      'in',
-      due.map((r) => r.id),
-    )
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-    .returningAll()
-    .execute();
-}
-
 /** The mail for the row as the account's settings stand now; none when it is no longer wanted. */
-async function compose(database: Database, key: Buffer, row: MailOutboxTable, now: number): Promise<{ to: string; text: MailText } | undefined> {
-  const settings = await database.db.selectFrom('notification_settings').selectAll().where('account_id', '=', row.account_id).executeTakeFirst();
-  const to = settings?.email_address ?? null;
-  if (settings === undefined || to === null) return undefined;
+async function compose(database: Database, key: Buffer, row: OutboxRow, now: number): Promise<{ to: string; text: MailText } | undefined> {
+  const settings = await readSettings(database, row.account_id);
+  const to = settings.emailAddress;
+  if (to === null) return undefined;
   if (row.kind === 'VERIFY') {
-    if (settings.email_verified === 1) return undefined;
+    if (settings.emailVerified) return undefined;
     const code = codeOf(key, row.id);
     if (!(await startVerification(database, key, row.account_id, to, code, now))) return undefined;
     return { to, text: verificationMail(code, CODE_VALID_MS / 60_000) };
   }
   // Notices go only to a confirmed address, and not once e-mail is turned off.
-  if (settings.email_verified !== 1 || settings.email_mode === 'OFF') return undefined;
+  if (!settings.emailVerified || settings.emailMode === 'OFF') return undefined;
   if (row.kind === 'REQUEST') return { to, text: requestMail() };
   return { to, text: digestMail(row.requests ?? 0, row.messages ?? 0) };
 }
@@ -108,16 +80,16 @@ function reasonOf(err: unknown): string {
 export async function drainOutbox(database: Database, mailer: Mailer, key: Buffer, now: () => number, log: MailLog): Promise<Drained> {
   const result: Drained = { sent: 0, failed: 0, dropped: 0 };
   for (;;) {
-    const rows = await take(database, now());
+    const rows = await takeDue(database, now(), BATCH, LEASE_MS);
     for (const row of rows) result[await sendOne(database, mailer, key, row, now, log)] += 1;
     if (rows.length < BATCH) return result;
   }
 }
 
-async function sendOne(database: Database, mailer: Mailer, key: Buffer, row: MailOutboxTable, now: () => number, log: MailLog): Promise<keyof Drained> {
+async function sendOne(database: Database, mailer: Mailer, key: Buffer, row: OutboxRow, now: () => number, log: MailLog): Promise<keyof Drained> {
   const lease = row.lease_until;
   // Only while the lease is still this sender's: one that ran out belongs to the next sender.
-  const done = () => database.db.deleteFrom('mail_outbox').where('id', '=', row.id).where('lease_until', '=', lease).execute();
+  const done = () => removeLeased(database, row);
   const fields = { outboxId: row.id, kind: row.kind, attempt: row.attempts };
   if (now() >= row.give_up_at) {
     await done();
@@ -138,12 +110,7 @@ async function sendOne(database: Database, mailer: Mailer, key: Buffer, row: Mai
       log.warn({ ...fields, reason: reasonOf(err) }, 'mail refused by the relay; not tried again');
       return 'dropped';
     }
-    await database.db
-      .updateTable('mail_outbox')
-      .set({ lease_until: null, next_attempt_at: now() + retryDelay(row.attempts) })
-      .where('id', '=', row.id)
-      .where('lease_until', '=', lease)
-      .execute();
+    await putOff(database, row, now() + retryDelay(row.attempts));
     log.warn({ ...fields, reason: reasonOf(err) }, 'mail not sent; tried again later');
     return 'failed';
   }

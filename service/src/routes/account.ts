@@ -4,7 +4,7 @@ import { deleteAccount, registerAccount, restoreAccount } from '../domain/accoun
 import { dummyHash } from '../domain/passwords';
 import { checkAll, reserveAll } from '../domain/rate_limiter';
 import { invalidRequest, rateLimited } from '../errors';
-import { isKey32, NoInputBody, PublicId, PublicKey, StatusReply, Text } from './schemas';
+import { isKey32, NoInputBody, PublicId, PublicKey, StatusReply, Text } from './http';
 
 const DevicePublicId = Text({ minLength: 1, maxLength: 64 });
 const Platform = Text({ minLength: 1, maxLength: 32 });

@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { toCityJson } from '../cities/index';
 import { CityJson, type CityIndex } from '../cities/types';
-import { ErrorReply } from './schemas';
+import { ErrorReply } from './http';
 
 // Query values arrive as text. They are checked as text here and converted in the handler,
 // so that the rules do not depend on which validator (or coercion) the app has installed:

@@ -1,9 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
-import { acceptClaim, blockClaim, createClaim, incomingClaims, rejectClaim } from '../domain/claims';
+import { acceptClaim, blockClaim, createClaim, incomingClaims, rejectClaim, toldOfRequest } from '../domain/claims';
 import { searchWindow } from '../domain/encounters';
-import { citiesOf, cityOf, IdParams, iso, limitRate, SearchFields } from './encounter_common';
-import { NoInputBody, StatusReply, Text } from './schemas';
+import { citiesOf, cityOf, IdParams, iso, limitRate, NoInputBody, SearchFields, StatusReply, Text } from './http';
 
 const CreateClaimBody = Type.Object({
   ...SearchFields,
@@ -30,7 +29,7 @@ const MatchIdReply = Type.Object({ match_id: Type.String() });
 const ClaimAction = { params: IdParams, body: NoInputBody };
 
 export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters, events } = ctx;
+  const { database, clock, limiters, events, push } = ctx;
 
   app.post(
     '/api/v1/claims/create',
@@ -41,7 +40,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
       const body = request.body;
       const city = cityOf(index, body.geoname_id);
       const { from, to } = searchWindow(city, body.local_time, body.window_minutes);
-      const claimId = await createClaim(database, events, index, {
+      const claimId = await createClaim(database, index, {
         finderAccountId: request.account.id,
         code: body.code,
         city,
@@ -49,7 +48,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
         to,
         message: body.message,
         now: clock.now().getTime(),
-      });
+      }, toldOfRequest(events, push.requestMade));
       return { claim_id: claimId };
     },
   );
@@ -59,6 +58,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app
     { schema: { querystring: IncomingQuery, response: { 200: IncomingReply } } },
     async (request) => {
       const rows = await incomingClaims(database, request.account.id, request.query.limit ?? 50, clock.now().getTime());
+      push.requestsSeen(request.account.id);
       return {
         claims: rows.map((c) => {
           const city = c.geoname_id === null ? undefined : ctx.cities?.get(c.geoname_id);

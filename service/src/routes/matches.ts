@@ -2,8 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { blockMatch, deleteMatch, listMatches } from '../domain/matches';
 import { compressLarge } from '../reply_compression';
-import { IdParams, iso } from './encounter_common';
-import { NoInputBody, StatusReply } from './schemas';
+import { IdParams, iso, NoInputBody, StatusReply } from './http';
 
 const MatchJson = Type.Object({
   match_id: Type.String(),

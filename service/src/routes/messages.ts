@@ -3,8 +3,7 @@ import type { ServiceContext } from '../context';
 import { sendMessage } from '../domain/message_send';
 import { markRead, PENDING_PAGE_DEFAULT, PENDING_PAGE_MAX, pendingMessages } from '../domain/messages';
 import { compressLarge } from '../reply_compression';
-import { IdParams, iso } from './encounter_common';
-import { NoInputBody, StatusReply, Text } from './schemas';
+import { IdParams, iso, NoInputBody, StatusReply, Text } from './http';
 
 const SendBody = Type.Object({
   match_id: Text({ minLength: 1, maxLength: 64 }),

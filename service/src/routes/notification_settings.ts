@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { confirmVerification, type NotificationSettings, readSettings, requestVerification, saveSettings, verificationKey } from '../domain/notifications';
 import { accessWordSecret } from '../secrets';
-import { NoInputBody, StatusReply } from './schemas';
+import { NoInputBody, StatusReply } from './http';
 
 // One address: a dot-atom local part of at most 64 characters, a domain of at least two labels.
 // ASCII only (so the length limit in UTF-16 units is one in characters too), and never a space,

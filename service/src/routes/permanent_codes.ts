@@ -1,12 +1,12 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
 import { createCodeHasher } from '../domain/access_words';
+import { toldOfRequest } from '../domain/claims';
 import { claimPermanentCode } from '../domain/permanent_claims';
 import { type AccessWord, addWord, blockMembers, createCode, disableCode, listCodes, listMembers, listWords, type PermanentCode, revokeWord } from '../domain/permanent_codes';
 import { rotateCode } from '../domain/rotation';
 import { accessWordSecret } from '../secrets';
-import { iso, limitRate } from './encounter_common';
-import { NoInputBody, Text } from './schemas';
+import { iso, limitRate, NoInputBody, Text } from './http';
 
 // Request keys are camelCase here ("accessWord", "matchIds"), as the phone sends them; answers are
 // snake_case like everywhere else. Codes and words are checked against their rules by the domain
@@ -89,7 +89,7 @@ const wordJson = (w: AccessWord) => ({
 });
 
 export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = async (app, ctx) => {
-  const { database, clock, limiters, config, events } = ctx;
+  const { database, clock, limiters, config, events, push } = ctx;
   const hasher = createCodeHasher(accessWordSecret(config));
   const now = () => clock.now().getTime();
 
@@ -192,13 +192,13 @@ export const permanentCodeRoutes: FastifyPluginAsyncTypebox<ServiceContext> = as
       // Counted with the other contact requests before the code and word are looked at: every guess costs.
       await limitRate(request, limiters.claimPerAccount, limiters.claimPerIp);
       const b = request.body;
-      const claimId = await claimPermanentCode(database, events, hasher, {
+      const claimId = await claimPermanentCode(database, hasher, {
         finderAccountId: request.account.id,
         code: b.code,
         accessWord: b.accessWord,
         message: b.message,
         now: now(),
-      });
+      }, toldOfRequest(events, push.requestMade));
       return { claim_id: claimId };
     },
   );

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context';
 import { createPing, findMatchingPing, searchWindow } from '../domain/encounters';
-import { citiesOf, cityOf, GeonameId, iso, limitRate, SearchFields } from './encounter_common';
+import { citiesOf, cityOf, GeonameId, iso, limitRate, SearchFields } from './http';
 
 const CreatePingBody = Type.Object({
   geoname_id: GeonameId,

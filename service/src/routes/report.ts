@@ -2,8 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { ServiceContext } from '../context';
 import { fileReport } from '../domain/reports';
 import { invalidRequest } from '../errors';
-import { limitRate } from './encounter_common';
-import { StatusReply, Text } from './schemas';
+import { limitRate, StatusReply, Text } from './http';
 
 // A report names at most one object: the request card's claim, or the chat's match.
 const ReportBody = Type.Object({

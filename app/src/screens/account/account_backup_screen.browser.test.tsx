@@ -8,9 +8,9 @@ import { SEALED_BACKUP_PREFIX, openBackup, sealBackup } from '../../core/backup_
 import { alice, bob } from '../../core/test_vectors';
 import { MemoryClipboardPlatform } from '../../platform/clipboard';
 import type { MemorySecureStore } from '../../platform/secure_store_memory';
-import { FakeAppState, lastToast, render, type Rendered, waitFor } from '../../../test';
+import { FakeAppState, alertButton, gone, lastToast, overlayButton, render, settleHistory, type Rendered, userBack, waitFor } from '../../../test';
 import { AccountBackupScreen } from './account_backup_screen';
-import { alertButton, gone, overlayButton, settleHistory, tile, userBack } from '../../../test/account_test_kit';
+import { tile } from '../../../test/account_test_kit';
 import { paste } from '../../../test/signed_out_test_kit';
 
 const ALICE_ID = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';

@@ -4,10 +4,10 @@ import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
-import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, type Rendered, waitFor } from '../../../test';
+import { FakeAppState, buttonByText, click, deferred, fieldInput, isDisabled, lastToast, render, type Rendered, waitFor } from '../../../test';
 import { ApiException } from '../../data/api_client';
 import { LoginScreen } from './login_screen';
-import { fieldInput, paste, typeKeys } from '../../../test/signed_out_test_kit';
+import { paste, typeKeys } from '../../../test/signed_out_test_kit';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {

@@ -3,9 +3,25 @@ import { userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
-import { FakeAppState, FakeHttp, buttonByText, deferred, isDisabled, lastToast, render, type Answer, type Reply, type Rendered, waitFor } from '../../../test';
+import {
+  FakeAppState,
+  FakeHttp,
+  alertButton,
+  buttonByText,
+  deferred,
+  gone,
+  isDisabled,
+  json,
+  lastToast,
+  render,
+  settleHistory,
+  type Answer,
+  type Reply,
+  type Rendered,
+  userBack,
+  waitFor,
+} from '../../../test';
 import { NotificationSettingsScreen } from './notification_settings_screen';
-import { alertButton, gone, settleHistory, userBack } from '../../../test/account_test_kit';
 
 const PATH = '/api/v1/notification-settings';
 
@@ -19,8 +35,6 @@ afterEach(async () => {
   rendered = null;
   await settleHistory();
 });
-
-const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 
 async function open(load: Reply, routes: Record<string, Reply | ((body: string | undefined) => Reply)> = {}) {
   const http = new FakeHttp().on(`GET ${PATH}`, load);

@@ -5,9 +5,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
 import { MemoryClipboardPlatform } from '../../platform/clipboard';
-import { FakeAppState, buttonByText, click, deferred, isDisabled, lastToast, render, toastMessages, type Rendered, waitFor } from '../../../test';
+import { FakeAppState, buttonByText, click, deferred, fieldInput, isDisabled, lastToast, render, toastMessages, type Rendered, waitFor } from '../../../test';
 import { OnboardingScreen } from './onboarding_screen';
-import { fieldInput, paste, typeKeys } from '../../../test/signed_out_test_kit';
+import { paste, typeKeys } from '../../../test/signed_out_test_kit';
 
 const ACCOUNT_ID = '0123456789abcdef0123456789abcdef';
 /** As the recovery view shows it: in groups of four. */

@@ -4,11 +4,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
 import { MemoryClipboardPlatform } from '../../platform/clipboard';
-import { FakeAppState, FakeHttp, lastToast, render, type Reply, type Rendered, waitFor } from '../../../test';
+import { alertButton, gone, lastToast, render, settleHistory, type Rendered, userBack, waitFor } from '../../../test';
 import { SettingsScreen } from './settings_screen';
-import { alertButton, gone, settleHistory, tile, tileTitles, userBack } from '../../../test/account_test_kit';
-
-const ID = '0123456789abcdef0123456789abcdef';
+import { SIGNED_IN_ID as ID, signedIn, tile, tileTitles } from '../../../test/account_test_kit';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -16,14 +14,6 @@ afterEach(async () => {
   rendered = null;
   await settleHistory();
 });
-
-function signedIn(deleteReply: Reply = { body: '{}' }) {
-  const http = new FakeHttp().on('DELETE /api/v1/account', deleteReply);
-  const appState = new FakeAppState(http.api());
-  appState.publicId = ID;
-  appState.auth.hasTokenImpl = async () => true;
-  return { http, appState };
-}
 
 describe('SettingsScreen', () => {
   it('lists the account ID, the ways on, privacy and deletion, in order', async () => {

@@ -7,7 +7,7 @@ import '../../ui/theme.css';
 import { usePageStack } from '../../ui/page_stack';
 import { MemoryScreenPlatform, type ScreenCall } from '../../platform/screen_memory';
 import { CodeDisplayScreen } from './code_display_screen';
-import { FakeAppState, render, type Rendered, waitFor } from '../../../test';
+import { FakeAppState, render, type Rendered, userBack, waitFor } from '../../../test';
 
 const OPENED: ScreenCall[] = [
   { method: 'keepAwake', value: true },
@@ -340,14 +340,6 @@ describe('CodeDisplayScreen note dialog', () => {
 
   async function dialogGone() {
     await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull(), { timeout: 5000 });
-  }
-
-  async function userBack() {
-    await act(async () => {
-      const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-      window.history.back();
-      await landed;
-    });
   }
 
   it('saves the typed note trimmed and then offers "Edit note"', async () => {

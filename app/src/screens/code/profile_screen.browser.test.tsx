@@ -8,7 +8,7 @@ import { MemoryScreenPlatform } from '../../platform/screen_memory';
 import { LocationService } from '../../data/location_service';
 import { MemoryLocationPlatform } from '../../platform/location';
 import { ProfileTab } from './profile_screen';
-import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
+import { deferred, FAKE_ORIGIN, FakeAppState, FakeHttp, fieldInput, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
 
 const CITY = '{"geonameId":2950159,"name":"Berlin","countryCode":"DE"}';
 const pingJson = (code: string, city = 'Berlin') =>
@@ -61,17 +61,8 @@ function button(label: string): HTMLIonButtonElement {
   return found;
 }
 
-function fieldInput(label: string): HTMLInputElement | null {
-  const field = [...document.querySelectorAll<HTMLElement>('ion-input')].find(
-    (f) => f.getAttribute('label') === label || Reflect.get(f, 'label') === label,
-  );
-  return field?.querySelector('input') ?? null;
-}
-
 function captionInput(): HTMLInputElement {
-  const input = fieldInput('Note shown under your code');
-  if (!input) throw new Error('no caption field');
-  return input;
+  return fieldInput('Note shown under your code');
 }
 
 /** Taps into the note field, clears it and types, key by key, as a person does. */
@@ -272,10 +263,7 @@ describe('ProfileTab', () => {
       const { state } = await openRefused(http);
       expect(document.body.textContent).toContain('offline code - will sync when online');
       expect(document.body.textContent).toContain('Without location, pick the city you are in to make your code findable.');
-      const city = fieldInput('Your city');
-      if (!city) throw new Error('no city field');
-
-      await userEvent.type(city, 'Lyo');
+      await userEvent.type(fieldInput('Your city'), 'Lyo');
       const row = await waitFor(() => {
         const found = document.querySelector<HTMLElement>('.mirvo-city-row');
         if (!found) throw new Error('no suggestions yet');
@@ -287,7 +275,7 @@ describe('ProfileTab', () => {
       expect(document.body.textContent).not.toContain('offline code - will sync when online');
       expect(document.body.textContent).toContain('Your code is findable in Lyon.');
       // The pick stays on screen, to be changed.
-      expect(fieldInput('Your city')?.value).toBe('Lyon, Auvergne-Rhône-Alpes, France');
+      expect(fieldInput('Your city').value).toBe('Lyon, Auvergne-Rhône-Alpes, France');
       expect(state.offline).toBe(false);
     });
 
@@ -297,7 +285,7 @@ describe('ProfileTab', () => {
         .on('POST /api/v1/pings/create', 'network');
       await openRefused(http);
       const shown = text('profile-code');
-      await userEvent.type(fieldInput('Your city') ?? document.body, 'Lyo');
+      await userEvent.type(fieldInput('Your city'), 'Lyo');
       await userEvent.click(await waitFor(() => document.querySelector<HTMLElement>('.mirvo-city-row') ?? Promise.reject(new Error('none'))));
       await waitFor(() => expect(lastToast()).toBe('Could not reach the service. Your code registers by itself once you are online.'));
       expect(text('profile-code')).toBe(shown);
@@ -307,7 +295,7 @@ describe('ProfileTab', () => {
 
     it('shows no city field while the code is located', async () => {
       await open((s) => s.showCode('K7QX'));
-      expect(fieldInput('Your city')).toBeNull();
+      expect(() => fieldInput('Your city')).toThrow('no field "Your city"');
     });
   });
 });

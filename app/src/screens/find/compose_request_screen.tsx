@@ -6,8 +6,7 @@ import { useAppState } from '../../ui/app_state_context';
 import { PageBackButton, usePageStack } from '../../ui/page_stack';
 import { useObserved } from '../../ui/use_observed';
 import { useFormattedInput } from '../../widgets/use_formatted_input';
-import { COMPOSE_HINT, ComposeRequestState, NOTE_FORMATTERS, NOTE_MAX_LENGTH } from './compose_request_state';
-import type { ComposeArgs } from './enter_code_state';
+import { COMPOSE_HINT, ComposeRequestState, NOTE_FORMATTERS, NOTE_MAX_LENGTH, type ComposeArgs } from './compose_request_state';
 import './find_code.css';
 
 /** How much of the note's 280 characters `text` uses; under every field that holds a note. */

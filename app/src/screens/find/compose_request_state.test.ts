@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../data/api_client';
 import { City, DecodeError } from '../../data/models';
 import { ComposeRequestState, SENT_MESSAGE, STATUS_NOT_SENT, STATUS_SEND_FAILED } from './compose_request_state';
-import type { ComposeArgs } from './enter_code_state';
+import type { ComposeArgs } from './compose_request_state';
+import { deferred } from '../../../test/deferred';
 
 const ARGS: ComposeArgs = {
   code: 'AB7K',
@@ -15,14 +16,6 @@ function setup(createClaim: (code: string, geonameId: number, time: Date, note: 
   const close = vi.fn();
   const api = { createClaim: vi.fn(createClaim) };
   return { state: new ComposeRequestState(ARGS, { api, closeWithMessage: close }), api, close };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 describe('ComposeRequestState._send', () => {

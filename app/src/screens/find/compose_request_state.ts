@@ -4,7 +4,15 @@ import { codePointLength, truncateCodePoints } from '../../core/text';
 import type { ApiClient } from '../../data/api_client';
 import { rateLimitedText } from '../../ui/wait_text';
 import { lengthLimit } from '../../widgets/text_formatting';
-import type { ComposeArgs } from './enter_code_state';
+import type { City } from '../../data/models';
+
+/** What the compose screen is opened with; fixed for its life. */
+export interface ComposeArgs {
+  code: string;
+  city: City;
+  time: Date;
+  windowMinutes: number;
+}
 
 /** The note of a request, and the message of a personal request: the service takes 280 code points. */
 export const NOTE_MAX_LENGTH = 280;

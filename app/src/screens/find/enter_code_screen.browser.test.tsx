@@ -10,7 +10,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../../ui/theme.css';
 import { applyTheme } from '../../ui/theme';
-import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, type Reply, waitFor } from '../../../test';
+import { FakeAppState, FakeHttp, deferred, json, lastToast, render, type Answer, type Rendered, type Reply, waitFor } from '../../../test';
 import { usePageStack, type PageStack } from '../../ui/page_stack';
 import { EnterCodeScreen } from './enter_code_screen';
 import type { EntryMode } from './enter_code_rules';
@@ -30,8 +30,6 @@ const BERN = { geonameId: 2661552, name: 'Bern', countryCode: 'CH', countryName:
 let rendered: Rendered | null = null;
 let http: FakeHttp;
 let stack: PageStack;
-
-const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
 
 /** What the screens sent to `path`, each body read back from its JSON. */
 function sent(path: string): { query: URLSearchParams; body: unknown }[] {
@@ -231,6 +229,8 @@ describe('EnterCodeScreen', () => {
     expect(field('Where').value).toBe('Berlin, State of Berlin, Germany');
   });
 
+  // One row per kind of words on screen: every answer and fault of the search is a row of
+  // enter_code_state.test.ts (and the client's mapping of each reply, of api_client.test.ts).
   it.each<{ case: string; answer: Reply; status: string }>([
     { case: 'no likely match', answer: json({ result: 'none' }), status: 'No likely match. Check the code, city and time.' },
     {
@@ -238,8 +238,6 @@ describe('EnterCodeScreen', () => {
       answer: { ...json({ error: 'rate_limited' }, 429), headers: { 'retry-after': '1500' } },
       status: 'Too many attempts. Try again in 25 minutes.',
     },
-    { case: 'a refusal', answer: json({ error: 'invalid_request' }, 400), status: 'Something went wrong. Try again.' },
-    { case: 'a server fault', answer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, status: 'Something went wrong. Try again.' },
     { case: 'no network', answer: 'network', status: 'Something went wrong. Try again.' },
   ])('a search answering $case shows its words and keeps the fields', async ({ answer, status: expected }) => {
     http.on('POST /api/v1/pings/search', answer);

@@ -13,20 +13,12 @@ import {
   STATUS_PERSONAL_MAYBE_SENT,
   STATUS_PERSONAL_SENT,
 } from './enter_code_rules';
-import { EnterCodeState, type ComposeArgs, type EnterCodeDeps } from './enter_code_state';
+import type { ComposeArgs } from './compose_request_state';
+import { EnterCodeState, type EnterCodeDeps } from './enter_code_state';
+import { deferred } from '../../../test/deferred';
 
 const BERLIN = new City({ geonameId: 2950159, name: 'Berlin', countryCode: 'DE', admin1Name: 'State of Berlin' });
 const NOW = new Date(2026, 2, 7, 18, 42, 10);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(overrides: Partial<EnterCodeDeps> = {}) {
   const searches: [string, number, Date][] = [];

@@ -13,7 +13,7 @@ import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { City } from '../../data/models';
 import { rateLimitedText } from '../../ui/wait_text';
-import { isNoteTooLong } from './compose_request_state';
+import { isNoteTooLong, type ComposeArgs } from './compose_request_state';
 import {
   STATUS_ACCESS_WORD_TOO_LONG,
   STATUS_BAD_ACCESS_WORD,
@@ -32,14 +32,6 @@ import {
   readZeroAsO,
   type EntryMode,
 } from './enter_code_rules';
-
-/** What the compose screen is opened with; fixed for its life. */
-export interface ComposeArgs {
-  code: string;
-  city: City;
-  time: Date;
-  windowMinutes: number;
-}
 
 export interface EnterCodeDeps {
   api: Pick<ApiClient, 'search' | 'claimPermanentCode'>;

@@ -11,13 +11,12 @@ import '../../ui/theme.css';
 import { applyTheme } from '../../ui/theme';
 import { MemoryClipboardPlatform } from '../../platform/clipboard';
 import { usePageStack, type PageStack } from '../../ui/page_stack';
-import { FakeAppState, FakeHttp, deferred, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
+import { FakeAppState, FakeHttp, deferred, json, lastToast, render, type Answer, type Rendered, waitFor } from '../../../test';
 import { StoredAccessWord } from '../../data/models';
 import { PAGES } from '../../pages';
 import { localTimestamp } from '../../ui/local_timestamp';
 
 const CREATED = '2026-03-07T18:00:00.000Z';
-const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
 
 interface CodeRow {
   id: string;

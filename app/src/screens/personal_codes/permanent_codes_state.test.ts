@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthService, StoreKeys } from '../../data/auth_service';
 import { PermanentCode, PermanentCodeAccessWord, PermanentCodeMember, StoredAccessWord } from '../../data/models';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
-import { FakeHttp, type Reply } from '../../../test/fake_http';
+import { FakeHttp, json, type Reply } from '../../../test/fake_http';
 import {
   ADD_WORD_FAILED,
   CODE_IS_DISABLED,
@@ -28,7 +28,6 @@ import {
 } from './permanent_codes_state';
 
 const CREATED = '2026-03-07T18:00:00.000Z';
-const json = (body: unknown): Reply => ({ body: JSON.stringify(body) });
 
 const CODE = { id: 'c1', code: 'VELNO_1337', label: 'velno', status: 'ACTIVE', created_at: CREATED };
 const WORD = { id: 'w1', label: 'friends', status: 'ACTIVE', created_at: CREATED };

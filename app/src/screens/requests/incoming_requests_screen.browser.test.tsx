@@ -3,10 +3,9 @@ import { page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
-import { buttonByText, lastToast, type Rendered, waitFor } from '../../../test';
+import { alertButton, buttonByText, lastToast, type Rendered, waitFor } from '../../../test';
 import { localTimestamp } from '../../ui/local_timestamp';
 import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from '../../../test/fake_requests_service';
-import { alertButton } from '../../../test/account_test_kit';
 import { cardWithCode, cards, openRequestsTab, selectionBar } from './requests_test_kit';
 
 let rendered: Rendered | null = null;

@@ -3,9 +3,8 @@ import { cdp, page, userEvent } from 'vitest/browser';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme.css';
-import { buttonByText, type Rendered, waitFor } from '../../../test';
+import { alertButton, buttonByText, type Rendered, waitFor } from '../../../test';
 import { FakeRequestsService, claimJson, fingerTap, pressAndHold } from '../../../test/fake_requests_service';
-import { alertButton } from '../../../test/account_test_kit';
 import { cardBoxes, cardWithCode, cards, listScroller, openRequestsTab, selectionBar } from './requests_test_kit';
 
 let rendered: Rendered | null = null;

@@ -7,6 +7,7 @@ import { migration005PermanentCodes } from './005_permanent_codes';
 import { migration006RateCounts } from './006_rate_counts';
 import { migration007MatchHidden } from './007_match_hidden';
 import { migration008VerifyRefused } from './008_verify_refused';
+import { migration009Push } from './009_push';
 import { migration010SentMessages } from './010_sent_messages';
 
 // Listed here rather than found on disk, so that the set of migrations is fixed at build time.
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '006_rate_counts': migration006RateCounts,
   '007_match_hidden': migration007MatchHidden,
   '008_verify_refused': migration008VerifyRefused,
+  '009_push': migration009Push,
   '010_sent_messages': migration010SentMessages,
 };
 
