@@ -7,8 +7,8 @@
 // The phone fetches everything pending on any announcement, so a repeated one costs a fetch.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { CONNECT_TIMEOUT_MS, type Database } from '../db';
+import type pg from 'pg';
+import { CONNECT_TIMEOUT_MS, type Database, postgresDriver } from '../db';
 import type { AccountListener, MessageEvents } from './index';
 import { createInProcessEvents } from './in_process';
 
@@ -165,9 +165,11 @@ export function createPostgresEvents({
 
   async function connect(): Promise<void> {
     if (closed) return;
+    const { Client } = await postgresDriver();
+    if (closed) return;
     // Bounded as the pool's connections are: against a server that takes the connection and never
     // answers, the start goes on and listening is tried again later.
-    const next = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const next = new Client({ connectionString: url, application_name: LISTEN_APPLICATION_NAME, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     let lost = false;
     const probing: { timer?: NodeJS.Timeout } = {};
     const onLost = (err?: Error): void => {
