@@ -286,9 +286,12 @@ function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot 
   return <SignedOutStart onDone={enterSignedIn} />;
 }
 
-/** Runs `action` once the page has a moment with nothing to do (within a second), or soon where it cannot tell. */
+/**
+ * Runs `action` once the page has a moment with nothing to do, or soon where it cannot tell. At
+ * most 300 ms later: the account's first screen must be there before creating one has ended.
+ */
 function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 1000 });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 300 });
   else setTimeout(action, 50);
 }
 

@@ -41,7 +41,7 @@ const recipient = (mail: OutgoingMail) => ({ name: '', address: mail.to });
 
 /**
  * A transport made when the first mail goes out: the mail package is a large share of what a
- * start would otherwise load and keep (some 3 MiB resident), and most starts send no mail soon.
+ * start would otherwise load and keep (some 2 MiB resident), and most starts send no mail soon.
  */
 function onFirstSend(options: object, defaults: SendMailOptions): { sendMail(mail: SendMailOptions): Promise<SentMessageInfo>; close(): void } {
   let made: Promise<Transporter> | undefined;
