@@ -80,6 +80,7 @@ try {
     format: 'esm',
     target: 'node20',
     external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+    minifyWhitespace: true,
     outfile: noCitiesBundle,
     logLevel: 'error',
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },

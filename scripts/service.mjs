@@ -52,6 +52,11 @@ async function buildService(always) {
     format: 'esm',
     target: 'node20',
     external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+    // V8 keeps a script's whole text for as long as it runs, as two bytes a character once one
+    // character is past Latin-1 (a dash in a package's comment is enough): without comments and
+    // indentation the text is a third smaller and one byte a character, some 6 MiB less resident.
+    // Names are kept, so a stack trace still reads.
+    minifyWhitespace: true,
     // Bundled CommonJS packages call require, which an ES module lacks.
     banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
     write: false,

@@ -47,5 +47,26 @@ export const tabLockTriedAhead: TabLock | null = triedAhead();
 export const secureStoreOpening = new WebSecureStore();
 secureStoreOpening.connect().catch(() => undefined);
 
+// Kept from the first start in this browser on; it holds nothing of an account.
+const STARTED_HERE = 'mirvo.startedHere';
+
+/**
+ * No start of the app in this browser before this one: then the secure store has nothing to read
+ * and no other tab runs the app, and the first screen need not wait for either to say so. The
+ * mark is set at once, so that a second tab opened after this one waits as any later start.
+ */
+function firstStartHere(): boolean {
+  try {
+    if (localStorage.getItem(STARTED_HERE) !== null || startsSignedIn()) return false;
+    localStorage.setItem(STARTED_HERE, '1');
+    return true;
+  } catch {
+    // No storage (a locked-down browser): the start waits for the checks.
+    return false;
+  }
+}
+
+export const newVisitor: boolean = firstStartHere();
+
 // After a signed-in start, the next one most likely is one too: its home's code is fetched now.
 if (startsSignedIn()) loadSignedInHome().catch(() => undefined);

@@ -1,7 +1,7 @@
 // Process start: toolkit, portrait, the long-lived service objects and the one choice of device
 // implementations, then the app.
 // First of all, so that its answer is back by the time the scripts below have been evaluated.
-import { secureStoreOpening, tabLockTriedAhead } from './ahead';
+import { newVisitor, secureStoreOpening, tabLockTriedAhead } from './ahead';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 
@@ -93,8 +93,12 @@ async function start(): Promise<void> {
   // The checks run while nothing is drawn yet: one render of the first screen, not a spinner
   // first. The gate listens for other tabs from here on, in the task that evaluated the scripts,
   // so no ask can come between the lock's answer and the gate.
-  const checks = new AppStart(appState, tabLockTriedAhead, closeDatabase);
-  await Promise.race([checks.begin(), new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
+  const checks = new AppStart(appState, tabLockTriedAhead, closeDatabase, newVisitor);
+  const begun = checks.begin();
+  // A new visitor's onboarding is drawn at once, in the task that evaluated the scripts: waiting
+  // for the lock and the store (each answer a task queued behind the page's loading, some 100 ms
+  // on a slow phone) would only say what is already known.
+  if (!newVisitor) await Promise.race([begun, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
   root.render(
     <MirvoApp
       appState={appState}

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboardPlatform } from './platform/clipboard';
 import { MemoryScreenPlatform } from './platform/screen_memory';
+import type { TabLock } from './platform/tab_lock';
 import { MemoryTabs } from './platform/tab_lock_memory';
 import { AppStart, MirvoApp, OPEN_ELSEWHERE } from './root';
 import { FakeAppState, buttonByText, render, type Rendered, waitFor } from '../test';
@@ -66,5 +67,77 @@ describe('a start whose checks answered before the first render', () => {
     await startAhead(appState, () => null, tabs);
     await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe(OPEN_ELSEWHERE));
     expect([tokenChecks, appState.inits]).toEqual([0, 0]);
+  });
+});
+
+/** A tab lock whose first answer waits until `answer()`: the checks of a start still under way. */
+class LockAnsweringLater implements TabLock {
+  answer: () => void = () => undefined;
+
+  constructor(private readonly inner: TabLock) {}
+
+  tryHold(): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.answer = () => void this.inner.tryHold().then(resolve, reject);
+    });
+  }
+
+  takeOver(): Promise<void> {
+    return this.inner.takeOver();
+  }
+
+  onAsked(listener: () => void): () => void {
+    return this.inner.onAsked(listener);
+  }
+
+  release(): void {
+    this.inner.release();
+  }
+}
+
+describe("a new visitor's start, drawn before its checks answer", () => {
+  async function startNew(token: boolean, tabs = new MemoryTabs()) {
+    const appState = new FakeAppState();
+    const asked = { tokens: 0 };
+    appState.auth.hasTokenImpl = async () => {
+      asked.tokens += 1;
+      return token;
+    };
+    const lock = new LockAnsweringLater(tabs.tab());
+    const start = new AppStart(appState, lock, async () => undefined, true);
+    void start.begin();
+    const spinnersSeen = countSpinnersBefore(() => buttonByText('Create account'));
+    rendered = await render(
+      <MirvoApp appState={appState} clipboard={new MemoryClipboardPlatform()} screen={new MemoryScreenPlatform()} start={start} />,
+      { providers: false },
+    );
+    return { appState, asked, lock, spinnersSeen };
+  }
+
+  it('draws onboarding by the first render, reading nothing before the lock is held, and keeps it after', async () => {
+    const { asked, lock, spinnersSeen } = await startNew(false);
+    const drawn = buttonByText('Create account');
+    expect(drawn).toBeTruthy();
+    expect([spinnersSeen(), asked.tokens]).toEqual([0, 0]);
+    lock.answer();
+    await waitFor(() => expect(asked.tokens).toBe(1));
+    expect(buttonByText('Create account')).toBe(drawn);
+    expect(spinnersSeen()).toBe(0);
+  });
+
+  it('in a second tab after all, says where the app runs once the lock answers, having read no token', async () => {
+    const tabs = new MemoryTabs();
+    await tabs.tab().tryHold();
+    const { appState, asked, lock } = await startNew(true, tabs);
+    lock.answer();
+    await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe(OPEN_ELSEWHERE));
+    expect([asked.tokens, appState.inits]).toEqual([0, 0]);
+  });
+
+  it('with a token stored after all, opens the home once the store says so', async () => {
+    const { appState, lock } = await startNew(true);
+    lock.answer();
+    await waitFor(() => expect(document.querySelector('[role="tablist"]')).toBeTruthy());
+    expect(appState.inits).toBe(1);
   });
 });

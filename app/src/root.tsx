@@ -1,6 +1,6 @@
 // The composition root: the application's providers and the boot gate between the signed-in and
 // the signed-out start. It sits above screens/; the device implementations come from main.tsx.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AppState } from './state/app_state';
 import { TabGate, type TabGateState } from './state/tab_gate';
@@ -70,6 +70,8 @@ export interface Boot {
   /** The tab's first start of the app: what the app was opened at is for this one. */
   readonly first: boolean;
   signedIn: SignedIn;
+  /** What the first screen shows until the boot answers: a new visitor's start is signed out. */
+  readonly expected?: boolean;
   readonly decided: Promise<boolean>;
 }
 
@@ -82,14 +84,35 @@ export interface Boot {
 export class AppStart {
   readonly gate: TabGate | null;
   private begun: Promise<void> | null = null;
-  private current: { start: number; boot: Boot } | null = null;
+  private current: MadeBoot | null = null;
+  /** The first boot, handed to the screen while the tab lock is asked and begun once it is held. */
+  private ahead: MadeBoot | null = null;
+  /**
+   * A new visitor's first screen is onboarding, drawn while the checks run: the store has
+   * nothing to read and no other tab has the app yet. Should either say otherwise, the screen
+   * they answer replaces it. Dropped once the app is not here: a later start waits as any other.
+   */
+  private expectSignedOut: boolean;
 
   constructor(
     private readonly appState: AppState,
     lock: TabLock | null,
     letGo: () => Promise<void>,
+    newVisitor = false,
   ) {
     this.gate = lock === null ? null : new TabGate(lock, letGo);
+    this.expectSignedOut = newVisitor;
+  }
+
+  /**
+   * What to draw while the tab lock has not answered: a new visitor's first boot, not yet begun
+   * (it reads nothing), else nothing (null). The same boot goes on once the lock is held, so the
+   * screen drawn on it stays as it is.
+   */
+  bootWhileChecking(): Boot | null {
+    if (!this.expectSignedOut) return null;
+    this.ahead ??= this.make(1);
+    return this.ahead.boot;
   }
 
   /** Starts the checks (once); answers when the first screen is known. */
@@ -105,22 +128,47 @@ export class AppStart {
   boot(): Boot {
     const start = this.gate?.starts ?? 1;
     if (this.current?.start === start) return this.current.boot;
+    const made = this.ahead?.start === start ? this.ahead : this.make(start);
+    this.ahead = null;
+    this.current = made;
+    void _boot(this.appState, made.settle);
+    return made.boot;
+  }
+
+  private make(start: number): MadeBoot {
     let settle: (signedIn: boolean) => void = () => undefined;
-    const boot: Boot = { first: start <= 1, signedIn: null, decided: new Promise<boolean>((resolve) => (settle = resolve)) };
-    this.current = { start, boot };
-    void _boot(this.appState, (value) => {
-      boot.signedIn = value;
-      settle(value);
-    });
-    return boot;
+    const boot: Boot = {
+      first: start <= 1,
+      signedIn: null,
+      ...(this.expectSignedOut && start <= 1 ? { expected: false } : {}),
+      decided: new Promise<boolean>((resolve) => (settle = resolve)),
+    };
+    return {
+      start,
+      boot,
+      settle: (value) => {
+        boot.signedIn = value;
+        settle(value);
+      },
+    };
   }
 
   private async run(): Promise<void> {
     await this.gate?.start();
     // Another tab runs the app: nothing of it starts here.
-    if (this.gate !== null && this.gate.state !== 'here') return;
+    if (this.gate !== null && this.gate.state !== 'here') {
+      this.expectSignedOut = false;
+      this.ahead = null;
+      return;
+    }
     await this.boot().decided;
   }
+}
+
+interface MadeBoot {
+  start: number;
+  boot: Boot;
+  settle: (signedIn: boolean) => void;
 }
 
 const noDatabase = async () => undefined;
@@ -148,7 +196,10 @@ function OneTab({ start, children }: { start: AppStart; children: (boot: Boot) =
     void gate._stopped();
   }, [state, gate]);
 
-  if (state === 'here') return children(start.boot());
+  const boot = state === 'here' ? start.boot() : state === 'checking' ? start.bootWhileChecking() : null;
+  // Kept while the boot is the same: a new visitor's onboarding is not drawn again when the lock's answer comes.
+  const app = useMemo(() => (boot === null ? null : children(boot)), [boot, children]);
+  if (app !== null) return app;
   if (state === 'checking') return <Loading />;
   return <OpenElsewhereScreen busy={state !== 'elsewhere'} onUseHere={() => void gate?.useHere()} />;
 }
@@ -193,7 +244,7 @@ function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot 
   const stack = usePageStack();
   const mounted = useMounted();
   // A boot that has already answered (begun before the first render): the first render is the screen itself.
-  const [signedIn, setSignedIn] = useState<SignedIn>(() => boot.signedIn);
+  const [signedIn, setSignedIn] = useState<SignedIn>(() => boot.signedIn ?? boot.expected ?? null);
   // Said over onboarding: above its first button, as onboarding's own messages are.
   const toast = useToast(CREATE_ACTION_ID);
   const pageToast = useToast();
@@ -239,9 +290,22 @@ function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot 
   return <SignedOutStart onDone={enterSignedIn} />;
 }
 
-/** Onboarding, with the home's code fetched once its first frame is drawn: the account's first screen follows it. */
+/**
+ * Runs `action` once the page has a moment with nothing to do, or soon where it cannot tell. At
+ * most 300 ms later: the account's first screen must be there before creating one has ended.
+ */
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 300 });
+  else setTimeout(action, 50);
+}
+
+/**
+ * Onboarding, with the home's code fetched once its first frame is drawn and the page is idle:
+ * the account's first screen follows it, and its evaluation (some 15 ms on a slow phone) stays out
+ * of the first moments of onboarding.
+ */
 function SignedOutStart({ onDone }: { onDone: () => void }) {
-  useAfterFirstFrame(() => void loadSignedInHome().catch(() => undefined));
+  useAfterFirstFrame(() => whenIdle(() => void loadSignedInHome().catch(() => undefined)));
   return <OnboardingScreen onDone={onDone} />;
 }
 

@@ -81,11 +81,36 @@ export function compareKey(table: StringTable, k: number, s: string): number {
   return j < s.length ? -1 : 0;
 }
 
+/**
+ * Coordinates as whole hundred-thousandths of a degree (GeoNames gives five decimals), half the
+ * bytes of doubles: k / 1e5 is the correctly rounded quotient, the very double that the text
+ * "52.52437" parses to, so the answers stay the same. Places with a finer coordinate are kept as
+ * doubles (scale 1).
+ */
+export const COORDINATE_SCALE = 1e5;
+export type Coordinates = Int32Array | Float64Array;
+
+/** The scale the coordinates can be kept at exactly: COORDINATE_SCALE, or 1 (doubles) when one has more decimals. */
+export function coordinateScaleOf(values: ArrayLike<number>): number {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i] ?? 0;
+    const k = Math.round(v * COORDINATE_SCALE);
+    if (!(Math.abs(k) < 2 ** 31) || k / COORDINATE_SCALE !== v || Object.is(v, -0)) return 1;
+  }
+  return COORDINATE_SCALE;
+}
+
+function scaledCoordinates(values: Float64Array, scale: number): Coordinates {
+  return scale === 1 ? values : Int32Array.from(values, (v) => Math.round(v * scale));
+}
+
 export interface CityColumns {
   // Per place, by its position in the data set.
   geonameIds: Uint32Array;
-  latitudes: Float64Array;
-  longitudes: Float64Array;
+  /** In 1 / coordinateScale degrees: latitudes[i] / coordinateScale is the place's latitude. */
+  latitudes: Coordinates;
+  longitudes: Coordinates;
+  coordinateScale: number;
   populations: Uint32Array;
   coarse: Uint8Array;
   /** String numbers of the name and the ASCII name. */
@@ -115,11 +140,11 @@ export interface CityColumns {
 }
 
 /** Places the coordinates of `ids` (positions) in a k-d tree; the tree answers positions into ids. */
-export function buildPoints(latitudes: Float64Array, longitudes: Float64Array, ids: ArrayLike<number>): KDBush {
+export function buildPoints(latitudes: Coordinates, longitudes: Coordinates, scale: number, ids: ArrayLike<number>): KDBush {
   const tree = new KDBush(ids.length);
   for (let j = 0; j < ids.length; j++) {
     const i = ids[j] ?? 0;
-    tree.add(longitudes[i] ?? 0, latitudes[i] ?? 0);
+    tree.add((longitudes[i] ?? 0) / scale, (latitudes[i] ?? 0) / scale);
   }
   return tree.finish();
 }
@@ -268,10 +293,12 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
     return (MAX_WEIGHT - weight) * span + (nameOrder[record] ?? 0);
   });
 
+  const coordinateScale = Math.min(coordinateScaleOf(latitudes), coordinateScaleOf(longitudes));
   return {
     geonameIds,
-    latitudes,
-    longitudes,
+    latitudes: scaledCoordinates(latitudes, coordinateScale),
+    longitudes: scaledCoordinates(longitudes, coordinateScale),
+    coordinateScale,
     populations,
     coarse,
     nameIds,
@@ -286,7 +313,7 @@ export function buildColumns(records: readonly CityRecord[], alternateNames: Rea
     strings: stringTable(strings.values),
     byId,
     coarseIds,
-    coarseTree: buildPoints(latitudes, longitudes, coarseIds),
+    coarseTree: buildPoints(latitudes, longitudes, 1, coarseIds),
     keys: stringTable(sorted.map((i) => entryKeys[i] ?? '')),
     keyRecord,
     scores,
@@ -318,8 +345,8 @@ export function recordMaker(columns: CityColumns): (i: number) => CityRecord {
       countryCode: sharedAt(columns.countryCodeIds[country] ?? 0) ?? '',
       countryName: sharedAt(columns.countryNameIds[country] ?? NO_STRING),
       admin1Name: sharedAt(columns.regionNameIds[columns.regionOf[i] ?? 0] ?? NO_STRING),
-      latitude: columns.latitudes[i] ?? 0,
-      longitude: columns.longitudes[i] ?? 0,
+      latitude: (columns.latitudes[i] ?? 0) / columns.coordinateScale,
+      longitude: (columns.longitudes[i] ?? 0) / columns.coordinateScale,
       timezone: sharedAt(columns.timezoneIds[columns.timezoneOf[i] ?? 0] ?? 0) ?? '',
       population: columns.populations[i] ?? 0,
       coarse: columns.coarse[i] === 1,

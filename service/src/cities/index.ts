@@ -147,7 +147,7 @@ function queryColumns(columns: CityColumns, placeAt: (i: number) => CityRecord |
     },
     within(latitude, longitude, km) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !(km >= 0)) return [];
-      allTree ??= buildPoints(columns.latitudes, columns.longitudes, Int32Array.from({ length: size }, (_, i) => i));
+      allTree ??= buildPoints(columns.latitudes, columns.longitudes, columns.coordinateScale, Int32Array.from({ length: size }, (_, i) => i));
       return around(allTree, longitude, latitude, Infinity, km)
         .map((i) => placeAt(i))
         .filter((r): r is CityRecord => r !== undefined);

@@ -88,6 +88,24 @@ describe('the arrays read from a file', () => {
   });
 });
 
+describe('the coordinates', () => {
+  // Five decimals, as GeoNames gives them, go in 32-bit integers; any finer one keeps doubles.
+  it.each<[string, { latitude: number; longitude: number }[], number, string]>([
+    ['five decimals', [{ latitude: 52.52437, longitude: 13.41053 }, { latitude: -89.99999, longitude: -179.99999 }, { latitude: 0.00001, longitude: 180 }], 1e5, 'Int32Array'],
+    ['one with six decimals', [{ latitude: 52.52437, longitude: 13.41053 }, { latitude: 48.856613, longitude: 2.3522 }], 1, 'Float64Array'],
+    ['a negative zero', [{ latitude: 52.52437, longitude: 13.41053 }, { latitude: -0, longitude: 1 }], 1, 'Float64Array'],
+  ])('answer the very numbers they were given: %s', (_label, points, scale, kind) => {
+    const given = points.map((p, i) => place({ geonameId: i + 1, name: `Place ${i}`, ...p }));
+    const columns = roundTrip(buildColumns(given, new Map()));
+    expect([columns.coordinateScale, columns.latitudes.constructor.name]).toEqual([scale, kind]);
+    const index = cityIndexFromColumns(columns);
+    for (const record of given) {
+      const answered = index.get(record.geonameId);
+      expect(Object.is(answered?.latitude, record.latitude) && Object.is(answered?.longitude, record.longitude)).toBe(true);
+    }
+  });
+});
+
 describe('cachedColumns', () => {
   let dir: string;
   let path: string;

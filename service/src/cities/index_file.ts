@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { endianness } from 'node:os';
 import KDBush from 'kdbush';
 import { BestKeyTree } from './best_keys';
-import { type CityColumns, MAIN_NAME_FACTOR, type StringTable, WHOLE_NAME_FACTOR } from './columns';
+import { type CityColumns, COORDINATE_SCALE, MAIN_NAME_FACTOR, type StringTable, WHOLE_NAME_FACTOR } from './columns';
 import { cities500Path } from './geonames';
 
 const MAGIC = Buffer.from('mirvoCIx', 'latin1');
@@ -19,7 +19,7 @@ const MAGIC = Buffer.from('mirvoCIx', 'latin1');
  * Raise when buildColumns, names.ts or the GeoNames parsing change what they produce: a file
  * made by the earlier code then no longer counts.
  */
-export const INDEX_FORMAT_VERSION = 2;
+export const INDEX_FORMAT_VERSION = 3;
 
 /** What the file was made from; a file with another key is made again. */
 export function indexFileKey(sources: Readonly<Record<string, string>>): string {
@@ -45,7 +45,7 @@ export function installedIndexPath(): string {
   return basename(dir) === 'node_modules' ? join(dir, '.cache', 'mirvo', 'cities.index') : join(dirname(dump), 'mirvo-cities.index');
 }
 
-type ArrayName = Exclude<keyof CityColumns, 'strings' | 'keys' | 'coarseTree' | 'bestKeys'>;
+type ArrayName = Exclude<keyof CityColumns, 'strings' | 'keys' | 'coarseTree' | 'bestKeys' | 'coordinateScale'>;
 const ARRAYS = [
   'geonameIds',
   'latitudes',
@@ -110,7 +110,7 @@ export function encodeIndexFile(key: string, columns: CityColumns): Buffer {
     sections[name] = [at, length];
     at += length + pad(length);
   }
-  const header = Buffer.from(JSON.stringify({ key, sections }), 'utf8');
+  const header = Buffer.from(JSON.stringify({ key, sections, coordinateScale: columns.coordinateScale }), 'utf8');
   const lengthField = Buffer.alloc(4);
   lengthField.writeUInt32LE(header.length);
   const headEnd = MAGIC.length + 4 + header.length;
@@ -150,6 +150,8 @@ export function decodeIndexFile(file: Buffer, key: string): CityColumns | undefi
   if (typeof header !== 'object' || header === null) throw new IndexFileError('header is not an object');
   if (Reflect.get(header, 'key') !== key) return undefined;
   const sections: unknown = Reflect.get(header, 'sections');
+  const coordinateScale: unknown = Reflect.get(header, 'coordinateScale');
+  if (coordinateScale !== 1 && coordinateScale !== COORDINATE_SCALE) throw new IndexFileError('no known coordinate scale');
 
   // Typed arrays need their element size's alignment: a file buffer that does not start on 8
   // bytes (a pooled one) is copied once.
@@ -196,8 +198,9 @@ export function decodeIndexFile(file: Buffer, key: string): CityColumns | undefi
   }
   const columns: CityColumns = {
     geonameIds: view('geonameIds', Uint32Array, 4),
-    latitudes: view('latitudes', Float64Array, 8),
-    longitudes: view('longitudes', Float64Array, 8),
+    latitudes: coordinateScale === 1 ? view('latitudes', Float64Array, 8) : view('latitudes', Int32Array, 4),
+    longitudes: coordinateScale === 1 ? view('longitudes', Float64Array, 8) : view('longitudes', Int32Array, 4),
+    coordinateScale,
     populations: view('populations', Uint32Array, 4),
     coarse: view('coarse', Uint8Array, 1),
     nameIds: view('nameIds', Uint32Array, 4),

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, type PostgresPool } from 'kysely';
+import type pg from 'pg';
 import type { DatabaseSettings } from '../config';
 import { migrationProvider } from './migrations';
 import { withNamedStatements } from './pg_prepared';
@@ -64,8 +64,20 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
-// int8 (counts, epoch milliseconds) as numbers rather than text; our values stay far below 2^53.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+let driver: Promise<typeof pg> | undefined;
+
+/**
+ * The PostgreSQL driver, loaded by the first connection to PostgreSQL: a service on SQLite never
+ * loads it, which leaves it some 4 MiB smaller after its start.
+ */
+export function postgresDriver(): Promise<typeof pg> {
+  driver ??= import('pg').then(({ default: loaded }) => {
+    // int8 (counts, epoch milliseconds) as numbers rather than text; our values stay far below 2^53.
+    loaded.types.setTypeParser(loaded.types.builtins.INT8, (value: string) => Number(value));
+    return loaded;
+  });
+  return driver;
+}
 
 /** `fsync` stands in for fs.fsync on SQLite's write-ahead log (tests). */
 export function createDatabase(config: { database: DatabaseSettings }, options: Pick<DurabilityOptions, 'fsync'> = {}): Database {
@@ -94,13 +106,18 @@ export function createDatabase(config: { database: DatabaseSettings }, options: 
     // A server that takes the connection and never answers (stalled, behind a dead link) would
     // hold every request, and the start, for as long as TCP waits: a bounded wait, after which
     // the request answers 503 unavailable.
-    const pool = new pg.Pool({ connectionString: settings.url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    // A client reports a failed connection on itself, idle or in use, and an 'error' that no one
-    // listens to ends the process: each client gets our listener as it connects. The pool
-    // repeats an idle client's error as its own; that one is already reported.
-    pool.on('connect', (client) => client.on('error', (err) => connectionError(err)));
-    pool.on('error', () => undefined);
-    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const pool = async (): Promise<PostgresPool> => {
+      const { Pool } = await postgresDriver();
+      const made = new Pool({ connectionString: settings.url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+      // A client reports a failed connection on itself, idle or in use, and an 'error' that no one
+      // listens to ends the process: each client gets our listener as it connects. The pool
+      // repeats an idle client's error as its own; that one is already reported.
+      made.on('connect', (client) => client.on('error', (err) => connectionError(err)));
+      made.on('error', () => undefined);
+      return withNamedStatements(made);
+    };
+    // Kysely makes the pool with its first query.
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   }
   let destroyed = false;
   return {

@@ -2,8 +2,7 @@
 // and notifications sent through the pool. What the notices mean, and what to do when the
 // connection is lost, is the caller's (events/postgres.ts).
 import { sql } from 'kysely';
-import pg from 'pg';
-import { CONNECT_TIMEOUT_MS, type Database } from './index';
+import { CONNECT_TIMEOUT_MS, type Database, postgresDriver } from './index';
 
 export interface ListeningConnection {
   /** Connects and listens; rejects when either fails (onLost is called too). */
@@ -25,10 +24,12 @@ export interface ListenOptions {
   onLost(err?: Error): void;
 }
 
-export function listeningConnection({ url, channel, applicationName, onNotification, onLost }: ListenOptions): ListeningConnection {
+/** The driver loads with the first connection: a service on SQLite never loads it. */
+export async function listeningConnection({ url, channel, applicationName, onNotification, onLost }: ListenOptions): Promise<ListeningConnection> {
+  const { Client } = await postgresDriver();
   // Bounded as the pool's connections are: against a server that takes the connection and never
   // answers, the start goes on and listening is tried again later.
-  const client = new pg.Client({ connectionString: url, application_name: applicationName, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const client = new Client({ connectionString: url, application_name: applicationName, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An 'error' nobody listens to ends the process.
   client.on('error', (err) => onLost(err));
   client.on('end', () => onLost());

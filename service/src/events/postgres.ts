@@ -215,7 +215,8 @@ export function createPostgresEvents({
         scheduleReconnect();
       }
     };
-    const next = listeningConnection({ url, channel: CHANNEL, applicationName: LISTEN_APPLICATION_NAME, onNotification, onLost });
+    const next = await listeningConnection({ url, channel: CHANNEL, applicationName: LISTEN_APPLICATION_NAME, onNotification, onLost });
+    if (closed) return;
     try {
       await next.open();
     } catch (err) {

@@ -2,7 +2,7 @@
 // DATA_DIR/outbox/ (for development and tests: open it, or read the code from it).
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createTransport } from 'nodemailer';
+import type { SendMailOptions, SentMessageInfo, Transporter } from 'nodemailer';
 import type { MailText } from './texts';
 
 export interface OutgoingMail extends MailText {
@@ -39,6 +39,27 @@ export function senderDomain(from: string): string {
 // Handed over as one address object, never as text that the mailer would parse as a list.
 const recipient = (mail: OutgoingMail) => ({ name: '', address: mail.to });
 
+/**
+ * A transport made when the first mail goes out: the mail package is a large share of what a
+ * start would otherwise load and keep (some 2 MiB resident), and most starts send no mail soon.
+ */
+function onFirstSend(options: object, defaults: SendMailOptions): { sendMail(mail: SendMailOptions): Promise<SentMessageInfo>; close(): void } {
+  let made: Promise<Transporter> | undefined;
+  let closed = false;
+  return {
+    async sendMail(mail) {
+      made ??= import('nodemailer').then(({ createTransport }) => createTransport(options, defaults));
+      const transport = await made;
+      return transport.sendMail(mail);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      void made?.then((transport) => transport.close(), () => undefined);
+    },
+  };
+}
+
 export function createMailer(settings: MailerSettings): Mailer {
   const { smtpUrl, from } = settings;
   const domain = senderDomain(from);
@@ -48,7 +69,7 @@ export function createMailer(settings: MailerSettings): Mailer {
   if (smtpUrl !== undefined) {
     // Greeted with a domain name: without one the mailer says "[127.0.0.1]", which relays and
     // spam filters hold against the mail.
-    const smtp = createTransport({ url: smtpUrl, name: settings.heloName ?? domain, ...SMTP_TIMEOUTS }, { from });
+    const smtp = onFirstSend({ url: smtpUrl, name: settings.heloName ?? domain, ...SMTP_TIMEOUTS }, { from });
     return {
       async send(id, mail) {
         await smtp.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text, messageId: messageId(id) });
@@ -58,7 +79,7 @@ export function createMailer(settings: MailerSettings): Mailer {
   }
 
   const dir = outboxDir(settings.dataDir);
-  const files = createTransport({ streamTransport: true, buffer: true, newline: 'unix' }, { from });
+  const files = onFirstSend({ streamTransport: true, buffer: true, newline: 'unix' }, { from });
   return {
     async send(id, mail) {
       const info = await files.sendMail({ to: recipient(mail), subject: mail.subject, text: mail.text, messageId: messageId(id) });
