@@ -27,8 +27,8 @@ export default defineConfig({
   outputDir: join(root, 'test-results', 'e2e-artifacts'),
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
   retries: 0,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
