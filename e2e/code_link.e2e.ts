@@ -4,32 +4,13 @@
 // page's markup.
 import jsQR from 'jsqr';
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
+import { PASSWORD, SIDEWAYS, SMALL, UPRIGHT, type Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
+const SCREENS = [UPRIGHT, SMALL, SIDEWAYS];
 
-/** A phone held upright, a small phone, and the first one turned sideways. */
-const SCREENS = [
-  { name: '412x915', width: 412, height: 915 },
-  { name: '360x740', width: 360, height: 740 },
-  { name: '915x412', width: 915, height: 412 },
-] as const;
-
-// The home screen stays mounted under the pages pushed over it, so what is read and typed is
-// looked up in the page on top.
-function topTitle(phone: Phone) {
-  return phone.topPage().locator('ion-title');
-}
-
-function field(phone: Phone, label: string) {
-  return phone.topPage().getByLabel(label, { exact: true });
-}
-
+/** A new account on the phone, on the full-screen code that opens by itself; answers the code. */
 async function signedUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount(PASSWORD);
-  await phone.continueAfterRecovery();
-  return phone.shownCode();
+  return (await phone.signUpToCode()).code;
 }
 
 /** What a camera would read off the phone's screen: the screen's pixels, decoded by jsQR. */
@@ -83,17 +64,17 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
   const bob = await phones.open('bob');
   await signedUp(bob);
   await bob.page.goto(address ?? '');
-  await expect(topTitle(bob)).toHaveText('Find a person');
-  await expect(field(bob, 'Code')).toHaveValue(code);
+  await expect(bob.topTitle()).toHaveText('Find a person');
+  await expect(bob.topField('Code')).toHaveValue(code);
   // Bob's phone already allows its location: the city where he is now is filled in.
-  await expect(field(bob, 'Where')).toHaveValue(/^Berlin, State of Berlin, /);
+  await expect(bob.topField('Where')).toHaveValue(/^Berlin, State of Berlin, /);
   // The address is plain again: a reload starts as any start does, on bob's own code.
   expect(new URL(bob.page.url()).pathname).toBe('/');
   await bob.snap('find-a-person-from-link');
 
   // Both are real: the service finds alice's code in that city and the request can be written.
   await bob.button('Find').click();
-  await expect(topTitle(bob)).toHaveText('Send request');
+  await expect(bob.topTitle()).toHaveText('Send request');
   await expect(bob.page.getByTestId('compose-code')).toHaveText(`Code ${code}`);
 
   await bob.page.reload();
@@ -106,9 +87,9 @@ test('an address with no valid code opens Find a person empty', async ({ phones 
   await signedUp(bob);
   for (const path of ['/AB0K', '/ABCDE', '/%F0%9F%98%80']) {
     await bob.page.goto(path);
-    await expect(topTitle(bob)).toHaveText('Find a person');
-    await expect(field(bob, 'Code')).toHaveValue('');
-    await expect(field(bob, 'Where')).toHaveValue('');
+    await expect(bob.topTitle()).toHaveText('Find a person');
+    await expect(bob.topField('Code')).toHaveValue('');
+    await expect(bob.topField('Where')).toHaveValue('');
     expect(new URL(bob.page.url()).pathname).toBe('/');
   }
   await bob.snap('find-a-person-empty');
@@ -123,9 +104,9 @@ test('signed out, the link opens Find a person with the code once the new accoun
   await expect(carol.button('Create account')).toBeVisible();
   await carol.createAccount(PASSWORD);
   await carol.continueAfterRecovery();
-  await expect(topTitle(carol)).toHaveText('Find a person');
-  await expect(field(carol, 'Code')).toHaveValue(code);
-  await expect(field(carol, 'Where')).toHaveValue('');
+  await expect(carol.topTitle()).toHaveText('Find a person');
+  await expect(carol.topField('Code')).toHaveValue(code);
+  await expect(carol.topField('Where')).toHaveValue('');
   await carol.snap('find-a-person-after-onboarding');
 
   // Back from Find a person: the home screen, on the Code tab.
@@ -141,8 +122,8 @@ test("offline, the app installed, a code link still opens Find a person with the
   await erin.context.setOffline(true);
 
   await erin.page.goto('/AB7K');
-  await expect(topTitle(erin)).toHaveText('Find a person');
-  await expect(field(erin, 'Code')).toHaveValue('AB7K');
+  await expect(erin.topTitle()).toHaveText('Find a person');
+  await expect(erin.topField('Code')).toHaveValue('AB7K');
   await erin.page.goBack();
   await expect(erin.title()).toHaveText('Code');
   // The chunk of the QR code came with the shell, so the full-screen code shows it offline too.

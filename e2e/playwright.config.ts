@@ -58,10 +58,16 @@ export default defineConfig({
       APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
       // Every request, so that a failed test's log shows what the phones asked and got.
       LOG_LEVEL: 'info',
-      // Every phone of the run signs up from 127.0.0.1, more of them in an hour than one address
-      // may; the limits themselves are the service tests' subject.
+      // Every phone of the run asks from 127.0.0.1, more of them in an hour than one address may
+      // sign up, search, ask, report or fail to sign in; the limits themselves are the service
+      // tests' subject. The limits per account stay: each test's accounts are its own.
       REGISTER_LIMIT_PER_IP: '100000',
       PERMANENT_CODE_LIMIT_PER_IP: '100000',
+      SEARCH_LIMIT_PER_IP: '100000',
+      CLAIM_LIMIT_PER_IP: '100000',
+      REPORT_LIMIT_PER_IP: '100000',
+      RESTORE_LIMIT_PER_IP: '100000',
+      SEND_LIMIT_PER_IP: '100000',
     },
   },
 });
