@@ -12,11 +12,6 @@ import { PASSWORD, type Phone } from './phones';
 const NEW_PASSWORD = 'Password (min. 8 characters)';
 const PHONE = { viewport: { width: 412, height: 915 } };
 
-/** The top page's title is this one. */
-async function onPage(phone: Phone, title: string): Promise<void> {
-  await expect(phone.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
-}
-
 const settingsTile = (phone: Phone, title: string) =>
   phone.topPage().locator('ion-item').filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) });
 
@@ -76,7 +71,7 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await alice.tab('Code').click();
 
   await alice.button('Settings').click();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
   await audit.check(alice, 'Settings');
   await settingsTile(alice, 'Delete account and data').click();
   await expect(alert(alice)).toContainText('Delete everything?');
@@ -85,14 +80,14 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await expect(alert(alice)).toHaveCount(0);
 
   await settingsTile(alice, 'Notifications').click();
-  await onPage(alice, 'Notifications');
+  await alice.onPage('Notifications');
   await expect(alice.button('Save')).toBeVisible();
   await audit.check(alice, 'Notifications');
   await alice.page.goBack();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await settingsTile(alice, 'Account backup').click();
-  await onPage(alice, 'Account backup');
+  await alice.onPage('Account backup');
   await audit.check(alice, 'Account backup');
   await settingsTile(alice, 'Export backup').click();
   await expect(alert(alice)).toBeVisible();
@@ -115,10 +110,10 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await alice.page.goBack();
   await expect(openModal(alice)).toHaveCount(0);
   await alice.page.goBack();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await settingsTile(alice, 'Personal codes').click();
-  await onPage(alice, 'Personal codes');
+  await alice.onPage('Personal codes');
   await expect(alice.topPage().getByRole('button', { name: 'Create' })).toBeVisible();
   await audit.check(alice, 'Personal codes: none yet');
   await alice.topPage().getByRole('button', { name: 'Create' }).click();
@@ -156,7 +151,7 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
 /** Find a person in both modes, with the city suggestions and the time picker, and the request's note. */
 async function walkFinding(audit: AxeAudit, bob: Phone, code: string): Promise<void> {
   await bob.button('Enter a code').click();
-  await onPage(bob, 'Find a person');
+  await bob.onPage('Find a person');
   await audit.check(bob, 'Find a person');
   await bob.topPage().locator('ion-segment-button', { hasText: 'Personal code' }).click();
   await expect(bob.topPage().getByLabel(/^Access word/)).toBeVisible();
@@ -175,7 +170,7 @@ async function walkFinding(audit: AxeAudit, bob: Phone, code: string): Promise<v
   await bob.page.goBack();
   await expect(openModal(bob)).toHaveCount(0);
   await bob.button('Find').click();
-  await onPage(bob, 'Send request');
+  await bob.onPage('Send request');
   await bob.typeOnTop('Note (optional)', 'Red umbrella at the bakery');
   await audit.check(bob, 'Send request');
   await bob.button('Send request').click();

@@ -11,19 +11,9 @@ import { PASSWORD, SMALL, UPRIGHT, type Phone } from './phones';
 const inGroups = (id: string) => (id.match(/.{1,4}/g) ?? []).join(' ');
 const PASSPHRASE = 'a passphrase for the backup';
 
-/** A phone with a new account, on the home screen's Code tab; answers the account ID. */
-async function signedUp(phone: Phone): Promise<string> {
-  return (await phone.signUp()).accountId;
-}
-
-/** The page of this title is the top one (the pages under it stay in the page, hidden). */
-async function onPage(phone: Phone, title: string): Promise<void> {
-  await expect(phone.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
-}
-
 async function openSettings(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Settings' }).click();
-  await onPage(phone, 'Settings');
+  await phone.onPage('Settings');
 }
 
 function tile(phone: Phone, title: string) {
@@ -33,7 +23,7 @@ function tile(phone: Phone, title: string) {
 async function openBackup(phone: Phone): Promise<void> {
   await openSettings(phone);
   await tile(phone, 'Account backup').click();
-  await onPage(phone, 'Account backup');
+  await phone.onPage('Account backup');
 }
 
 /** Exports the backup and reads it off our own share sheet (the test browser has no share sheet of its own). */
@@ -69,7 +59,7 @@ async function pasteBackup(phone: Phone, text: string): Promise<void> {
 
 test('the settings, backup and notification screens at 412x915 and 360x740', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const id = await signedUp(alice);
+  const { accountId: id } = await alice.signUp();
   await openSettings(alice);
   await expect(tile(alice, 'Account ID')).toContainText(inGroups(id));
   await expect(tile(alice, 'Delete account and data')).toBeVisible();
@@ -96,7 +86,7 @@ test('the settings, backup and notification screens at 412x915 and 360x740', asy
   await alice.page.goBack();
 
   await alice.page.goBack();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
   await tile(alice, 'Notifications').click();
   await expect(alice.button('Save')).toBeVisible();
   await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
@@ -117,13 +107,13 @@ async function signInAfterImport(phone: Phone, accountId: string): Promise<void>
 
 test('a backup pasted with blanks around it imports and leads to signing in; "not json" is refused and changes nothing', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const aliceId = await signedUp(alice);
+  const { accountId: aliceId } = await alice.signUp();
   await openBackup(alice);
   const backup = await exportBackup(alice);
   expect(JSON.parse(backup)).toMatchObject({ version: 1, public_id: aliceId, permanent_code_access_words: [] });
 
   const bob = await phones.open('bob');
-  const bobId = await signedUp(bob);
+  const { accountId: bobId } = await bob.signUp();
   await openBackup(bob);
   const own = await exportBackup(bob);
   await closeSheet(bob);
@@ -144,13 +134,13 @@ test('a backup pasted with blanks around it imports and leads to signing in; "no
 
 test('a backup locked with a passphrase imports with it and not with a wrong one', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const aliceId = await signedUp(alice);
+  const { accountId: aliceId } = await alice.signUp();
   await openBackup(alice);
   const sealed = await exportBackup(alice, PASSPHRASE);
   expect(sealed).toMatch(/^mirvo-backup-sealed:v1:scrypt:/);
 
   const bob = await phones.open('bob');
-  const bobId = await signedUp(bob);
+  const { accountId: bobId } = await bob.signUp();
   await openBackup(bob);
   const before = await exportBackup(bob);
   await closeSheet(bob);
@@ -213,7 +203,7 @@ async function mailedCode(address: string, before: ReadonlySet<string>): Promise
 
 test('"Immediately" with an address, saved and verified with the mailed code; a wrong code is refused', async ({ phones }) => {
   const alice = await phones.open('alice');
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await tile(alice, 'Notifications').click();
   await expect(alice.button('Save')).toBeVisible();
@@ -253,12 +243,12 @@ test('"Immediately" with an address, saved and verified with the mailed code; a 
 
 test('deleting the account says "Account deleted." and leaves the phone at onboarding, also after a restart', async ({ phones }) => {
   const alice = await phones.open('alice');
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await tile(alice, 'Delete account and data').click();
   await alice.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect(alice.page.locator('ion-alert')).toHaveCount(0);
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await tile(alice, 'Delete account and data').click();
   await alice.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
@@ -272,7 +262,7 @@ test('deleting the account says "Account deleted." and leaves the phone at onboa
   await alice.page.reload();
   await expect(alice.button('Create account')).toBeVisible();
   // A new account on the same phone starts fresh.
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await expect(tile(alice, 'Account ID')).toBeVisible();
 });
@@ -297,7 +287,7 @@ test('alice’s backup, imported on a new phone and signed in there, carries her
   await alice.close();
 
   const newPhone = await phones.open('alice-new');
-  await signedUp(newPhone);
+  await newPhone.signUp();
   await openBackup(newPhone);
   await pasteBackup(newPhone, backup);
   await signInAfterImport(newPhone, aliceId);

@@ -18,11 +18,6 @@ function caption(phone: Phone) {
   return phone.page.getByTestId('code-display-caption');
 }
 
-/** A new account, landing on the full-screen code that opens by itself after start. */
-async function signedUp(phone: Phone): Promise<string> {
-  return (await phone.signUpToCode()).code;
-}
-
 async function openNoteDialog(phone: Phone) {
   await phone.button(/^(Add a note|Edit note)$/).click();
   await expect(noteDialogField(phone)).toBeFocused();
@@ -30,7 +25,7 @@ async function openNoteDialog(phone: Phone) {
 
 test('the full-screen code closes on a flick and on a long slow drag, and snaps back from a short one', async ({ phones }) => {
   const dave = await phones.open('dave');
-  await signedUp(dave);
+  await dave.signUpToCode();
 
   // A slow drag of a fifth of the height snaps back.
   await dave.dragFullScreen(0.2, 'slow');
@@ -54,7 +49,7 @@ test('the full-screen code closes on a flick and on a long slow drag, and snaps 
 
 test('the back action closes the note dialog before the page, and the Code tab keeps a note saved on the full screen', async ({ phones }) => {
   const dave = await phones.open('dave');
-  const code = await signedUp(dave);
+  const { code } = await dave.signUpToCode();
 
   // Back with the dialog open: the dialog goes, the code stays, nothing is saved.
   await openNoteDialog(dave);
@@ -95,7 +90,7 @@ test('the back action closes the note dialog before the page, and the Code tab k
 for (const screen of SCREENS) {
   test(`the full-screen code and the Code tab at ${screen.name}`, async ({ phones }) => {
     const dave = await phones.open('dave', { viewport: screen });
-    const code = await signedUp(dave);
+    const { code } = await dave.signUpToCode();
     const portrait = screen.height > screen.width;
     const shown = dave.fullScreenCode();
     const box = await shown.boundingBox();

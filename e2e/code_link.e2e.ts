@@ -8,11 +8,6 @@ import { PASSWORD, SIDEWAYS, SMALL, UPRIGHT, type Phone } from './phones';
 
 const SCREENS = [UPRIGHT, SMALL, SIDEWAYS];
 
-/** A new account on the phone, on the full-screen code that opens by itself; answers the code. */
-async function signedUp(phone: Phone): Promise<string> {
-  return (await phone.signUpToCode()).code;
-}
-
 /** What a camera would read off the phone's screen: the screen's pixels, decoded by jsQR. */
 async function scanScreen(phone: Phone): Promise<string | null> {
   // One picture pixel per CSS pixel: a camera sees far fewer pixels than the screen has.
@@ -36,7 +31,7 @@ async function scanScreen(phone: Phone): Promise<string | null> {
 
 test("alice's QR code, scanned, opens Find a person on bob's phone with her code and his city", async ({ phones, baseURL }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   const qr = alice.page.getByTestId('code-qr');
   for (const size of SCREENS) {
     await alice.page.setViewportSize(size);
@@ -62,7 +57,7 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
   expect(address).not.toBeNull();
 
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   await bob.page.goto(address ?? '');
   await expect(bob.topTitle()).toHaveText('Find a person');
   await expect(bob.topField('Code')).toHaveValue(code);
@@ -84,7 +79,7 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
 
 test('an address with no valid code opens Find a person empty', async ({ phones }) => {
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   for (const path of ['/AB0K', '/ABCDE', '/%F0%9F%98%80']) {
     await bob.page.goto(path);
     await expect(bob.topTitle()).toHaveText('Find a person');
@@ -97,7 +92,7 @@ test('an address with no valid code opens Find a person empty', async ({ phones 
 
 test('signed out, the link opens Find a person with the code once the new account is made', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   // Carol's phone has never allowed its location: the city stays empty and nobody asks her here.
   const carol = await phones.open('carol', { location: null });
   await carol.page.goto(`/${code.toLowerCase()}`);
@@ -116,7 +111,7 @@ test('signed out, the link opens Find a person with the code once the new accoun
 
 test("offline, the app installed, a code link still opens Find a person with the code and the QR code's encoder is there", async ({ phones }) => {
   const erin = await phones.open('erin');
-  await signedUp(erin);
+  await erin.signUpToCode();
   // The service worker has taken the page over once its shell is cached.
   await erin.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await erin.context.setOffline(true);

@@ -11,11 +11,6 @@ async function type(phone: Phone, label: string, text: string): Promise<void> {
   await phone.topField(label).pressSequentially(text);
 }
 
-/** A new account on the phone, on the full-screen code that opens by itself; answers the code. */
-async function signedUp(phone: Phone): Promise<string> {
-  return (await phone.signUpToCode()).code;
-}
-
 async function openFindAPerson(bob: Phone): Promise<void> {
   await bob.closeFullScreenCode();
   await bob.button('Enter a code').click();
@@ -59,9 +54,9 @@ function status(phone: Phone) {
 
 test('bob finds the code alice shows and sends her a request', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   await bob.closeFullScreenCode();
   await bob.lookAt('home', SIZES, [bob.button('Enter a code')]);
   await bob.button('Enter a code').click();
@@ -89,9 +84,9 @@ test('bob finds the code alice shows and sends her a request', async ({ phones }
 
 test('a short code, a missing city, a time two days earlier and a city 250 km away find nothing and send nothing', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   await openFindAPerson(bob);
 
   await type(bob, 'Code', code.slice(0, 3).toLowerCase());

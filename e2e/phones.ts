@@ -1,6 +1,7 @@
 // Named phones for the end-to-end tests: each phone is its own browser context with a phone
 // viewport, and a page object that speaks in what a person sees on the screen and does there,
-// from making an account to a chat with a match.
+// from making an account to a chat with a match. One page object past 300 lines, on purpose:
+// every step a test takes is written here once, so that no test file grows a copy of its own.
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -159,6 +160,11 @@ export class Phone {
   /** The page on top of the stack: home stays mounted, hidden, under the pages pushed over it. */
   topPage(): Locator {
     return this.page.locator('.mirvo-stack-page').last();
+  }
+
+  /** Waits until the page of this title is the top one (the pages under it stay in the page, hidden). */
+  async onPage(title: string): Promise<void> {
+    await expect(this.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
   }
 
   /** The title of the page on top. */
