@@ -3,49 +3,17 @@
 // settings and personal codes, with the dialogs and menus opened over them. Each screen's picture
 // is kept under test-results/screenshots; the test fails with every violation, rule, element and
 // screen, found on the way.
-import type { APIRequestContext, Locator } from '@playwright/test';
-import { registerWithoutPhone, field, text } from './api_account';
+import type { Locator } from '@playwright/test';
+import { Finder } from './api_account';
 import { AxeAudit } from './axe_audit';
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
+import { PASSWORD, type Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
 const NEW_PASSWORD = 'Password (min. 8 characters)';
 const PHONE = { viewport: { width: 412, height: 915 } };
 
-/** The top page's title is this one. */
-async function onPage(phone: Phone, title: string): Promise<void> {
-  await expect(phone.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
-}
-
 const settingsTile = (phone: Phone, title: string) =>
   phone.topPage().locator('ion-item').filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) });
-
-/** Someone with no phone who sends alice a request through the service, as a phone would. */
-async function requestFromElsewhere(request: APIRequestContext, code: string, note: string): Promise<void> {
-  const token = await registerWithoutPhone(request, PASSWORD);
-  const headers = { Authorization: `Bearer ${token}` };
-  const city = await request.get('/api/v1/cities/nearest?lat=52.52&lon=13.405', { headers });
-  const geonameId = field(await city.json(), 'geonameId');
-  const now = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Berlin', dateStyle: 'short', timeStyle: 'short' }).format(new Date());
-  const meeting = { code, geoname_id: geonameId, local_time: now.replace(' ', 'T'), window_minutes: 360 };
-  const search = await request.post('/api/v1/pings/search', { data: meeting, headers });
-  expect(text(await search.json(), 'result')).toBe('possible');
-  const created = await request.post('/api/v1/claims/create', { data: { ...meeting, message: note }, headers });
-  expect(created.ok(), await created.text()).toBe(true);
-}
-
-/** A finger resting on the card until it counts as a long press. */
-async function longPress(phone: Phone, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  const cdp = await phone.context.newCDPSession(phone.page);
-  const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await phone.page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function pull(phone: Phone, path: string): Promise<void> {
   const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === path && r.ok());
@@ -103,7 +71,7 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await alice.tab('Code').click();
 
   await alice.button('Settings').click();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
   await audit.check(alice, 'Settings');
   await settingsTile(alice, 'Delete account and data').click();
   await expect(alert(alice)).toContainText('Delete everything?');
@@ -112,14 +80,14 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await expect(alert(alice)).toHaveCount(0);
 
   await settingsTile(alice, 'Notifications').click();
-  await onPage(alice, 'Notifications');
+  await alice.onPage('Notifications');
   await expect(alice.button('Save')).toBeVisible();
   await audit.check(alice, 'Notifications');
   await alice.page.goBack();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await settingsTile(alice, 'Account backup').click();
-  await onPage(alice, 'Account backup');
+  await alice.onPage('Account backup');
   await audit.check(alice, 'Account backup');
   await settingsTile(alice, 'Export backup').click();
   await expect(alert(alice)).toBeVisible();
@@ -142,10 +110,10 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
   await alice.page.goBack();
   await expect(openModal(alice)).toHaveCount(0);
   await alice.page.goBack();
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await settingsTile(alice, 'Personal codes').click();
-  await onPage(alice, 'Personal codes');
+  await alice.onPage('Personal codes');
   await expect(alice.topPage().getByRole('button', { name: 'Create' })).toBeVisible();
   await audit.check(alice, 'Personal codes: none yet');
   await alice.topPage().getByRole('button', { name: 'Create' }).click();
@@ -183,7 +151,7 @@ async function walkOwnScreens(audit: AxeAudit, alice: Phone): Promise<string> {
 /** Find a person in both modes, with the city suggestions and the time picker, and the request's note. */
 async function walkFinding(audit: AxeAudit, bob: Phone, code: string): Promise<void> {
   await bob.button('Enter a code').click();
-  await onPage(bob, 'Find a person');
+  await bob.onPage('Find a person');
   await audit.check(bob, 'Find a person');
   await bob.topPage().locator('ion-segment-button', { hasText: 'Personal code' }).click();
   await expect(bob.topPage().getByLabel(/^Access word/)).toBeVisible();
@@ -202,7 +170,7 @@ async function walkFinding(audit: AxeAudit, bob: Phone, code: string): Promise<v
   await bob.page.goBack();
   await expect(openModal(bob)).toHaveCount(0);
   await bob.button('Find').click();
-  await onPage(bob, 'Send request');
+  await bob.onPage('Send request');
   await bob.typeOnTop('Note (optional)', 'Red umbrella at the bakery');
   await audit.check(bob, 'Send request');
   await bob.button('Send request').click();
@@ -219,7 +187,7 @@ async function walkContact(audit: AxeAudit, alice: Phone): Promise<void> {
   const cards = alice.page.getByTestId('claim-card');
   await expect(cards).toHaveCount(2);
   await audit.check(alice, 'Requests: cards');
-  await longPress(alice, cards.filter({ hasText: 'glove' }));
+  await alice.longPress(cards.filter({ hasText: 'glove' }));
   const bar = alice.page.getByRole('toolbar', { name: 'Selection' });
   await expect(bar).toContainText('1 selected');
   await audit.check(alice, 'Requests: selection');
@@ -268,13 +236,9 @@ test('axe-core finds no violation on any screen, dialog or menu a person reaches
   const code = await walkOwnScreens(audit, alice);
 
   const bob = await phones.open('bob', PHONE);
-  await bob.openApp();
-  await bob.createAccount(PASSWORD);
-  await bob.continueAfterRecovery();
-  await bob.shownCode();
-  await bob.closeFullScreenCode();
+  await bob.signUp();
   await walkFinding(audit, bob, code);
-  await requestFromElsewhere(request, code, 'You dropped your glove');
+  await (await Finder.register(request)).sendRequest(code, 'You dropped your glove');
   await walkContact(audit, alice);
 
   console.log(`axe checked ${audit.screens.length} screens: ${audit.screens.join('; ')}`);

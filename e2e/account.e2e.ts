@@ -1,39 +1,19 @@
 // The account on the phone: the settings, the backup carried from one phone to another (plain and
 // locked with a passphrase), notification e-mail verified with the code the service mailed, and
 // deleting the account, which leaves the phone as a fresh install.
+import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
-
-const PASSWORD = 'correct horse 42';
+import { PASSWORD, SMALL, UPRIGHT, type Phone } from './phones';
 
 /** The account ID as the screens show it: in groups of four. */
 const inGroups = (id: string) => (id.match(/.{1,4}/g) ?? []).join(' ');
 const PASSPHRASE = 'a passphrase for the backup';
 
-const SCREENS = [
-  { name: '412x915', viewport: { width: 412, height: 915 } },
-  { name: '360x740', viewport: { width: 360, height: 740 } },
-] as const;
-
-/** A phone with a new account, on the home screen's Code tab. */
-async function signedUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  const id = await phone.createAccount(PASSWORD);
-  await phone.continueAfterRecovery();
-  await phone.closeFullScreenCode();
-  return id;
-}
-
-/** The page of this title is the top one (the pages under it stay in the page, hidden). */
-async function onPage(phone: Phone, title: string): Promise<void> {
-  await expect(phone.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
-}
-
 async function openSettings(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Settings' }).click();
-  await onPage(phone, 'Settings');
+  await phone.onPage('Settings');
 }
 
 function tile(phone: Phone, title: string) {
@@ -43,7 +23,7 @@ function tile(phone: Phone, title: string) {
 async function openBackup(phone: Phone): Promise<void> {
   await openSettings(phone);
   await tile(phone, 'Account backup').click();
-  await onPage(phone, 'Account backup');
+  await phone.onPage('Account backup');
 }
 
 /** Exports the backup and reads it off our own share sheet (the test browser has no share sheet of its own). */
@@ -78,42 +58,40 @@ async function pasteBackup(phone: Phone, text: string): Promise<void> {
 }
 
 test('the settings, backup and notification screens at 412x915 and 360x740', async ({ phones }) => {
-  for (const screen of SCREENS) {
-    const alice = await phones.open(`alice-${screen.name}`, { viewport: screen.viewport });
-    const id = await signedUp(alice);
-    await openSettings(alice);
-    await expect(tile(alice, 'Account ID')).toContainText(inGroups(id));
-    await expect(tile(alice, 'Delete account and data')).toBeVisible();
-    await alice.snap(`settings-${screen.name}`);
+  const alice = await phones.open('alice');
+  const { accountId: id } = await alice.signUp();
+  await openSettings(alice);
+  await expect(tile(alice, 'Account ID')).toContainText(inGroups(id));
+  await expect(tile(alice, 'Delete account and data')).toBeVisible();
+  const sizes = [UPRIGHT, SMALL];
+  await alice.lookAt('settings', sizes, [tile(alice, 'Account ID')]);
 
-    await tile(alice, 'Account backup').click();
-    await expect(tile(alice, 'Import backup')).toBeVisible();
-    await alice.snap(`backup-${screen.name}`);
-    await exportBackup(alice);
-    await alice.snap(`backup-sheet-${screen.name}`);
-    await closeSheet(alice);
-    await tile(alice, 'Export with a passphrase').click();
-    await alice.type('Passphrase', 'short');
-    await alice.type('Confirm passphrase', 'short');
-    await alice.page.locator('ion-modal').getByRole('button', { name: 'Export' }).click();
-    await expect(alice.page.getByText('Use at least 8 characters.')).toBeVisible();
-    await alice.snap(`backup-passphrase-${screen.name}`);
-    await alice.page.goBack();
-    await expect(alice.page.locator('ion-modal .mirvo-dialog-body')).toHaveCount(0);
-    await tile(alice, 'Import backup').click();
-    await alice.page.keyboard.insertText(`{"version":1,"public_id":"${id}","private_key":"${'A'.repeat(43)}=","public_key":null,"permanent_code_access_words":[]}`);
-    await alice.snap(`backup-import-${screen.name}`);
-    await alice.page.goBack();
+  await tile(alice, 'Account backup').click();
+  await expect(tile(alice, 'Import backup')).toBeVisible();
+  await alice.lookAt('backup', sizes, [tile(alice, 'Import backup')]);
+  await exportBackup(alice);
+  await alice.lookAt('backup-sheet', sizes, [alice.page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' })]);
+  await closeSheet(alice);
+  await tile(alice, 'Export with a passphrase').click();
+  await alice.type('Passphrase', 'short');
+  await alice.type('Confirm passphrase', 'short');
+  await alice.page.locator('ion-modal').getByRole('button', { name: 'Export' }).click();
+  await expect(alice.page.getByText('Use at least 8 characters.')).toBeVisible();
+  await alice.lookAt('backup-passphrase', sizes, [alice.page.locator('ion-modal').getByRole('button', { name: 'Export' })]);
+  await alice.page.goBack();
+  await expect(alice.page.locator('ion-modal .mirvo-dialog-body')).toHaveCount(0);
+  await tile(alice, 'Import backup').click();
+  await alice.page.keyboard.insertText(`{"version":1,"public_id":"${id}","private_key":"${'A'.repeat(43)}=","public_key":null,"permanent_code_access_words":[]}`);
+  await alice.lookAt('backup-import', sizes, [alice.page.locator('ion-modal').getByRole('button', { name: 'Import' })]);
+  await alice.page.goBack();
 
-    await alice.page.goBack();
-    await onPage(alice, 'Settings');
-    await tile(alice, 'Notifications').click();
-    await expect(alice.button('Save')).toBeVisible();
-    await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
-    await alice.type('Email address', 'alice@example.org');
-    await alice.snap(`notifications-${screen.name}`);
-    await alice.close();
-  }
+  await alice.page.goBack();
+  await alice.onPage('Settings');
+  await tile(alice, 'Notifications').click();
+  await expect(alice.button('Save')).toBeVisible();
+  await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
+  await alice.type('Email address', 'alice@example.org');
+  await alice.lookAt('notifications', sizes, [alice.field('Email address')]);
 });
 
 /** After another account's backup: the sign-in page with that account's ID; signing in opens home. */
@@ -129,13 +107,13 @@ async function signInAfterImport(phone: Phone, accountId: string): Promise<void>
 
 test('a backup pasted with blanks around it imports and leads to signing in; "not json" is refused and changes nothing', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const aliceId = await signedUp(alice);
+  const { accountId: aliceId } = await alice.signUp();
   await openBackup(alice);
   const backup = await exportBackup(alice);
   expect(JSON.parse(backup)).toMatchObject({ version: 1, public_id: aliceId, permanent_code_access_words: [] });
 
   const bob = await phones.open('bob');
-  const bobId = await signedUp(bob);
+  const { accountId: bobId } = await bob.signUp();
   await openBackup(bob);
   const own = await exportBackup(bob);
   await closeSheet(bob);
@@ -156,13 +134,13 @@ test('a backup pasted with blanks around it imports and leads to signing in; "no
 
 test('a backup locked with a passphrase imports with it and not with a wrong one', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const aliceId = await signedUp(alice);
+  const { accountId: aliceId } = await alice.signUp();
   await openBackup(alice);
   const sealed = await exportBackup(alice, PASSPHRASE);
   expect(sealed).toMatch(/^mirvo-backup-sealed:v1:scrypt:/);
 
   const bob = await phones.open('bob');
-  const bobId = await signedUp(bob);
+  const { accountId: bobId } = await bob.signUp();
   await openBackup(bob);
   const before = await exportBackup(bob);
   await closeSheet(bob);
@@ -203,13 +181,16 @@ function outbox(): Map<string, string> {
   return new Map(names.map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
 }
 
-/** The verification code of the one mail the service wrote to its outbox since `before`. */
-async function mailedCode(before: ReadonlySet<string>): Promise<string> {
+/**
+ * The verification code of the one mail the service wrote to `address` since `before` (the
+ * outbox is the run's, and the other workers' tests write to it too).
+ */
+async function mailedCode(address: string, before: ReadonlySet<string>): Promise<string> {
   let code = '';
   await expect
     .poll(
       () => {
-        const fresh = [...outbox()].filter(([name, text]) => !before.has(name) && text.includes('verification code'));
+        const fresh = [...outbox()].filter(([name, text]) => !before.has(name) && text.includes(address) && text.includes('verification code'));
         // Soft line breaks of quoted-printable text would cut the sentence.
         code = /verification code is (\d{6})/.exec(fresh[0]?.[1].replace(/=\r?\n/g, '') ?? '')?.[1] ?? '';
         return code;
@@ -222,12 +203,13 @@ async function mailedCode(before: ReadonlySet<string>): Promise<string> {
 
 test('"Immediately" with an address, saved and verified with the mailed code; a wrong code is refused', async ({ phones }) => {
   const alice = await phones.open('alice');
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await tile(alice, 'Notifications').click();
   await expect(alice.button('Save')).toBeVisible();
   await alice.page.locator('ion-radio').filter({ hasText: 'Immediately' }).click();
-  await alice.type('Email address', 'alice@example.org');
+  const address = `alice-${randomUUID()}@example.org`;
+  await alice.type('Email address', address);
   await alice.button('Save').click();
   await expect(alice.toast('Saved')).toBeVisible();
 
@@ -241,13 +223,13 @@ test('"Immediately" with an address, saved and verified with the mailed code; a 
   };
 
   await verify(async (known) => {
-    const right = await mailedCode(known);
+    const right = await mailedCode(address, known);
     return right === '000000' ? '111111' : '000000';
   });
   await expect(alice.toast('Invalid or expired code.')).toBeVisible();
   await expect(alice.page.getByLabel('Verified')).toHaveCount(0);
 
-  await verify(mailedCode);
+  await verify((known) => mailedCode(address, known));
   await expect(alice.toast('Email verified')).toBeVisible();
   await expect(alice.page.getByLabel('Verified')).toBeVisible();
   await expect(alice.button('Verify email')).toHaveCount(0);
@@ -255,18 +237,18 @@ test('"Immediately" with an address, saved and verified with the mailed code; a 
   // Opened again, the screen loads what the service now holds.
   await alice.page.goBack();
   await tile(alice, 'Notifications').click();
-  await expect(alice.field('Email address')).toHaveValue('alice@example.org');
+  await expect(alice.field('Email address')).toHaveValue(address);
   await expect(alice.page.getByLabel('Verified')).toBeVisible();
 });
 
 test('deleting the account says "Account deleted." and leaves the phone at onboarding, also after a restart', async ({ phones }) => {
   const alice = await phones.open('alice');
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await tile(alice, 'Delete account and data').click();
   await alice.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect(alice.page.locator('ion-alert')).toHaveCount(0);
-  await onPage(alice, 'Settings');
+  await alice.onPage('Settings');
 
   await tile(alice, 'Delete account and data').click();
   await alice.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
@@ -280,69 +262,23 @@ test('deleting the account says "Account deleted." and leaves the phone at onboa
   await alice.page.reload();
   await expect(alice.button('Create account')).toBeVisible();
   // A new account on the same phone starts fresh.
-  await signedUp(alice);
+  await alice.signUp();
   await openSettings(alice);
   await expect(tile(alice, 'Account ID')).toBeVisible();
 });
 
 // --- the backup carries the chats to a new phone -------------------------------------------------
 
-const chatMatch = (phone: Phone) => phone.page.getByTestId('chat-match');
-const bubbles = (phone: Phone) => phone.page.getByTestId('bubble');
-const messageField = (phone: Phone) => phone.topPage().getByRole('textbox', { name: 'Message' });
-
-
-/** bob finds alice's code and sends a request; alice accepts it; answers the chat's title. */
-async function match(alice: Phone, bob: Phone, code: string): Promise<string> {
-  await bob.button('Enter a code').click();
-  await bob.typeOnTop('Code', code.toLowerCase());
-  await bob.typeOnTop('Where', 'Berl');
-  await bob.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
-  await bob.button('Find').click();
-  await expect(bob.topPage().locator('ion-title')).toHaveText('Send request');
-  await bob.button('Send request').click();
-  await expect(bob.toast('Request sent. Waiting for them to accept.')).toBeVisible();
-  await bob.page.goBack();
-  await expect(bob.page.locator('.mirvo-stack-page')).toHaveCount(0);
-
-  await alice.tab('Requests').click();
-  const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
-  await alice.pullToRefresh();
-  await incoming;
-  await alice.page.getByTestId('claim-card').getByRole('button', { name: 'Accept' }).click();
-  await expect(chatMatch(alice)).toHaveText(/^Match \S{1,8}$/);
-  return (await chatMatch(alice).textContent()) ?? '';
-}
-
-async function openChatFromList(phone: Phone, title: string): Promise<void> {
-  await phone.tab('Chats').click();
-  const refreshed = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
-  await phone.pullToRefresh();
-  await refreshed;
-  await phone.page.getByTestId('match-row').getByText(title).click();
-  await expect(chatMatch(phone)).toHaveText(title);
-}
-
-async function say(phone: Phone, text: string): Promise<void> {
-  await messageField(phone).click();
-  await messageField(phone).pressSequentially(text);
-  await messageField(phone).press('Enter');
-  await expect(messageField(phone)).toHaveValue('');
-}
-
 test('alice’s backup, imported on a new phone and signed in there, carries her chat with bob both ways', async ({ phones }) => {
   const alice = await phones.open('alice');
   const bob = await phones.open('bob');
-  await alice.openApp();
-  const aliceId = await alice.createAccount(PASSWORD);
-  await alice.continueAfterRecovery();
-  const code = await alice.shownCode();
-  await alice.closeFullScreenCode();
-  await signedUp(bob);
-  const title = await match(alice, bob, code);
-  await say(alice, 'Hello from the old phone');
-  await openChatFromList(bob, title);
-  await expect(bubbles(bob)).toHaveText(['Hello from the old phone']);
+  const { accountId: aliceId, code } = await alice.signUp();
+  await bob.signUp();
+  await bob.sendRequest(code, 'Yellow bike at the lake');
+  const title = await alice.acceptRequest('Yellow bike');
+  await alice.say('Hello from the old phone');
+  await bob.openChatFromList(title);
+  await expect(bob.bubbles()).toHaveText(['Hello from the old phone']);
 
   await alice.page.goBack();
   await openBackup(alice);
@@ -351,16 +287,16 @@ test('alice’s backup, imported on a new phone and signed in there, carries her
   await alice.close();
 
   const newPhone = await phones.open('alice-new');
-  await signedUp(newPhone);
+  await newPhone.signUp();
   await openBackup(newPhone);
   await pasteBackup(newPhone, backup);
   await signInAfterImport(newPhone, aliceId);
   await newPhone.page.goBack();
 
-  await say(bob, 'Welcome on your new phone');
-  await openChatFromList(newPhone, title);
-  await expect(bubbles(newPhone).last()).toHaveText('Welcome on your new phone');
-  await say(newPhone, 'Thanks, all here');
-  await expect(bubbles(bob).last()).toHaveText('Thanks, all here');
+  await bob.say('Welcome on your new phone');
+  await newPhone.openChatFromList(title);
+  await expect(newPhone.bubbles().last()).toHaveText('Welcome on your new phone');
+  await newPhone.say('Thanks, all here');
+  await expect(bob.bubbles().last()).toHaveText('Thanks, all here');
   await newPhone.snap('chat-on-new-phone');
 });

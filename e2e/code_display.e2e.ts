@@ -1,14 +1,10 @@
 // The full-screen code and the Code tab as a person meets them: the drag to close, the note
 // dialog with the back action, one note edited in two places, and pictures at three screen sizes.
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
+import { SIDEWAYS, SMALL, UPRIGHT, type Phone } from './phones';
 
-/** A phone held upright, a small phone, and the first one turned sideways. */
-const SCREENS = [
-  { name: '412x915', viewport: { width: 412, height: 915 } },
-  { name: '360x740', viewport: { width: 360, height: 740 } },
-  { name: '915x412', viewport: { width: 915, height: 412 } },
-] as const;
+// The code's size and place are what the screen size changes: each size has its own start.
+const SCREENS = [UPRIGHT, SMALL, SIDEWAYS];
 
 function noteDialog(phone: Phone) {
   return phone.page.locator('ion-alert');
@@ -22,14 +18,6 @@ function caption(phone: Phone) {
   return phone.page.getByTestId('code-display-caption');
 }
 
-/** A new account, landing on the full-screen code that opens by itself after start. */
-async function signedUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount('dave-password');
-  await phone.continueAfterRecovery();
-  return phone.shownCode();
-}
-
 async function openNoteDialog(phone: Phone) {
   await phone.button(/^(Add a note|Edit note)$/).click();
   await expect(noteDialogField(phone)).toBeFocused();
@@ -37,7 +25,7 @@ async function openNoteDialog(phone: Phone) {
 
 test('the full-screen code closes on a flick and on a long slow drag, and snaps back from a short one', async ({ phones }) => {
   const dave = await phones.open('dave');
-  await signedUp(dave);
+  await dave.signUpToCode();
 
   // A slow drag of a fifth of the height snaps back.
   await dave.dragFullScreen(0.2, 'slow');
@@ -61,7 +49,7 @@ test('the full-screen code closes on a flick and on a long slow drag, and snaps 
 
 test('the back action closes the note dialog before the page, and the Code tab keeps a note saved on the full screen', async ({ phones }) => {
   const dave = await phones.open('dave');
-  const code = await signedUp(dave);
+  const { code } = await dave.signUpToCode();
 
   // Back with the dialog open: the dialog goes, the code stays, nothing is saved.
   await openNoteDialog(dave);
@@ -101,19 +89,19 @@ test('the back action closes the note dialog before the page, and the Code tab k
 
 for (const screen of SCREENS) {
   test(`the full-screen code and the Code tab at ${screen.name}`, async ({ phones }) => {
-    const dave = await phones.open('dave', { viewport: screen.viewport });
-    const code = await signedUp(dave);
-    const portrait = screen.viewport.height > screen.viewport.width;
+    const dave = await phones.open('dave', { viewport: screen });
+    const { code } = await dave.signUpToCode();
+    const portrait = screen.height > screen.width;
     const shown = dave.fullScreenCode();
     const box = await shown.boundingBox();
     if (box === null) throw new Error('the code is not on screen');
     // Whole on screen, and across most of the width: alone on its line when upright, at the end
     // of the one line sideways.
     expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(screen.viewport.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(screen.width);
     const size = await shown.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     if (portrait) {
-      expect(box.width).toBeGreaterThan(0.6 * screen.viewport.width);
+      expect(box.width).toBeGreaterThan(0.6 * screen.width);
       expect(size).toBeGreaterThan(72);
       await expect(dave.page.getByTestId('code-display-address')).toHaveText(/^https:\/\/[^/]+\/$/);
     } else {

@@ -4,33 +4,9 @@
 // page's markup.
 import jsQR from 'jsqr';
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
+import { PASSWORD, SIDEWAYS, SMALL, UPRIGHT, type Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
-
-/** A phone held upright, a small phone, and the first one turned sideways. */
-const SCREENS = [
-  { name: '412x915', width: 412, height: 915 },
-  { name: '360x740', width: 360, height: 740 },
-  { name: '915x412', width: 915, height: 412 },
-] as const;
-
-// The home screen stays mounted under the pages pushed over it, so what is read and typed is
-// looked up in the page on top.
-function topTitle(phone: Phone) {
-  return phone.topPage().locator('ion-title');
-}
-
-function field(phone: Phone, label: string) {
-  return phone.topPage().getByLabel(label, { exact: true });
-}
-
-async function signedUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount(PASSWORD);
-  await phone.continueAfterRecovery();
-  return phone.shownCode();
-}
+const SCREENS = [UPRIGHT, SMALL, SIDEWAYS];
 
 /** What a camera would read off the phone's screen: the screen's pixels, decoded by jsQR. */
 async function scanScreen(phone: Phone): Promise<string | null> {
@@ -55,7 +31,7 @@ async function scanScreen(phone: Phone): Promise<string | null> {
 
 test("alice's QR code, scanned, opens Find a person on bob's phone with her code and his city", async ({ phones, baseURL }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   const qr = alice.page.getByTestId('code-qr');
   for (const size of SCREENS) {
     await alice.page.setViewportSize(size);
@@ -81,19 +57,19 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
   expect(address).not.toBeNull();
 
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   await bob.page.goto(address ?? '');
-  await expect(topTitle(bob)).toHaveText('Find a person');
-  await expect(field(bob, 'Code')).toHaveValue(code);
+  await expect(bob.topTitle()).toHaveText('Find a person');
+  await expect(bob.topField('Code')).toHaveValue(code);
   // Bob's phone already allows its location: the city where he is now is filled in.
-  await expect(field(bob, 'Where')).toHaveValue(/^Berlin, State of Berlin, /);
+  await expect(bob.topField('Where')).toHaveValue(/^Berlin, State of Berlin, /);
   // The address is plain again: a reload starts as any start does, on bob's own code.
   expect(new URL(bob.page.url()).pathname).toBe('/');
   await bob.snap('find-a-person-from-link');
 
   // Both are real: the service finds alice's code in that city and the request can be written.
   await bob.button('Find').click();
-  await expect(topTitle(bob)).toHaveText('Send request');
+  await expect(bob.topTitle()).toHaveText('Send request');
   await expect(bob.page.getByTestId('compose-code')).toHaveText(`Code ${code}`);
 
   await bob.page.reload();
@@ -103,12 +79,12 @@ test("alice's QR code, scanned, opens Find a person on bob's phone with her code
 
 test('an address with no valid code opens Find a person empty', async ({ phones }) => {
   const bob = await phones.open('bob');
-  await signedUp(bob);
+  await bob.signUpToCode();
   for (const path of ['/AB0K', '/ABCDE', '/%F0%9F%98%80']) {
     await bob.page.goto(path);
-    await expect(topTitle(bob)).toHaveText('Find a person');
-    await expect(field(bob, 'Code')).toHaveValue('');
-    await expect(field(bob, 'Where')).toHaveValue('');
+    await expect(bob.topTitle()).toHaveText('Find a person');
+    await expect(bob.topField('Code')).toHaveValue('');
+    await expect(bob.topField('Where')).toHaveValue('');
     expect(new URL(bob.page.url()).pathname).toBe('/');
   }
   await bob.snap('find-a-person-empty');
@@ -116,16 +92,16 @@ test('an address with no valid code opens Find a person empty', async ({ phones 
 
 test('signed out, the link opens Find a person with the code once the new account is made', async ({ phones }) => {
   const alice = await phones.open('alice');
-  const code = await signedUp(alice);
+  const { code } = await alice.signUpToCode();
   // Carol's phone has never allowed its location: the city stays empty and nobody asks her here.
   const carol = await phones.open('carol', { location: null });
   await carol.page.goto(`/${code.toLowerCase()}`);
   await expect(carol.button('Create account')).toBeVisible();
   await carol.createAccount(PASSWORD);
   await carol.continueAfterRecovery();
-  await expect(topTitle(carol)).toHaveText('Find a person');
-  await expect(field(carol, 'Code')).toHaveValue(code);
-  await expect(field(carol, 'Where')).toHaveValue('');
+  await expect(carol.topTitle()).toHaveText('Find a person');
+  await expect(carol.topField('Code')).toHaveValue(code);
+  await expect(carol.topField('Where')).toHaveValue('');
   await carol.snap('find-a-person-after-onboarding');
 
   // Back from Find a person: the home screen, on the Code tab.
@@ -135,14 +111,14 @@ test('signed out, the link opens Find a person with the code once the new accoun
 
 test("offline, the app installed, a code link still opens Find a person with the code and the QR code's encoder is there", async ({ phones }) => {
   const erin = await phones.open('erin');
-  await signedUp(erin);
+  await erin.signUpToCode();
   // The service worker has taken the page over once its shell is cached.
   await erin.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await erin.context.setOffline(true);
 
   await erin.page.goto('/AB7K');
-  await expect(topTitle(erin)).toHaveText('Find a person');
-  await expect(field(erin, 'Code')).toHaveValue('AB7K');
+  await expect(erin.topTitle()).toHaveText('Find a person');
+  await expect(erin.topField('Code')).toHaveValue('AB7K');
   await erin.page.goBack();
   await expect(erin.title()).toHaveText('Code');
   // The chunk of the QR code came with the shell, so the full-screen code shows it offline too.

@@ -59,7 +59,8 @@ export const test = base.extend<{ phones: Phones; serviceLog: void }>({
       const start = sizeOf(file);
       await use();
       if (file === undefined || testInfo.status === testInfo.expectedStatus) return;
-      // Workers: 1, so what the service wrote since the start belongs to this test.
+      // What the service wrote while the test ran: its own requests, and those of the tests the
+      // other workers ran meanwhile (each line names its request's path and status).
       await testInfo.attach('service-log', { body: readFrom(file, start), contentType: 'text/plain' });
     },
     { auto: true },

@@ -2,20 +2,13 @@
 // registers a findable code without location, and the app registers one by itself when the
 // network or the location comes back.
 import { expect, test } from './fixtures';
-import { BERLIN, type Phone } from './phones';
+import { BERLIN } from './phones';
 
 const OFFLINE_NOTE = 'offline code - will sync when online';
 
-async function signedUp(phone: Phone, password: string): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount(password);
-  await phone.continueAfterRecovery();
-  return phone.shownCode();
-}
-
 test('with location refused, the held-up code says it cannot be found; a city picked by name makes it findable', async ({ phones }) => {
   const dave = await phones.open('dave', { location: null });
-  await signedUp(dave, 'dave-password');
+  await dave.signUpToCode();
   const warning = dave.page.getByRole('status').filter({ hasText: 'Not findable: no city yet' });
   await expect(warning).toBeVisible();
   await dave.snap('not-findable');
@@ -35,14 +28,14 @@ test('with location refused, the held-up code says it cannot be found; a city pi
 
   // Somebody who met dave in Berlin finds the code.
   const bob = await phones.open('bob');
-  await signedUp(bob, 'bob-password');
+  await bob.signUpToCode();
   await bob.closeFullScreenCode();
   await bob.sendRequest(code, 'we met at the bar');
 });
 
 test('an offline code registers by itself once the phone is back online', async ({ phones }) => {
   const erin = await phones.open('erin');
-  await signedUp(erin, 'erin-password');
+  await erin.signUpToCode();
   await erin.closeFullScreenCode();
 
   await erin.context.setOffline(true);
@@ -57,7 +50,7 @@ test('an offline code registers by itself once the phone is back online', async 
 
 test('an offline code registers by itself once location is allowed', async ({ phones }) => {
   const finn = await phones.open('finn', { location: null });
-  await signedUp(finn, 'finn-password');
+  await finn.signUpToCode();
   await finn.closeFullScreenCode();
   await expect(finn.page.getByText(OFFLINE_NOTE)).toBeVisible();
 

@@ -1,17 +1,9 @@
 // The signed-out start as a new user meets it: typing and correcting passwords, the back action,
 // messages at the bottom, button sizes, and the account ID at three screen sizes.
 import { expect, test } from './fixtures';
-import type { Phone } from './phones';
+import { PASSWORD, SIDEWAYS, SMALL, UPRIGHT, type Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
 const NEW_PASSWORD = 'Password (min. 8 characters)';
-
-/** A phone held upright, a small phone, and the first one turned sideways. */
-const SCREENS = [
-  { name: '412x915', viewport: { width: 412, height: 915 } },
-  { name: '360x740', viewport: { width: 360, height: 740 } },
-  { name: '915x412', viewport: { width: 915, height: 412 } },
-] as const;
 
 /** The box of the message on screen (its visible part inside the toast's shadow root). */
 async function messageBox(phone: Phone, text: string) {
@@ -219,35 +211,41 @@ test('Enter goes on to the next field, and in the last one sends the form', asyn
   await bob.shownCode();
 });
 
-for (const screen of SCREENS) {
-  test(`at ${screen.name} the account ID reads in groups of four, copies bare, and signs in however it is typed`, async ({
-    phones,
-  }) => {
-    const alice = await phones.open(`alice-${screen.name}`, { viewport: screen.viewport });
-    await alice.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await alice.openApp();
-    await expect(alice.button('Create account')).toBeVisible();
-    await alice.snap('onboarding');
-    const accountId = await alice.createAccount(PASSWORD);
-    const shown = (await alice.page.getByTestId('account-id').innerText()).trim();
-    expect(shown).toBe(accountId.match(/.{4}/g)?.join(' '));
-    // No group is broken across two lines.
-    const linesPerGroup = await alice.page
-      .getByTestId('account-id')
-      .evaluate((box) => [...box.querySelectorAll('.mirvo-id-group')].map((group) => group.getClientRects().length));
-    expect(linesPerGroup).toEqual(Array<number>(8).fill(1));
-    await alice.snap('recovery');
+test('the account ID reads in groups of four at 412x915, 360x740 and 915x412, copies bare, and signs in however it is typed', async ({
+  phones,
+}) => {
+  const alice = await phones.open('alice');
+  await alice.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await alice.openApp();
+  await expect(alice.button('Create account')).toBeVisible();
+  // Sideways the form goes on below the fold: a picture at each size, the fitting is the ID's.
+  await alice.lookAt('onboarding', [UPRIGHT, SMALL, SIDEWAYS]);
+  const accountId = await alice.createAccount(PASSWORD);
+  const shown = (await alice.page.getByTestId('account-id').innerText()).trim();
+  expect(shown).toBe(accountId.match(/.{4}/g)?.join(' '));
+  // The width is what breaks lines: at each size, no group is broken across two lines.
+  for (const size of [UPRIGHT, SMALL, SIDEWAYS]) {
+    await alice.page.setViewportSize({ width: size.width, height: size.height });
+    await expect
+      .poll(() =>
+        alice.page
+          .getByTestId('account-id')
+          .evaluate((box) => [...box.querySelectorAll('.mirvo-id-group')].map((group) => group.getClientRects().length)),
+      )
+      .toEqual(Array<number>(8).fill(1));
+    await alice.snap(`recovery-${size.name}`);
+  }
+  await alice.page.setViewportSize({ width: UPRIGHT.width, height: UPRIGHT.height });
 
-    await alice.button('Copy').click();
-    await expect(alice.toast('Copied')).toBeVisible();
-    expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(accountId);
+  await alice.button('Copy').click();
+  await expect(alice.toast('Copied')).toBeVisible();
+  expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(accountId);
 
-    const bob = await phones.open(`bob-${screen.name}`, { viewport: screen.viewport });
-    await bob.openApp();
-    await bob.signIn(`  ${shown.toUpperCase()} `, PASSWORD);
-    await bob.shownCode();
-  });
-}
+  const bob = await phones.open('bob');
+  await bob.openApp();
+  await bob.signIn(`  ${shown.toUpperCase()} `, PASSWORD);
+  await bob.shownCode();
+});
 
 test('the page can be zoomed, and the empty Requests and Chats tabs say so at the same height', async ({ phones }) => {
   const alice = await phones.open('alice');

@@ -1,17 +1,35 @@
 // Named phones for the end-to-end tests: each phone is its own browser context with a phone
-// viewport, and a page object that speaks in what a person sees on the screen.
+// viewport, and a page object that speaks in what a person sees on the screen and does there,
+// from making an account to a chat with a match. One page object past 300 lines, on purpose:
+// every step a test takes is written here once, so that no test file grows a copy of its own.
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const BERLIN = { latitude: 52.52, longitude: 13.405 };
 
+/** The password of every account the tests make on a phone. */
+export const PASSWORD = 'correct horse 42';
+
+export interface ScreenSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The phone's own screen (a Pixel 7), which every phone has unless told. */
+export const UPRIGHT: ScreenSize = { name: '412x915', width: 412, height: 915 };
+/** A small phone: what must fit in 360 px. */
+export const SMALL: ScreenSize = { name: '360x740', width: 360, height: 740 };
+/** The first phone turned sideways. */
+export const SIDEWAYS: ScreenSize = { name: '915x412', width: 915, height: 412 };
+
 const shotsRoot = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
 export interface PhoneOptions {
   /** Where the phone is; null leaves location permission ungranted (the phone refuses it). */
   location?: { latitude: number; longitude: number } | null;
-  /** The screen in CSS pixels; the phone's own (412×915, a Pixel 7) unless set. */
+  /** The screen in CSS pixels; the phone's own (UPRIGHT) unless set. */
   viewport?: { width: number; height: number };
 }
 
@@ -30,7 +48,7 @@ export class Phone {
     const location = options.location === undefined ? BERLIN : options.location;
     const context = await browser.newContext({
       ...(location ? { geolocation: location, permissions: ['geolocation'] } : { permissions: [] }),
-      ...(options.viewport ? { viewport: options.viewport } : {}),
+      ...(options.viewport ? { viewport: { width: options.viewport.width, height: options.viewport.height } } : {}),
     });
     const page = await context.newPage();
     const dir = join(shotsRoot, testTitle.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
@@ -49,6 +67,21 @@ export class Phone {
     const file = join(this.shotsDir, `${String(this.shot).padStart(2, '0')}-${this.name}-${label}.png`);
     await this.page.screenshot({ path: file });
     console.log(`screenshot: ${file}`);
+  }
+
+  /**
+   * The page as it is now, at each of the sizes: a picture at each, and each of `parts` whole on
+   * the screen there; then the phone is back at the size it had. The flows run at one size; this
+   * is how a test looks at what another size changes.
+   */
+  async lookAt(label: string, sizes: readonly ScreenSize[], parts: readonly Locator[] = []): Promise<void> {
+    const own = this.page.viewportSize();
+    for (const size of sizes) {
+      await this.page.setViewportSize({ width: size.width, height: size.height });
+      for (const part of parts) await expect(part).toBeInViewport({ ratio: 1 });
+      await this.snap(`${label}-${size.name}`);
+    }
+    if (own) await this.page.setViewportSize(own);
   }
 
   /** Closing twice is harmless: the fixture closes every phone, also those a test closed itself. */
@@ -88,6 +121,29 @@ export class Phone {
     return this.page.locator('ion-title').filter({ visible: true }).first();
   }
 
+  /** The open chat's title ("Match 1a2b3c4d"). */
+  chatTitle(): Locator {
+    return this.page.getByTestId('chat-match');
+  }
+
+  bubbles(): Locator {
+    return this.page.getByTestId('bubble');
+  }
+
+  messageField(): Locator {
+    return this.topPage().getByRole('textbox', { name: 'Message' });
+  }
+
+  /** The rows of the Chats tab. */
+  matchRows(): Locator {
+    return this.page.getByTestId('match-row');
+  }
+
+  /** The request cards of the Requests tab. */
+  requestCards(): Locator {
+    return this.page.getByTestId('claim-card');
+  }
+
   // --- what the person does ---------------------------------------------------------------
 
   async openApp(): Promise<void> {
@@ -106,6 +162,21 @@ export class Phone {
     return this.page.locator('.mirvo-stack-page').last();
   }
 
+  /** Waits until the page of this title is the top one (the pages under it stay in the page, hidden). */
+  async onPage(title: string): Promise<void> {
+    await expect(this.page.locator('ion-title').filter({ visible: true }).last()).toHaveText(title);
+  }
+
+  /** The title of the page on top. */
+  topTitle(): Locator {
+    return this.topPage().locator('ion-title');
+  }
+
+  /** The field of the top page with exactly this label. */
+  topField(label: string): Locator {
+    return this.topPage().getByLabel(label, { exact: true });
+  }
+
   /** Types key by key into a field of the top page. */
   async typeOnTop(label: string, value: string): Promise<void> {
     // An outlined field repeats its label in the notch of its border: the name may hold it twice.
@@ -120,12 +191,12 @@ export class Phone {
    */
   async sendRequest(code: string, note: string): Promise<void> {
     await this.button('Enter a code').click();
-    await expect(this.topPage().locator('ion-title')).toHaveText('Find a person');
+    await expect(this.topTitle()).toHaveText('Find a person');
     await this.typeOnTop('Code', code.toLowerCase());
     await this.typeOnTop('Where', 'Berl');
     await this.page.locator('.mirvo-city-row').filter({ hasText: 'State of Berlin' }).first().click();
     await this.button('Find').click();
-    await expect(this.topPage().locator('ion-title')).toHaveText('Send request');
+    await expect(this.topTitle()).toHaveText('Send request');
     if (note !== '') await this.typeOnTop('Note (optional)', note);
     await this.button('Send request').click();
     await expect(this.toast('Request sent. Waiting for them to accept.')).toBeVisible();
@@ -162,6 +233,21 @@ export class Phone {
     await this.button('I saved it - continue').click();
   }
 
+  /** A new account, past its recovery view, on the full-screen code that opens by itself. */
+  async signUpToCode(password = PASSWORD): Promise<{ accountId: string; code: string }> {
+    await this.openApp();
+    const accountId = await this.createAccount(password);
+    await this.continueAfterRecovery();
+    return { accountId, code: await this.shownCode() };
+  }
+
+  /** A new account, past its recovery view and its full-screen code, on the home screen's Code tab. */
+  async signUp(password = PASSWORD): Promise<{ accountId: string; code: string }> {
+    const made = await this.signUpToCode(password);
+    await this.closeFullScreenCode();
+    return made;
+  }
+
   async signIn(accountId: string, password: string): Promise<void> {
     await this.button('I already have an account').click();
     await expect(this.page.getByText('Sign in', { exact: true }).first()).toBeVisible();
@@ -181,6 +267,45 @@ export class Phone {
     await expect(this.fullScreenCode()).toHaveCount(0);
   }
 
+  /** The Requests tab, with the list pulled fresh from the service. */
+  async refreshRequests(): Promise<void> {
+    await this.tab('Requests').click();
+    const refreshed = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+    await this.pullToRefresh();
+    await refreshed;
+  }
+
+  /** Accepts the request with this note from a fresh list; the chat opens. Answers its title. */
+  async acceptRequest(note: string): Promise<string> {
+    await this.refreshRequests();
+    await this.requestCards().filter({ hasText: note }).getByRole('button', { name: 'Accept' }).click();
+    await expect(this.chatTitle()).toHaveText(/^Match \S{1,8}$/);
+    return (await this.chatTitle().textContent()) ?? '';
+  }
+
+  /** The Chats tab, with the list pulled fresh from the service. */
+  async refreshChats(): Promise<void> {
+    await this.tab('Chats').click();
+    const refreshed = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
+    await this.pullToRefresh();
+    await refreshed;
+  }
+
+  /** Chats tab, a fresh list, the row: the chat of the match. */
+  async openChatFromList(title: string): Promise<void> {
+    await this.refreshChats();
+    await this.matchRows().getByText(title).click();
+    await expect(this.chatTitle()).toHaveText(title);
+  }
+
+  /** Types the text into the open chat's field and sends it with Enter; the field is empty again. */
+  async say(text: string): Promise<void> {
+    await this.messageField().click();
+    await this.messageField().pressSequentially(text);
+    await this.messageField().press('Enter');
+    await expect(this.messageField()).toHaveValue('');
+  }
+
   /** A finger pulling the visible list down from near its top, as a pull-to-refresh. */
   async pullToRefresh(): Promise<void> {
     const viewport = this.page.viewportSize();
@@ -193,6 +318,19 @@ export class Phone {
     await touch('touchStart', y0);
     for (let i = 1; i <= 20; i += 1) await touch('touchMove', y0 + 15 * i);
     await touch('touchEnd', y0 + 300);
+    await cdp.detach();
+  }
+
+  /** A finger resting on the element until it counts as a long press, then lifting. */
+  async longPress(target: Locator): Promise<void> {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to press');
+    const cdp = await this.context.newCDPSession(this.page);
+    const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 30) };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
 
@@ -231,5 +369,4 @@ export class Phone {
     await send('mouseReleased', y0 + distance);
     await cdp.detach();
   }
-
 }

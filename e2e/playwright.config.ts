@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -27,8 +27,11 @@ export default defineConfig({
   outputDir: join(root, 'test-results', 'e2e-artifacts'),
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  fullyParallel: false,
-  workers: 1,
+  // Each test makes its own accounts (and personal codes), so tests run side by side, one service
+  // for all. A worker drives one or two Chromium phones: on 15 cores 6 workers took the run from
+  // 294 s to 52 s (2: 130 s, 4: 74 s, 8: 47 s), and leave room for a second run beside it.
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))),
   retries: 0,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
@@ -58,10 +61,16 @@ export default defineConfig({
       APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
       // Every request, so that a failed test's log shows what the phones asked and got.
       LOG_LEVEL: 'info',
-      // Every phone of the run signs up from 127.0.0.1, more of them in an hour than one address
-      // may; the limits themselves are the service tests' subject.
+      // Every phone of the run asks from 127.0.0.1, more of them in an hour than one address may
+      // sign up, search, ask, report or fail to sign in; the limits themselves are the service
+      // tests' subject. The limits per account stay: each test's accounts are its own.
       REGISTER_LIMIT_PER_IP: '100000',
       PERMANENT_CODE_LIMIT_PER_IP: '100000',
+      SEARCH_LIMIT_PER_IP: '100000',
+      CLAIM_LIMIT_PER_IP: '100000',
+      REPORT_LIMIT_PER_IP: '100000',
+      RESTORE_LIMIT_PER_IP: '100000',
+      SEND_LIMIT_PER_IP: '100000',
     },
   },
 });

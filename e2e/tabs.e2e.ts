@@ -2,22 +2,11 @@
 // tab says that the app is open in the other and receives nothing; "Use here" moves the app, the
 // chat history with it, and back again.
 import { expect, test } from './fixtures';
-import { bubbles, chatMatch, openChatFromList, say } from './chat_kit';
-import type { Phone } from './phones';
+import { SIDEWAYS, UPRIGHT, type Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
 const OPEN_ELSEWHERE = 'Mirvo is open in another tab.';
 
 const notice = (phone: Phone) => phone.page.getByRole('heading', { name: OPEN_ELSEWHERE });
-
-async function signUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount(PASSWORD);
-  await phone.continueAfterRecovery();
-  const code = await phone.shownCode();
-  await phone.closeFullScreenCode();
-  return code;
-}
 
 /** Every request of the phone's page to the service, from now on. */
 function serviceCalls(phone: Phone): string[] {
@@ -36,18 +25,11 @@ test('a second tab shows that the app is open elsewhere and receives nothing; "U
   const viewport = { width: 360, height: 740 };
   const alice = await phones.open('alice', { viewport });
   const bob = await phones.open('bob', { viewport });
-  const code = await signUp(alice);
-  await signUp(bob);
+  const { code } = await alice.signUp();
+  await bob.signUp();
   await bob.sendRequest(code, 'Blue scarf at the station');
-
-  await alice.tab('Requests').click();
-  const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
-  await alice.pullToRefresh();
-  await incoming;
-  await alice.page.getByTestId('claim-card').filter({ hasText: 'Blue scarf' }).getByRole('button', { name: 'Accept' }).click();
-  await expect(chatMatch(alice)).toHaveText(/^Match \S{1,8}$/);
-  const title = (await chatMatch(alice).textContent()) ?? '';
-  await openChatFromList(bob, title);
+  const title = await alice.acceptRequest('Blue scarf');
+  await bob.openChatFromList(title);
 
   // alice opens the app in a second tab while her chat is open in the first.
   const aliceTab2 = await alice.newTab('tab2');
@@ -57,8 +39,8 @@ test('a second tab shows that the app is open elsewhere and receives nothing; "U
   await expect(aliceTab2.button('Use here')).toBeEnabled();
   await aliceTab2.snap('open-elsewhere');
 
-  await say(bob, 'First, to the first tab');
-  await expect(bubbles(alice)).toHaveText(['First, to the first tab']);
+  await bob.say('First, to the first tab');
+  await expect(alice.bubbles()).toHaveText(['First, to the first tab']);
   await expect(notice(aliceTab2)).toBeVisible();
   expect(tab2Calls).toEqual([]);
 
@@ -66,13 +48,13 @@ test('a second tab shows that the app is open elsewhere and receives nothing; "U
   const tab1Calls = serviceCalls(alice);
   await aliceTab2.button('Use here').click();
   await expect(notice(alice)).toBeVisible();
-  await expect(chatMatch(alice)).toHaveCount(0);
+  await expect(alice.chatTitle()).toHaveCount(0);
   await aliceTab2.shownCode();
   await aliceTab2.closeFullScreenCode();
-  await openChatFromList(aliceTab2, title);
-  await expect(bubbles(aliceTab2)).toHaveText(['First, to the first tab']);
-  await say(bob, 'Then to the second');
-  await expect(bubbles(aliceTab2)).toHaveText(['First, to the first tab', 'Then to the second']);
+  await aliceTab2.openChatFromList(title);
+  await expect(aliceTab2.bubbles()).toHaveText(['First, to the first tab']);
+  await bob.say('Then to the second');
+  await expect(aliceTab2.bubbles()).toHaveText(['First, to the first tab', 'Then to the second']);
   await alice.snap('open-elsewhere-after-use-here');
   expect(tab1Calls).toEqual([]);
 
@@ -83,24 +65,20 @@ test('a second tab shows that the app is open elsewhere and receives nothing; "U
   await expect(notice(aliceTab2)).toBeVisible();
   await alice.shownCode();
   await alice.closeFullScreenCode();
-  await openChatFromList(alice, title);
-  await expect(bubbles(alice)).toHaveText(['First, to the first tab', 'Then to the second']);
+  await alice.openChatFromList(title);
+  await expect(alice.bubbles()).toHaveText(['First, to the first tab', 'Then to the second']);
 });
 
-for (const size of [
-  { name: '412x915', viewport: { width: 412, height: 915 } },
-  { name: '915x412', viewport: { width: 915, height: 412 } },
-]) {
-  test(`a second tab of a signed-out app says the same (${size.name})`, async ({ phones }) => {
-    const phone = await phones.open('carol', { viewport: size.viewport });
-    await phone.openApp();
-    await expect(phone.button('Create account')).toBeVisible();
-    const tab2 = await phone.newTab('tab2');
-    await tab2.openApp();
-    await expect(notice(tab2)).toBeVisible();
-    await tab2.snap(`open-elsewhere-${size.name}`);
-    await tab2.button('Use here').click();
-    await expect(tab2.button('Create account')).toBeVisible();
-    await expect(notice(phone)).toBeVisible();
-  });
-}
+test('a second tab of a signed-out app says the same, also sideways', async ({ phones }) => {
+  const phone = await phones.open('carol');
+  await phone.openApp();
+  await expect(phone.button('Create account')).toBeVisible();
+  const tab2 = await phone.newTab('tab2');
+  await tab2.openApp();
+  await expect(notice(tab2)).toBeVisible();
+  // The notice and its button are the whole page: they must stay on a phone turned sideways.
+  await tab2.lookAt('open-elsewhere', [UPRIGHT, SIDEWAYS], [notice(tab2), tab2.button('Use here')]);
+  await tab2.button('Use here').click();
+  await expect(tab2.button('Create account')).toBeVisible();
+  await expect(notice(phone)).toBeVisible();
+});

@@ -1,12 +1,14 @@
 // The one test command: typecheck, lint, unit/integration/browser-mode tests, the app build,
 // then the end-to-end tests. Every step runs even when an earlier one failed, so one run shows
 // everything; the last line sums up every test (a failed typecheck, lint or build counts as one
-// failed test).
-import { spawnSync } from 'node:child_process';
+// failed test). Typecheck and lint use a core each and nothing else, so they run side by side,
+// their output kept and shown one after the other.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const startedAt = Date.now();
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
@@ -30,9 +32,29 @@ function run(label, cmd, args, env = {}) {
   return ok;
 }
 
-function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed += 1;
-  else failed += 1;
+/** Runs the command with its output kept; answers whether it passed, its output and its time. */
+function runQuietly(cmd, args) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('close', (status) => resolve({ ok: status === 0, output: Buffer.concat(output), seconds: (Date.now() - started) / 1000 }));
+  });
+}
+
+/** Runs the checks at the same time; each counts as one test. */
+async function checkSideBySide(checks) {
+  const done = await Promise.all(checks.map(({ cmd, args }) => runQuietly(cmd, args)));
+  checks.forEach(({ label, cmd, args }, i) => {
+    const { ok, output, seconds } = done[i];
+    process.stdout.write(`\n=== ${label}: ${cmd} ${args.join(' ')}\n`);
+    process.stdout.write(output);
+    summary.push(`${ok ? 'ok  ' : 'FAIL'} ${label} (${seconds.toFixed(1)} s)`);
+    if (ok) passed += 1;
+    else failed += 1;
+  });
 }
 
 function readJson(file) {
@@ -43,8 +65,10 @@ function readJson(file) {
   }
 }
 
-check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
-check('lint', 'npx', ['eslint', '.']);
+await checkSideBySide([
+  { label: 'typecheck', cmd: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { label: 'lint', cmd: 'npx', args: ['eslint', '.'] },
+]);
 
 const vitestJson = join(results, 'vitest.json');
 const vitestOk = run('vitest', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
@@ -100,6 +124,7 @@ function collectPlaywrightFailures(suites, titles) {
   }
 }
 
+summary.push(`     all steps (${((Date.now() - startedAt) / 1000).toFixed(1)} s)`);
 process.stdout.write(`\n${summary.join('\n')}\n`);
 for (const f of failures) process.stdout.write(`failed: ${f}\n`);
 process.stdout.write(`tests: ${passed} passed, ${failed} failed\n`);
