@@ -5,7 +5,7 @@
 // the settings allow a local push service.
 import http from 'node:http';
 import https from 'node:https';
-import webpush from 'web-push';
+import type WebPush from 'web-push';
 import type { PushNotice } from '../domain/push';
 import type { WebPushSubscription } from '../domain/push_subscription';
 import type { VapidKeys } from '../secrets';
@@ -33,13 +33,18 @@ export interface SenderOptions {
 const TOKEN_LIFE_S = 12 * 3600;
 const RENEW_BEFORE_S = 3600;
 
+// The library (and the crypto packages it pulls in) loads with the first push: a service whose
+// accounts never subscribe does not hold it (about 2 MiB at start).
+let library: Promise<typeof WebPush> | undefined;
+const webPush = (): Promise<typeof WebPush> => (library ??= import('web-push').then((m) => m.default));
+
 export function createPushSender({ keys, subject, timeoutMs = 10_000, ttlSeconds = 86_400 }: SenderOptions): PushSender {
   const agents = { https: new https.Agent({ keepAlive: true, maxSockets: 32 }), http: new http.Agent({ keepAlive: true, maxSockets: 32 }) };
   const tokens = new Map<string, { authorization: string; renewAt: number }>();
   const underWay = new Set<http.ClientRequest>();
   let closed = false;
 
-  function authorization(audience: string): string {
+  function authorization(webpush: typeof WebPush, audience: string): string {
     const nowS = Math.floor(Date.now() / 1000);
     const held = tokens.get(audience);
     if (held !== undefined && held.renewAt > nowS) return held.authorization;
@@ -73,12 +78,13 @@ export function createPushSender({ keys, subject, timeoutMs = 10_000, ttlSeconds
   return {
     async send(subscription, notice) {
       const url = new URL(subscription.endpoint);
+      const webpush = await webPush();
       const details = webpush.generateRequestDetails(subscription, notice.payload, {
         TTL: ttlSeconds,
         contentEncoding: 'aes128gcm',
         urgency: notice.urgency,
         topic: notice.topic,
-        headers: { Authorization: authorization(url.origin) },
+        headers: { Authorization: authorization(webpush, url.origin) },
       });
       const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]));
       const status = await post(url, headers, details.body);
