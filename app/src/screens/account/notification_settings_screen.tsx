@@ -2,6 +2,8 @@
 // service, loaded each time the screen opens, saved on "Save"; the address is verified with a
 // code the service mails to it. A save replaces every value the service holds, so nothing is
 // offered to save until the values have been loaded: the defaults would overwrite them.
+// The push switch acts on this phone at once (a browser asks for notifications only on a tap):
+// on, it subscribes and hands the subscription to the service; off, it ends both.
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -21,6 +23,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { EmailMode, KnownText } from '../../data/models';
+import type { PushDeviceState } from '../../data/push_service';
 import { useAppState } from '../../ui/app_state_context';
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { usePrompt } from '../../ui/dialogs';
@@ -40,6 +43,8 @@ import {
   VERIFY_SEND_FAILED,
   addressToSave,
   chosenMode,
+  pushSwitchView,
+  type PushNote,
   showsAddress,
   showsUndeliverable,
 } from './notification_settings_rules';
@@ -58,6 +63,9 @@ export function NotificationSettingsScreen() {
   const [load, setLoad] = useState<Load>('loading');
   const [saving, setSaving, savingNow] = useStateNow(false);
   const [pushEnabled, setPushEnabled] = useState(true);
+  const [pushDevice, setPushDevice] = useState<PushDeviceState>('off');
+  const [pushBusy, setPushBusy, pushBusyNow] = useStateNow<'on' | 'off' | null>(null);
+  const [pushNote, setPushNote] = useState<PushNote | null>(null);
   const [emailMode, setEmailMode] = useState<KnownText<EmailMode>>('OFF');
   const [emailVerified, setEmailVerified] = useState(false);
   // The held address the verification mail could not be delivered to, if the service says so.
@@ -72,9 +80,13 @@ export function NotificationSettingsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const settings = await appState.api.notificationSettings();
+        const [settings, device] = await Promise.all([
+          appState.api.notificationSettings(),
+          appState.push.deviceState().catch((): PushDeviceState => 'off'),
+        ]);
         if (!mounted.current) return;
         setPushEnabled(settings.pushEnabled);
+        setPushDevice(device);
         setEmailMode(settings.emailMode);
         setEmailVerified(settings.emailVerified);
         setRefusedAddress(settings.emailUndeliverable ? settings.emailAddress : null);
@@ -91,6 +103,44 @@ export function NotificationSettingsScreen() {
   const _retry = () => {
     setLoad('loading');
     setLoadTry((n) => n + 1);
+  };
+
+  const _switchPush = async (on: boolean) => {
+    if (pushBusyNow.current !== null) return;
+    setPushBusy(on ? 'on' : 'off');
+    setPushNote(null);
+    const { device, note } = on ? await _pushOn() : await _pushOff();
+    if (!mounted.current) return;
+    if (device === 'on' || on === false) setPushEnabled(on);
+    setPushDevice(device);
+    setPushNote(note);
+    setPushBusy(null);
+  };
+
+  /** Asks (on this tap), subscribes and hands the subscription to the service. */
+  const _pushOn = async (): Promise<{ device: PushDeviceState; note: PushNote | null }> => {
+    try {
+      const outcome = await appState.push.subscribe();
+      if (outcome.kind === 'dismissed') return { device: 'off', note: 'dismissed' };
+      if (outcome.kind !== 'subscribed') return { device: outcome.kind, note: null };
+      try {
+        await appState.api.registerPushToken(outcome.token);
+      } catch (error) {
+        // A subscription the service does not hold would only say "on" here.
+        await appState.push.unsubscribe().catch(() => undefined);
+        throw error;
+      }
+      return { device: 'on', note: null };
+    } catch {
+      return { device: 'off', note: 'failed' };
+    }
+  };
+
+  /** Ends the subscription, then tells the service: once it is ended nothing reaches the phone anyway. */
+  const _pushOff = async (): Promise<{ device: PushDeviceState; note: null }> => {
+    await appState.push.unsubscribe().catch(() => undefined);
+    await appState.api.registerPushToken('').catch(() => undefined);
+    return { device: 'off', note: null };
   };
 
   const _save = async () => {
@@ -147,6 +197,8 @@ export function NotificationSettingsScreen() {
     toast(VERIFIED);
   };
 
+  const pushView = pushSwitchView(pushEnabled, pushDevice, pushBusy, pushNote);
+
   return (
     <IonPage>
       <IonHeader>
@@ -171,13 +223,28 @@ export function NotificationSettingsScreen() {
           // Not a list: it holds a heading, a radio group and a field besides its rows.
           <div className="mirvo-list">
             <IonItem lines="none">
-              <IonToggle className="mirvo-notification-push" checked={pushEnabled} onIonChange={(e) => setPushEnabled(e.detail.checked)}>
+              <IonToggle
+                className="mirvo-notification-push"
+                checked={pushView.checked}
+                disabled={pushView.disabled}
+                onIonChange={(e) => {
+                  // The switch shows only what the screen says: a tap that ends where it began
+                  // (refused at once) would otherwise leave it drawn the other way.
+                  e.target.checked = pushView.checked;
+                  void _switchPush(e.detail.checked);
+                }}
+              >
                 <IonLabel>
                   <h2>Push notifications</h2>
                   <p>Get notified about new requests and accepted matches.</p>
                 </IonLabel>
               </IonToggle>
             </IonItem>
+            {pushView.note === null ? null : (
+              <p className="mirvo-notification-push-note" role="status">
+                {pushView.note}
+              </p>
+            )}
             <div className="mirvo-divider" role="separator" />
             <h2 className="mirvo-notification-heading title-medium">Email notifications</h2>
             <IonRadioGroup value={emailMode} onIonChange={(e) => setEmailMode(chosenMode(e.detail.value))}>

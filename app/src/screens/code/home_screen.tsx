@@ -5,6 +5,7 @@ import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCod
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
+import { usePushOpen } from '../../ui/push_open';
 import { ProfileTab } from './profile_screen';
 
 export const HOME_TABS = [
@@ -22,6 +23,7 @@ export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const stack = usePageStack();
   const pages = usePages();
+  usePushOpen(() => setTabIndex(HOME_TABS.findIndex((t) => t.label === 'Requests')));
   const title = HOME_TABS[tabIndex]?.label ?? '';
   const bodies = [<ProfileTab key="code" />, <Fragment key="requests">{pages.requestsTab()}</Fragment>, <Fragment key="chats">{pages.chatsTab()}</Fragment>];
 
