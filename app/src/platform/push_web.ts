@@ -6,7 +6,26 @@ import { pushOpenFromMessage, pushOpenFromSearch, type PushOpen, type PushOpens 
 /** The browser's Push API, or null where there is none (no service worker, no PushManager, no Notification). */
 export function webPushPlatform(): PushPlatform | null {
   if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return null;
-  return new WebPushPlatform(navigator.serviceWorker);
+  return new WebPushPlatform(navigator.serviceWorker, Notification);
+}
+
+// Just the parts of the browser this seam uses, so tests can hand in their own.
+interface HeldSubscription {
+  readonly options: { readonly applicationServerKey: ArrayBuffer | null };
+  unsubscribe(): Promise<boolean>;
+  toJSON(): unknown;
+}
+interface PushManagerHost {
+  getSubscription(): Promise<HeldSubscription | null>;
+  subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array<ArrayBuffer> }): Promise<HeldSubscription>;
+}
+export interface PushWorkersHost {
+  readonly ready: Promise<{ readonly pushManager: PushManagerHost }>;
+  getRegistration(): Promise<{ readonly pushManager: PushManagerHost } | undefined>;
+}
+export interface NotificationHost {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
 }
 
 function permissionState(value: string): NotificationPermissionState {
@@ -19,15 +38,18 @@ function sameKey(held: ArrayBuffer | null, key: Uint8Array): boolean {
   return bytes.length === key.length && bytes.every((b, i) => b === key[i]);
 }
 
-class WebPushPlatform implements PushPlatform {
-  constructor(private readonly workers: ServiceWorkerContainer) {}
+export class WebPushPlatform implements PushPlatform {
+  constructor(
+    private readonly workers: PushWorkersHost,
+    private readonly notifications: NotificationHost,
+  ) {}
 
   permission(): NotificationPermissionState {
-    return permissionState(Notification.permission);
+    return permissionState(this.notifications.permission);
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
-    return permissionState(await Notification.requestPermission());
+    return permissionState(await this.notifications.requestPermission());
   }
 
   async subscription(): Promise<string | null> {
