@@ -42,7 +42,7 @@ describe('WebPushService', () => {
     ['default', HELD, 'off', null],
     ['denied', HELD, 'blocked', null],
   ])('permission %s with subscription %j: the phone is %s, and the start sends %j', async (permission, held, state, token) => {
-    const platform = new MemoryPushPlatform({ permission, subscription: held });
+    const platform = new MemoryPushPlatform({ permission, subscription: held, subscribedWith: applicationServerKey(KEY) });
     const { push } = service(platform);
     expect(await push.deviceState()).toBe(state);
     expect(await push.obtainToken()).toBe(token);
@@ -69,6 +69,15 @@ describe('WebPushService', () => {
       // The key is not even fetched for a subscription that cannot be made.
       expect([keysAsked, platform.current]).toEqual([[], null]);
     }
+  });
+
+  it('the start renews a subscription made with a key the service no longer has, asking nobody', async () => {
+    const platform = new MemoryPushPlatform({ permission: 'granted', subscription: HELD, subscribedWith: new Uint8Array(65).fill(4) });
+    const token = await service(platform).push.obtainToken();
+    expect(token).not.toBe(HELD);
+    expect(token).toBe(platform.current);
+    expect(platform.keys).toEqual([applicationServerKey(KEY)]);
+    expect(platform.asked).toBe(0);
   });
 
   it('fetches the service key once', async () => {

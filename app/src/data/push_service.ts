@@ -21,7 +21,10 @@ export type PushSubscribeOutcome =
   | { kind: 'dismissed' };
 
 export interface PushService {
-  /** The subscription this phone already holds, or null: never asks anybody anything. */
+  /**
+   * The subscription this phone already holds (renewed if the service's key changed), or null:
+   * never asks anybody anything.
+   */
   obtainToken(): Promise<string | null>;
   deviceState(): Promise<PushDeviceState>;
   /**
@@ -68,7 +71,7 @@ export function applicationServerKey(base64url: string): Uint8Array {
 export class WebPushService implements PushService {
   private key: Uint8Array | null = null;
 
-  /** `pushKey` answers the service's key (base64url); it is asked once, on the first subscribe. */
+  /** `pushKey` answers the service's key (base64url); it is asked once, when first needed. */
   constructor(
     private readonly platform: PushPlatform,
     private readonly pushKey: () => Promise<string>,
@@ -76,7 +79,10 @@ export class WebPushService implements PushService {
 
   async obtainToken(): Promise<string | null> {
     if (this.platform.permission() !== 'granted') return null;
-    return this.platform.subscription();
+    if ((await this.platform.subscription()) === null) return null;
+    // The same subscription, unless the service's key changed since it was made: a subscription
+    // keeps its key for good, so then a new one (allowed already, so nobody is asked).
+    return this.platform.subscribe(await this.serviceKey());
   }
 
   async deviceState(): Promise<PushDeviceState> {
@@ -92,8 +98,12 @@ export class WebPushService implements PushService {
     if (permission === 'default') permission = await this.platform.requestPermission();
     if (permission === 'denied') return { kind: 'blocked' };
     if (permission === 'default') return { kind: 'dismissed' };
+    return { kind: 'subscribed', token: await this.platform.subscribe(await this.serviceKey()) };
+  }
+
+  private async serviceKey(): Promise<Uint8Array> {
     this.key ??= applicationServerKey(await this.pushKey());
-    return { kind: 'subscribed', token: await this.platform.subscribe(this.key) };
+    return this.key;
   }
 
   async unsubscribe(): Promise<void> {
