@@ -2,8 +2,7 @@
 // service, loaded each time the screen opens, saved on "Save"; the address is verified with a
 // code the service mails to it. A save replaces every value the service holds, so nothing is
 // offered to save until the values have been loaded: the defaults would overwrite them.
-// The push switch acts on this phone at once (a browser asks for notifications only on a tap):
-// on, it subscribes and hands the subscription to the service; off, it ends both.
+// The push switch acts on this phone at once (notification_settings_push.ts).
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -23,7 +22,6 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { EmailMode, KnownText } from '../../data/models';
-import type { PushDeviceState } from '../../data/push_service';
 import { useAppState } from '../../ui/app_state_context';
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { usePrompt } from '../../ui/dialogs';
@@ -43,11 +41,10 @@ import {
   VERIFY_SEND_FAILED,
   addressToSave,
   chosenMode,
-  pushSwitchView,
-  type PushNote,
   showsAddress,
   showsUndeliverable,
 } from './notification_settings_rules';
+import { usePushSwitch } from './notification_settings_push';
 import './account.css';
 
 export const NOTIFICATIONS_TITLE = 'Notifications';
@@ -62,10 +59,8 @@ export function NotificationSettingsScreen() {
   const mounted = useMounted();
   const [load, setLoad] = useState<Load>('loading');
   const [saving, setSaving, savingNow] = useStateNow(false);
-  const [pushEnabled, setPushEnabled] = useState(true);
-  const [pushDevice, setPushDevice] = useState<PushDeviceState>('off');
-  const [pushBusy, setPushBusy, pushBusyNow] = useStateNow<'on' | 'off' | null>(null);
-  const [pushNote, setPushNote] = useState<PushNote | null>(null);
+  const push = usePushSwitch(mounted);
+  const { deviceState: pushDeviceState, loaded: pushLoaded } = push;
   const [emailMode, setEmailMode] = useState<KnownText<EmailMode>>('OFF');
   const [emailVerified, setEmailVerified] = useState(false);
   // The held address the verification mail could not be delivered to, if the service says so.
@@ -80,13 +75,9 @@ export function NotificationSettingsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const [settings, device] = await Promise.all([
-          appState.api.notificationSettings(),
-          appState.push.deviceState().catch((): PushDeviceState => 'off'),
-        ]);
+        const [settings, device] = await Promise.all([appState.api.notificationSettings(), pushDeviceState()]);
         if (!mounted.current) return;
-        setPushEnabled(settings.pushEnabled);
-        setPushDevice(device);
+        pushLoaded(settings.pushEnabled, device);
         setEmailMode(settings.emailMode);
         setEmailVerified(settings.emailVerified);
         setRefusedAddress(settings.emailUndeliverable ? settings.emailAddress : null);
@@ -98,49 +89,11 @@ export function NotificationSettingsScreen() {
       }
     };
     void _load();
-  }, [appState, mounted, setAddress, loadTry]);
+  }, [appState, mounted, setAddress, loadTry, pushDeviceState, pushLoaded]);
 
   const _retry = () => {
     setLoad('loading');
     setLoadTry((n) => n + 1);
-  };
-
-  const _switchPush = async (on: boolean) => {
-    if (pushBusyNow.current !== null) return;
-    setPushBusy(on ? 'on' : 'off');
-    setPushNote(null);
-    const { device, note } = on ? await _pushOn() : await _pushOff();
-    if (!mounted.current) return;
-    if (device === 'on' || on === false) setPushEnabled(on);
-    setPushDevice(device);
-    setPushNote(note);
-    setPushBusy(null);
-  };
-
-  /** Asks (on this tap), subscribes and hands the subscription to the service. */
-  const _pushOn = async (): Promise<{ device: PushDeviceState; note: PushNote | null }> => {
-    try {
-      const outcome = await appState.push.subscribe();
-      if (outcome.kind === 'dismissed') return { device: 'off', note: 'dismissed' };
-      if (outcome.kind !== 'subscribed') return { device: outcome.kind, note: null };
-      try {
-        await appState.api.registerPushToken(outcome.token);
-      } catch (error) {
-        // A subscription the service does not hold would only say "on" here.
-        await appState.push.unsubscribe().catch(() => undefined);
-        throw error;
-      }
-      return { device: 'on', note: null };
-    } catch {
-      return { device: 'off', note: 'failed' };
-    }
-  };
-
-  /** Ends the subscription, then tells the service: once it is ended nothing reaches the phone anyway. */
-  const _pushOff = async (): Promise<{ device: PushDeviceState; note: null }> => {
-    await appState.push.unsubscribe().catch(() => undefined);
-    await appState.api.registerPushToken('').catch(() => undefined);
-    return { device: 'off', note: null };
   };
 
   const _save = async () => {
@@ -150,7 +103,7 @@ export function NotificationSettingsScreen() {
       const reply = await appState.api.updateNotificationSettings(
         addressToSave(emailMode, addressNow.current, heldAddress.current),
         emailMode,
-        pushEnabled,
+        push.enabled,
       );
       if (!mounted.current) return;
       heldAddress.current = reply.emailAddress;
@@ -197,8 +150,6 @@ export function NotificationSettingsScreen() {
     toast(VERIFIED);
   };
 
-  const pushView = pushSwitchView(pushEnabled, pushDevice, pushBusy, pushNote);
-
   return (
     <IonPage>
       <IonHeader>
@@ -225,13 +176,13 @@ export function NotificationSettingsScreen() {
             <IonItem lines="none">
               <IonToggle
                 className="mirvo-notification-push"
-                checked={pushView.checked}
-                disabled={pushView.disabled}
+                checked={push.view.checked}
+                disabled={push.view.disabled}
                 onIonChange={(e) => {
                   // The switch shows only what the screen says: a tap that ends where it began
                   // (refused at once) would otherwise leave it drawn the other way.
-                  e.target.checked = pushView.checked;
-                  void _switchPush(e.detail.checked);
+                  e.target.checked = push.view.checked;
+                  void push.switchTo(e.detail.checked);
                 }}
               >
                 <IonLabel>
@@ -240,9 +191,9 @@ export function NotificationSettingsScreen() {
                 </IonLabel>
               </IonToggle>
             </IonItem>
-            {pushView.note === null ? null : (
+            {push.view.note === null ? null : (
               <p className="mirvo-notification-push-note" role="status">
-                {pushView.note}
+                {push.view.note}
               </p>
             )}
             <div className="mirvo-divider" role="separator" />
