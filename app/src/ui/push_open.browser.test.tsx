@@ -5,9 +5,8 @@ import { act, useState } from 'react';
 import { PAGES } from '../pages';
 import { PushOpens, type PushOpen } from '../platform/push_open';
 import { FakeAppState, FakeHttp, json, render, type Rendered, type Reply, waitFor } from '../../test';
-import { usePageStack } from './page_stack';
 import { PagesProvider } from './pages';
-import { PushOpensProvider, usePushOpen, useStartedFromPush } from './push_open';
+import { PushOpener, PushOpensProvider, useStartedFromPush } from './push_open';
 
 let rendered: Rendered | null = null;
 afterEach(async () => {
@@ -19,13 +18,12 @@ const MATCHES = { matches: [{ match_id: 'm-known', created_at: '2026-12-01T10:00
 
 function Home({ startedSeen }: { startedSeen: boolean[] }) {
   const [requests, setRequests] = useState(0);
-  const stack = usePageStack();
   startedSeen.push(useStartedFromPush());
-  usePushOpen(() => setRequests((n) => n + 1));
   return (
-    <button type="button" data-testid="home" onClick={() => void stack.push(() => <div data-testid="page">other</div>)}>
-      requests shown {requests}
-    </button>
+    <>
+      <PushOpener showRequests={() => setRequests((n) => n + 1)} />
+      <p data-testid="home">requests shown {requests}</p>
+    </>
   );
 }
 
@@ -48,7 +46,7 @@ const openPages = () => [...document.querySelectorAll('[data-testid="page"]')].m
 const homeText = () => document.querySelector('[data-testid="home"]')?.textContent;
 const put = (opens: PushOpens, open: PushOpen) => act(() => opens.put(open));
 
-describe('usePushOpen', () => {
+describe('PushOpener', () => {
   it('opens the chat a start was for, from a fresh list of matches, in place of anything else', async () => {
     const opens = new PushOpens();
     opens.put({ kind: 'chat', matchId: 'm-known' });

@@ -24,9 +24,15 @@ export function useStartedFromPush(): boolean {
 /**
  * Opens each target as it arrives (and the one waiting when the home appears): the chat over the
  * home, or the home's Requests tab through `showRequests`. A chat the phone does not know yet is
- * looked for in a fresh list of matches; one that is gone opens nothing.
+ * looked for in a fresh list of matches; one that is gone opens nothing. A component of its own
+ * that draws nothing, so that the home does not redraw whenever the state it reads changes.
  */
-export function usePushOpen(showRequests: () => void): void {
+export function PushOpener({ showRequests }: { showRequests: () => void }): null {
+  usePushOpen(showRequests);
+  return null;
+}
+
+function usePushOpen(showRequests: () => void): void {
   const opens = useContext(PushOpensContext);
   const appState = useAppState();
   const stack = usePageStack();

@@ -5,7 +5,7 @@ import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCod
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
-import { usePushOpen } from '../../ui/push_open';
+import { PushOpener } from '../../ui/push_open';
 import { ProfileTab } from './profile_screen';
 
 export const HOME_TABS = [
@@ -23,7 +23,6 @@ export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const stack = usePageStack();
   const pages = usePages();
-  usePushOpen(() => setTabIndex(HOME_TABS.findIndex((t) => t.label === 'Requests')));
   const title = HOME_TABS[tabIndex]?.label ?? '';
   const bodies = [<ProfileTab key="code" />, <Fragment key="requests">{pages.requestsTab()}</Fragment>, <Fragment key="chats">{pages.chatsTab()}</Fragment>];
 
@@ -44,6 +43,7 @@ export function HomeScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <PushOpener showRequests={() => setTabIndex(HOME_TABS.findIndex((t) => t.label === 'Requests'))} />
       <ToastAnchorProvider anchor={HOME_FAB_ID}>
         <div className="mirvo-tab-bodies">
           {bodies.map((body, index) => (
