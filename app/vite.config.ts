@@ -49,7 +49,11 @@ export default defineConfig({
           'icons/maskable-*.png',
           'icons/apple-touch-icon.png',
           '**/*.map',
+          // Loaded by the worker itself (importScripts below), not by the page.
+          'push_sw.js',
         ],
+        // Web Push: the notification of a push, and where a tap on it opens the app.
+        importScripts: ['/push_sw.js'],
         // Only names that carry a content hash may skip the revision check; the emblem and the
         // icons keep fixed names, so they are revisioned by content.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,

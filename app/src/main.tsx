@@ -18,11 +18,15 @@ import { parseCodeLinkPath, type CodeLinkTarget } from './core/code_link';
 import { ApiClient } from './data/api_client';
 import { AuthService } from './data/auth_service';
 import { LocationService } from './data/location_service';
+import { NoopPushService, WebPushService } from './data/push_service';
 import { WebClipboardPlatform } from './platform/clipboard';
 import { WebLocationPlatform } from './platform/location';
+import { PushOpens } from './platform/push_open';
+import { listenForPushOpens, takePushOpenFromAddress, webPushPlatform } from './platform/push_web';
 import { WebScreenPlatform } from './platform/screen_web';
 import { WebWakeSignals } from './platform/wake_signals';
 import { AppState } from './state/app_state';
+import { PushOpensProvider } from './ui/push_open';
 import { applyTheme } from './ui/theme';
 import { AppStart, MirvoApp } from './root';
 
@@ -85,11 +89,19 @@ async function start(): Promise<void> {
   const location = new LocationService(new WebLocationPlatform());
   // Deleting the account erases the chat history with it (its code loads only then).
   const deleteLocalData = async () => (await import('./data/local_chat_data')).eraseChatHistory();
-  const appState = new AppState(api, auth, location, { store, deleteLocalData, wakeups: new WebWakeSignals() });
+  // Web Push where the browser has it; elsewhere the push switch says why not.
+  const pushPlatform = webPushPlatform();
+  const push = pushPlatform === null ? new NoopPushService() : new WebPushService(pushPlatform, () => api.pushKey());
+  const appState = new AppState(api, auth, location, { store, deleteLocalData, wakeups: new WebWakeSignals(), push });
   // The chat database is a file only one tab can hold open, so one tab at a time runs the app. A
   // tab that lets the app go to another closes its connections to that file first.
   const closeDatabase = async () => (await import('./platform/sql_web')).closeEveryWebSqlDatabase();
   const link = takeCodeLink();
+  // A tapped notification: in the address of a window it opened, or sent to this one.
+  const pushOpens = new PushOpens();
+  const openedAt = takePushOpenFromAddress();
+  if (openedAt !== null) pushOpens.put(openedAt);
+  listenForPushOpens(pushOpens);
   // The checks run while nothing is drawn yet: one render of the first screen, not a spinner
   // first. The gate listens for other tabs from here on, in the task that evaluated the scripts,
   // so no ask can come between the lock's answer and the gate.
@@ -100,13 +112,15 @@ async function start(): Promise<void> {
   // on a slow phone) would only say what is already known.
   if (!newVisitor) await Promise.race([begun, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
   root.render(
-    <MirvoApp
-      appState={appState}
-      clipboard={new WebClipboardPlatform()}
-      screen={screen}
-      link={link}
-      start={checks}
-    />,
+    <PushOpensProvider value={pushOpens}>
+      <MirvoApp
+        appState={appState}
+        clipboard={new WebClipboardPlatform()}
+        screen={screen}
+        link={link}
+        start={checks}
+      />
+    </PushOpensProvider>,
   );
 }
 

@@ -9,6 +9,7 @@ import { HomeScreen } from './screens/code/home_screen';
 import { useAppState } from './ui/app_state_context';
 import { useAfterFirstFrame } from './ui/first_frame';
 import { usePageStack } from './ui/page_stack';
+import { useStartedFromPush } from './ui/push_open';
 
 /**
  * Opened at a code link, the person came to find someone: "Find a person" opens in place of the
@@ -18,9 +19,11 @@ import { usePageStack } from './ui/page_stack';
 export function HomeWithInitialCode({ link = null }: { link?: CodeLinkTarget | null }) {
   const stack = usePageStack();
   const appState = useAppState();
+  const fromPush = useStartedFromPush();
   useAfterFirstFrame(() => {
     if (link === null) {
-      void stack.push(() => <CodeDisplayScreen />);
+      // Opened by a tapped notification, its chat or Requests show instead.
+      if (!fromPush) void stack.push(() => <CodeDisplayScreen />);
       return;
     }
     const code = link.code;

@@ -41,6 +41,11 @@ export class ApiClient extends ApiFrame {
     await this._post('/api/v1/devices/push-token', { push_token: token, push_enabled: true });
   }
 
+  /** The service's VAPID public key (base64url): the key a Web Push subscription is made with. */
+  async pushKey(): Promise<string> {
+    return reqString(await this._get('/api/v1/devices/push-key'), 'public_key');
+  }
+
   // ---- encounter codes ----
 
   async nearestCity(latitude: number, longitude: number): Promise<City> {

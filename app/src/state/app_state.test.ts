@@ -4,7 +4,7 @@ import { ApiClient } from '../data/api_client';
 import { FakeHttp } from '../../test/fake_http';
 import { AuthService } from '../data/auth_service';
 import { LocationService } from '../data/location_service';
-import type { PushService } from '../data/push_service';
+import { NoopPushService, type PushService } from '../data/push_service';
 import { MemoryLocationPlatform } from '../platform/location';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import type { SecureStore } from '../platform/secure_store';
@@ -88,14 +88,14 @@ describe('init', () => {
     ['an empty token', '', 0],
   ])('_registerPush with %s sends %d requests', async (_name, token, count) => {
     const service = online().on('POST /api/v1/devices/push-token', { status: 500 });
-    const { state } = setup({ service, push: { obtainToken: async () => token } });
+    const { state } = setup({ service, push: Object.assign(new NoopPushService(), { obtainToken: async () => token }) });
     await expect(state._registerPush()).resolves.toBeUndefined();
     const sent = service.calls.filter((c) => c.path === '/api/v1/devices/push-token');
     expect(sent.map((c) => c.body)).toEqual(count ? ['{"push_token":"ptok","push_enabled":true}'] : []);
   });
 
   it('_registerPush swallows a failing token source', async () => {
-    const { state } = setup({ push: { obtainToken: async () => Promise.reject(new Error('x')) } });
+    const { state } = setup({ push: Object.assign(new NoopPushService(), { obtainToken: async () => Promise.reject(new Error('x')) }) });
     await expect(state._registerPush()).resolves.toBeUndefined();
   });
 });

@@ -239,6 +239,8 @@ export class AppState extends Observable {
     this.caption = '';
     this.incoming = [];
     this.matches = [];
+    // The browser's subscription would bring the old account's pushes; the service drops it once gone.
+    void this.push.unsubscribe().catch(() => undefined);
     this.notify();
     for (const listener of [...this.signedOutListeners]) listener(event);
   }

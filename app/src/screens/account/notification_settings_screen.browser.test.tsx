@@ -21,7 +21,10 @@ import {
   userBack,
   waitFor,
 } from '../../../test';
+import { NoopPushService, WebPushService, type PushService } from '../../data/push_service';
+import { MemoryPushPlatform } from '../../platform/push_memory';
 import { NotificationSettingsScreen } from './notification_settings_screen';
+import { PUSH_BLOCKED, PUSH_DISMISSED, PUSH_FAILED, PUSH_UNSUPPORTED } from './notification_settings_rules';
 
 const PATH = '/api/v1/notification-settings';
 
@@ -36,12 +39,27 @@ afterEach(async () => {
   await settleHistory();
 });
 
-async function open(load: Reply, routes: Record<string, Reply | ((body: string | undefined) => Reply)> = {}) {
-  const http = new FakeHttp().on(`GET ${PATH}`, load);
+// A VAPID public key: an uncompressed P-256 point, in base64url.
+const PUSH_KEY = 'BLoOiU7lC6_7v84qwnrIVJyHtRrz7yZRLMww5sVe1xVEb4olRx9OM9pHArRSDL_v3c_T4OAWX6j_n4O6LTa9cBc';
+const SUBSCRIPTION = '{"endpoint":"https://push.example/held","keys":{"p256dh":"p","auth":"a"}}';
+const TOKEN_PATH = '/api/v1/devices/push-token';
+
+/** Web Push over an in-memory browser: allowed and subscribed unless told otherwise. */
+function browserPush(platform = new MemoryPushPlatform({ permission: 'granted', subscription: SUBSCRIPTION })): PushService {
+  return new WebPushService(platform, async () => PUSH_KEY);
+}
+
+async function open(
+  load: Reply,
+  routes: Record<string, Reply | ((body: string | undefined) => Reply)> = {},
+  push: PushService = browserPush(),
+) {
+  const http = new FakeHttp().on(`GET ${PATH}`, load).on(`POST ${TOKEN_PATH}`, json({ status: 'OK' }));
   for (const [key, route] of Object.entries(routes)) {
     http.on(key, typeof route === 'function' ? (_path, body) => route(body) : route);
   }
   const appState = new FakeAppState(http.api());
+  appState.push = push;
   rendered = await render(<NotificationSettingsScreen />, {
     appState,
     hostStyle: 'position:fixed;top:0;left:0;width:360px;height:740px',
@@ -56,8 +74,9 @@ const addressInput = () => document.querySelector<HTMLInputElement>('ion-input i
 const verifiedMark = () => document.querySelector('[aria-label="Verified"]');
 const radio = (label: string) =>
   [...document.querySelectorAll<HTMLElement>('ion-radio')].find((r) => r.textContent?.trim() === label);
-const sentBodies = (http: FakeHttp, method: string) =>
-  http.calls.filter((c) => c.method === method && c.path === PATH).map((c) => JSON.parse(c.body ?? 'null'));
+const sentBodies = (http: FakeHttp, method: string, path = PATH) =>
+  http.calls.filter((c) => c.method === method && c.path === path).map((c) => JSON.parse(c.body ?? 'null'));
+const pushNote = () => document.querySelector('.mirvo-notification-push-note')?.textContent ?? null;
 
 async function typeAddress(text: string): Promise<void> {
   const input = addressInput();
@@ -345,6 +364,88 @@ describe('NotificationSettingsScreen', () => {
       await gone('ion-alert');
       expect(http.calls.filter((c) => c.path.endsWith('verify-confirm'))).toEqual([]);
       expect(lastToast()).toBeUndefined();
+    });
+  });
+
+  describe('the push switch', () => {
+    it('on: asks on the tap, subscribes with the service key, sends the subscription; Save keeps push on', async () => {
+      const platform = new MemoryPushPlatform({ permission: 'default', answer: 'granted' });
+      const http = await open(json({ push_enabled: true }), { [`PUT ${PATH}`]: json({}) }, browserPush(platform));
+      await loaded();
+      // Wanted by the account, but this phone holds no subscription yet.
+      expect(pushToggle()?.checked).toBe(false);
+      expect(pushNote()).toBeNull();
+      await userEvent.click(pushToggle()!);
+      await waitFor(() => expect(sentBodies(http, 'POST', TOKEN_PATH)).toHaveLength(1));
+      expect(platform.asked).toBe(1);
+      expect(platform.keys.map((k) => k.length)).toEqual([65]);
+      expect(sentBodies(http, 'POST', TOKEN_PATH)).toEqual([{ push_token: platform.current, push_enabled: true }]);
+      await waitFor(() => expect(isDisabled(pushToggle() ?? undefined)).toBe(false));
+      expect(pushToggle()?.checked).toBe(true);
+      await userEvent.click(buttonByText('Save')!);
+      await waitFor(() => expect(lastToast()).toBe('Saved'));
+      expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: true, email_mode: 'OFF' }]);
+    });
+
+    it('off: ends the subscription and sends an empty token; Save turns push off for the account', async () => {
+      const platform = new MemoryPushPlatform({ permission: 'granted', subscription: SUBSCRIPTION });
+      const http = await open(json({ push_enabled: true }), { [`PUT ${PATH}`]: json({}) }, browserPush(platform));
+      await loaded();
+      expect(pushToggle()?.checked).toBe(true);
+      await userEvent.click(pushToggle()!);
+      await waitFor(() => expect(sentBodies(http, 'POST', TOKEN_PATH)).toEqual([{ push_token: '', push_enabled: true }]));
+      expect(platform.current).toBeNull();
+      await waitFor(() => expect(isDisabled(pushToggle() ?? undefined)).toBe(false));
+      expect(pushToggle()?.checked).toBe(false);
+      await userEvent.click(buttonByText('Save')!);
+      await waitFor(() => expect(lastToast()).toBe('Saved'));
+      expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: false, email_mode: 'OFF' }]);
+    });
+
+    it.each<[string, MemoryPushPlatform, string, number]>([
+      ['refused when asked', new MemoryPushPlatform({ permission: 'default', answer: 'denied' }), PUSH_BLOCKED, 1],
+      ['blocked before (nobody is asked again)', new MemoryPushPlatform({ permission: 'denied' }), PUSH_BLOCKED, 0],
+      ['asked and the question closed', new MemoryPushPlatform({ permission: 'default', answer: 'default' }), PUSH_DISMISSED, 1],
+    ])('%s: says so, stays off and sends nothing', async (_label, platform, said, asks) => {
+      const http = await open(json({ push_enabled: true }), {}, browserPush(platform));
+      await loaded();
+      await userEvent.click(pushToggle()!);
+      await waitFor(() => expect(pushNote()).toBe(said));
+      expect(pushToggle()?.checked).toBe(false);
+      expect(isDisabled(pushToggle() ?? undefined)).toBe(false);
+      expect(platform.asked).toBe(asks);
+      expect(platform.current).toBeNull();
+      expect(sentBodies(http, 'POST', TOKEN_PATH)).toEqual([]);
+    });
+
+    it('a blocked site says so as the screen opens', async () => {
+      await open(json({}), {}, browserPush(new MemoryPushPlatform({ permission: 'denied' })));
+      await loaded();
+      expect(pushNote()).toBe(PUSH_BLOCKED);
+      expect(pushToggle()?.checked).toBe(false);
+    });
+
+    it('a subscription the service refuses is ended again, and the switch says it could not', async () => {
+      const platform = new MemoryPushPlatform({ permission: 'granted' });
+      const refused = json({ error: 'invalid_push_subscription' }, 400);
+      const http = await open(json({}), { [`POST ${TOKEN_PATH}`]: refused }, browserPush(platform));
+      await loaded();
+      await userEvent.click(pushToggle()!);
+      await waitFor(() => expect(pushNote()).toBe(PUSH_FAILED));
+      expect(sentBodies(http, 'POST', TOKEN_PATH)).toHaveLength(1);
+      expect(platform.current).toBeNull();
+      expect(pushToggle()?.checked).toBe(false);
+    });
+
+    it('without a Push API says so, and offers no switch to tap; Save keeps what the account holds', async () => {
+      const http = await open(json({ push_enabled: true }), { [`PUT ${PATH}`]: json({}) }, new NoopPushService());
+      await loaded();
+      expect(pushNote()).toBe(PUSH_UNSUPPORTED);
+      expect(pushToggle()?.checked).toBe(false);
+      expect(isDisabled(pushToggle() ?? undefined)).toBe(true);
+      await userEvent.click(buttonByText('Save')!);
+      await waitFor(() => expect(lastToast()).toBe('Saved'));
+      expect(sentBodies(http, 'PUT')).toEqual([{ push_enabled: true, email_mode: 'OFF' }]);
     });
   });
 });

@@ -2,6 +2,7 @@
 // service, loaded each time the screen opens, saved on "Save"; the address is verified with a
 // code the service mails to it. A save replaces every value the service holds, so nothing is
 // offered to save until the values have been loaded: the defaults would overwrite them.
+// The push switch acts on this phone at once (notification_settings_push.ts).
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -43,6 +44,7 @@ import {
   showsAddress,
   showsUndeliverable,
 } from './notification_settings_rules';
+import { usePushSwitch } from './notification_settings_push';
 import './account.css';
 
 export const NOTIFICATIONS_TITLE = 'Notifications';
@@ -57,7 +59,8 @@ export function NotificationSettingsScreen() {
   const mounted = useMounted();
   const [load, setLoad] = useState<Load>('loading');
   const [saving, setSaving, savingNow] = useStateNow(false);
-  const [pushEnabled, setPushEnabled] = useState(true);
+  const push = usePushSwitch(mounted);
+  const { deviceState: pushDeviceState, loaded: pushLoaded } = push;
   const [emailMode, setEmailMode] = useState<KnownText<EmailMode>>('OFF');
   const [emailVerified, setEmailVerified] = useState(false);
   // The held address the verification mail could not be delivered to, if the service says so.
@@ -72,9 +75,9 @@ export function NotificationSettingsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const settings = await appState.api.notificationSettings();
+        const [settings, device] = await Promise.all([appState.api.notificationSettings(), pushDeviceState()]);
         if (!mounted.current) return;
-        setPushEnabled(settings.pushEnabled);
+        pushLoaded(settings.pushEnabled, device);
         setEmailMode(settings.emailMode);
         setEmailVerified(settings.emailVerified);
         setRefusedAddress(settings.emailUndeliverable ? settings.emailAddress : null);
@@ -86,7 +89,7 @@ export function NotificationSettingsScreen() {
       }
     };
     void _load();
-  }, [appState, mounted, setAddress, loadTry]);
+  }, [appState, mounted, setAddress, loadTry, pushDeviceState, pushLoaded]);
 
   const _retry = () => {
     setLoad('loading');
@@ -100,7 +103,7 @@ export function NotificationSettingsScreen() {
       const reply = await appState.api.updateNotificationSettings(
         addressToSave(emailMode, addressNow.current, heldAddress.current),
         emailMode,
-        pushEnabled,
+        push.enabled,
       );
       if (!mounted.current) return;
       heldAddress.current = reply.emailAddress;
@@ -171,13 +174,28 @@ export function NotificationSettingsScreen() {
           // Not a list: it holds a heading, a radio group and a field besides its rows.
           <div className="mirvo-list">
             <IonItem lines="none">
-              <IonToggle className="mirvo-notification-push" checked={pushEnabled} onIonChange={(e) => setPushEnabled(e.detail.checked)}>
+              <IonToggle
+                className="mirvo-notification-push"
+                checked={push.view.checked}
+                disabled={push.view.disabled}
+                onIonChange={(e) => {
+                  // The switch shows only what the screen says: a tap that ends where it began
+                  // (refused at once) would otherwise leave it drawn the other way.
+                  e.target.checked = push.view.checked;
+                  void push.switchTo(e.detail.checked);
+                }}
+              >
                 <IonLabel>
                   <h2>Push notifications</h2>
                   <p>Get notified about new requests and accepted matches.</p>
                 </IonLabel>
               </IonToggle>
             </IonItem>
+            {push.view.note === null ? null : (
+              <p className="mirvo-notification-push-note" role="status">
+                {push.view.note}
+              </p>
+            )}
             <div className="mirvo-divider" role="separator" />
             <h2 className="mirvo-notification-heading title-medium">Email notifications</h2>
             <IonRadioGroup value={emailMode} onIonChange={(e) => setEmailMode(chosenMode(e.detail.value))}>

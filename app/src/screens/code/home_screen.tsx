@@ -5,6 +5,7 @@ import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCod
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
+import { PushOpener } from '../../ui/push_open';
 import { ProfileTab } from './profile_screen';
 
 export const HOME_TABS = [
@@ -42,6 +43,7 @@ export function HomeScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <PushOpener showRequests={() => setTabIndex(HOME_TABS.findIndex((t) => t.label === 'Requests'))} />
       <ToastAnchorProvider anchor={HOME_FAB_ID}>
         <div className="mirvo-tab-bodies">
           {bodies.map((body, index) => (
