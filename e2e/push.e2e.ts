@@ -17,11 +17,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { text } from './api_account';
 import { AxeAudit } from './axe_audit';
-import { chatMatch } from './chat_kit';
 import { expect, test } from './fixtures';
 import type { Phone } from './phones';
 
-const PASSWORD = 'correct horse 42';
 const SIZES = [
   { name: '412x915', viewport: { width: 412, height: 915 } },
   { name: '360x740', viewport: { width: 360, height: 740 } },
@@ -33,20 +31,10 @@ interface Shown {
   tag: string;
 }
 
-/** A new account on the phone, past its recovery view and its full-screen code; answers the code. */
-async function signUp(phone: Phone): Promise<string> {
-  await phone.openApp();
-  await phone.createAccount(PASSWORD);
-  await phone.continueAfterRecovery();
-  const code = await phone.shownCode();
-  await phone.closeFullScreenCode();
-  return code;
-}
-
 /** bob asks, alice accepts (her chat opens) and goes back home; answers the match id and the chat's title. */
 async function matched(alice: Phone, bob: Phone): Promise<{ matchId: string; title: string }> {
-  const code = await signUp(alice);
-  await signUp(bob);
+  const { code } = await alice.signUp();
+  await bob.signUp();
   await bob.sendRequest(code, 'Green scarf on the ferry');
   await alice.tab('Requests').click();
   const incoming = alice.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
@@ -55,8 +43,8 @@ async function matched(alice: Phone, bob: Phone): Promise<{ matchId: string; tit
   const accepted = alice.page.waitForResponse((r) => /^\/api\/v1\/claims\/[^/]+\/accept$/.test(new URL(r.url()).pathname) && r.ok());
   await alice.page.getByTestId('claim-card').filter({ hasText: 'Green scarf' }).getByRole('button', { name: 'Accept' }).click();
   const matchId = text(await (await accepted).json(), 'match_id');
-  await expect(chatMatch(alice)).toHaveText(`Match ${matchId.slice(0, 8)}`);
-  const title = (await chatMatch(alice).textContent()) ?? '';
+  await expect(alice.chatTitle()).toHaveText(`Match ${matchId.slice(0, 8)}`);
+  const title = (await alice.chatTitle().textContent()) ?? '';
   await alice.page.goBack();
   await expect(alice.page.locator('.mirvo-stack-page')).toHaveCount(0);
   return { matchId, title };
@@ -136,7 +124,7 @@ test('a push shows "New message", one per chat; tapping it opens the chat, and a
   ]);
 
   await tap(worker, `chat:${matchId}`);
-  await expect(chatMatch(alice)).toHaveText(title);
+  await expect(alice.chatTitle()).toHaveText(title);
   await expect.poll(() => shownBy(worker)).toEqual([{ title: 'New contact request', body: '', tag: 'requests' }]);
   await alice.snap('chat-from-push');
 
@@ -153,7 +141,7 @@ test('the address a tapped notification opens starts the app on that chat, or on
   const { matchId, title } = await matched(alice, bob);
 
   await alice.page.goto(`/?open=chat&match=${matchId}`);
-  await expect(chatMatch(alice)).toHaveText(title);
+  await expect(alice.chatTitle()).toHaveText(title);
   // In place of the own full-screen code: back from the chat is the home.
   await expect(alice.fullScreenCode()).toHaveCount(0);
   expect(new URL(alice.page.url()).search).toBe('');
@@ -207,8 +195,7 @@ for (const size of SIZES) {
         },
       });
     }, subscription);
-    await signUp(alice);
-    const before = heldTokens().length;
+    await alice.signUp();
     await alice.page.getByRole('button', { name: 'Settings' }).click();
     await alice.page.locator('ion-item').filter({ hasText: 'Notifications' }).filter({ visible: true }).click();
     await expect(alice.button('Save')).toBeVisible();
@@ -219,8 +206,8 @@ for (const size of SIZES) {
     await toggle.click();
     expect((await sent).ok()).toBe(true);
     await expect(toggle).toHaveClass(/toggle-checked/);
-    await expect.poll(() => heldTokens().length).toBe(before + 1);
-    expect(heldTokens()).toContain(JSON.stringify(subscription));
+    // Other tests run beside this one on the same service: look for this phone's own subscription.
+    await expect.poll(() => heldTokens().includes(JSON.stringify(subscription))).toBe(true);
     await alice.snap(`notifications-push-on-${size.name}`);
     const audit = new AxeAudit();
     await audit.check(alice, 'Notifications, push on');
