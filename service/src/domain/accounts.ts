@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db';
 import { compiledOnce, placeholder } from '../db/compiled';
 import { ApiError, unauthorized } from '../errors';
 import type { MessageEvents } from '../events';
-import { departureOf } from './matches';
+import { departureOf } from './departure';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { hashToken, newId, newToken } from './tokens';
 import { type Actor, signedIn, withTransaction } from './transaction';
