@@ -4,9 +4,11 @@
 import { MessageCrypto } from '../src/core/crypto';
 import { alice, bob } from '../src/core/test_vectors';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
-import { ChatSocket } from '../src/data/chat_socket';
+import { EventStream, type WebSocketFactory } from '../src/data/chat_socket';
+import type { LiveEvent } from '../src/data/live_connection';
 import { ChatMessage } from '../src/data/models';
 import type { ChatHistory } from '../src/screens/chats/chat_state';
+import type { ChatFeed } from '../src/state/live_updates';
 import { httpResponse, type Answer } from './fake_http';
 import { FakeWebSocket } from './fake_web_socket';
 
@@ -31,6 +33,8 @@ export class FakeChatService {
   readonly reads: string[] = [];
   readonly sent: { match_id: string; ciphertext: string; message_type: string }[] = [];
   readonly sockets: FakeWebSocket[] = [];
+  /** The app's live events as a chat hears them, for tests of a chat without the connection. */
+  readonly feed = new FakeChatFeed();
   pendingFetches = 0;
   /** Answers for the next calls of a route ("GET pending", "POST send", "POST read"), used once each. */
   readonly failures: Partial<Record<'pending' | 'send' | 'read', Answer | 'network'>> = {};
@@ -58,9 +62,16 @@ export class FakeChatService {
     });
   }
 
-  /** Says on every open socket that something arrived for the match. */
+  /** Says on every open socket, and on the feed, that something arrived for the match. */
   announce(matchId: string): void {
     for (const s of this.sockets) if (!s.closed) s.frame(JSON.stringify({ type: 'message', match_id: matchId }));
+    this.feed.add({ type: 'message', matchId });
+  }
+
+  /** The socket made last, if it was not closed by the phone. */
+  get liveSocket(): FakeWebSocket | null {
+    const last = this.sockets.at(-1);
+    return last === undefined || last.closed ? null : last;
   }
 
   private take(route: 'pending' | 'send' | 'read'): Answer | 'network' | undefined {
@@ -113,13 +124,45 @@ export class FakeChatService {
     return api;
   }
 
-  /** A ChatSocket factory whose connections are this service's fake sockets. */
-  readonly makeSocket = (origin: string, token: string): ChatSocket =>
-    new ChatSocket(origin, token, (url) => {
-      const socket = new FakeWebSocket(url);
-      this.sockets.push(socket);
-      return socket;
+  /** A WebSocket factory whose connections are this service's fake sockets; each opens at once. */
+  readonly webSocket: WebSocketFactory = (url) => {
+    const socket = new FakeWebSocket(url);
+    this.sockets.push(socket);
+    queueMicrotask(() => {
+      if (!socket.closed) socket.open();
     });
+    return socket;
+  };
+}
+
+/** The live connection as an open chat sees it, driven by the test. */
+export class FakeChatFeed implements ChatFeed {
+  private readonly stream = new EventStream<LiveEvent>();
+  /** How many listen now. */
+  listeners = 0;
+  /** The matches of the chats open now. */
+  open: string[] = [];
+
+  listen(onEvent: (event: LiveEvent) => void): () => void {
+    this.listeners += 1;
+    const stop = this.stream.listen(onEvent);
+    return () => {
+      this.listeners -= 1;
+      stop();
+    };
+  }
+
+  chatOpened(matchId: string): () => void {
+    this.open = [...this.open, matchId];
+    return () => {
+      const at = this.open.indexOf(matchId);
+      if (at >= 0) this.open = [...this.open.slice(0, at), ...this.open.slice(at + 1)];
+    };
+  }
+
+  add(event: LiveEvent): void {
+    this.stream.add(event);
+  }
 }
 
 /** The chat history in memory, for browser tests of the screen; `failAdd` makes a write fail. */

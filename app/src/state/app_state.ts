@@ -10,6 +10,9 @@ import type { City, IncomingClaim, Match, Ping } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
 import type { SecureStore } from '../platform/secure_store';
 import type { WakeSignals } from '../platform/wake_signals';
+import type { Clock } from '../data/live_connection';
+import type { WebSocketFactory } from '../data/chat_socket';
+import { LiveUpdates } from './live_updates';
 import { offlinePing, registerCode, type OfflineCause, type Registered } from './code_registration';
 
 export type { OfflineCause } from './code_registration';
@@ -26,6 +29,8 @@ export interface AppStateOptions {
   deleteLocalData?: () => Promise<void>;
   /** Moments to try again to register a code made on the phone (back online, the app shown). */
   wakeups?: WakeSignals;
+  /** How the live connection connects and waits; the browser's unless a test says. */
+  live?: { webSocket?: WebSocketFactory; clock?: Clock; random?: () => number };
 }
 
 /**
@@ -53,6 +58,8 @@ export class AppState extends Observable {
   caption = '';
   incoming: IncomingClaim[] = [];
   matches: Match[] = [];
+  /** The live connection of the signed-in app (started by the signed-in home while it is shown). */
+  readonly live: LiveUpdates;
 
   private readonly signedOutListeners = new Set<(event: SignedOut) => void>();
   private readonly now: () => Date;
@@ -71,6 +78,12 @@ export class AppState extends Observable {
     this.store = opts.store ?? auth.store;
     this.now = opts.now ?? (() => new Date());
     this.deleteLocalData = opts.deleteLocalData ?? (async () => undefined);
+    this.live = new LiveUpdates(this, {
+      origin: api.origin,
+      token: () => api.token,
+      ...opts.live,
+      ...(opts.wakeups === undefined ? {} : { wakeups: opts.wakeups }),
+    });
     // For the life of the process, as this object's: a try is a no-op unless the code is offline.
     const retry = () => void this.syncOfflineCode();
     opts.wakeups?.subscribe(retry);
@@ -230,6 +243,7 @@ export class AppState extends Observable {
 
   /** Forgets what this object holds of the account it was signed in to, and tells the app. */
   private _signedOut(event: SignedOut): void {
+    this.live.stop();
     this.publicId = null;
     this.currentPing = null;
     this.offline = false;

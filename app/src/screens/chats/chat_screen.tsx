@@ -39,8 +39,8 @@ import { SafetyNumberScreen } from './safety_number_screen';
 import '../requests/requests_and_chats.css';
 import './chat.css';
 
-/** Where the chat keeps its history and how it opens its socket; the device's unless a test says. */
-export type ChatDevices = Pick<ChatDeps, 'openStore' | 'makeSocket'>;
+/** Where the chat keeps its history; the device's unless a test says. */
+export type ChatDevices = Pick<ChatDeps, 'openStore'>;
 
 const NO_DEVICES: ChatDevices = {};
 
@@ -104,7 +104,8 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   const stack = usePageStack();
   const pages = usePages();
   const toast = useToast();
-  // One chat state for as long as the page is open: it owns the store connection and the socket.
+  // One chat state for as long as the page is open: it owns the store connection and listens to
+  // the app's live connection.
   // A page is opened for one match and lives under one app state, so it is made once.
   const [chat] = useState(
     () =>
@@ -113,6 +114,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
         auth: appState.auth,
         peerKeys: new PeerKeyMemory(appState.store),
         readOnly: end !== null,
+        live: appState.live,
         ...devices,
       }),
   );

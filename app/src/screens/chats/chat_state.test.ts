@@ -56,7 +56,7 @@ function chat(p: Phone): { controller: ChatState; notices: string[]; auth: AuthS
     auth,
     peerKeys: new PeerKeyMemory(p.store),
     openStore: p.openStore ?? (() => ChatStore.open(opener)),
-    makeSocket: p.service.makeSocket,
+    live: p.service.feed,
   });
   controllers.push(controller);
   const notices: string[] = [];
@@ -97,7 +97,7 @@ async function seed(messages: ChatMessage[]): Promise<void> {
 }
 
 describe('ChatState._boot', () => {
-  it('shows the history, opens the socket with the token, then opens, stores, shows and acknowledges what waits for this match only', async () => {
+  it('shows the history, listens to the live connection as the open chat of its match, then opens, stores, shows and acknowledges what waits for this match only', async () => {
     await seed([mine('h1', 1)]);
     const p = phone();
     await p.service.arrive('p1', MATCH, 'hello');
@@ -107,7 +107,8 @@ describe('ChatState._boot', () => {
     await controller._boot();
     expect(controller.loading).toBe(false);
     expect(controller.keysReady).toBe(true);
-    expect(p.service.sockets.map((s) => s.url)).toEqual(['wss://mirvo.test/api/v1/ws?token=tok-1']);
+    expect(p.service.feed.listeners).toBe(1);
+    expect(p.service.feed.open).toEqual([MATCH]);
     expect(bodies(controller)).toEqual(['old h1', 'hello', 'second']);
     expect(p.service.reads).toEqual(['p1', 'p2']);
     expect(p.service.pending.map((m) => m.id)).toEqual(['o1']);
@@ -140,7 +141,7 @@ describe('ChatState._boot', () => {
     { name: 'no private key on the phone', privateKey: null, peerKey: PEER.publicKey },
     { name: 'a match without a peer key', privateKey: ME.privateKey, peerKey: null },
     { name: 'a match with an empty peer key', privateKey: ME.privateKey, peerKey: '' },
-  ])('$name: the stored history shows, nothing is fetched or sent, the socket still opens', async ({ privateKey, peerKey }) => {
+  ])('$name: the stored history shows, nothing is fetched or sent, the chat still listens', async ({ privateKey, peerKey }) => {
     await seed([mine('h1', 1)]);
     const p = phone({ privateKey, peerKey });
     await p.service.arrive('p1', MATCH, 'hello');
@@ -149,18 +150,17 @@ describe('ChatState._boot', () => {
     expect(controller.keysReady).toBe(false);
     expect(bodies(controller)).toEqual(['old h1']);
     expect(p.service.pendingFetches).toBe(0);
-    expect(p.service.sockets).toHaveLength(1);
+    expect(p.service.feed.listeners).toBe(1);
     controller.setInput('hi');
     await controller._send();
     expect(p.service.sent).toEqual([]);
   });
 
-  it('without a token there is no socket, and the first drain still runs', async () => {
+  it('without a token the first drain still runs', async () => {
     const p = phone({ token: null });
     await p.service.arrive('p1', MATCH, 'hello');
     const { controller } = chat(p);
     await controller._boot();
-    expect(p.service.sockets).toEqual([]);
     expect(bodies(controller)).toEqual(['hello']);
   });
 
@@ -210,7 +210,8 @@ describe('ChatState._boot', () => {
     release();
     await boot;
     expect(closedStore).toBe(true);
-    expect(p.service.sockets).toEqual([]);
+    expect(p.service.feed.listeners).toBe(0);
+    expect(p.service.feed.open).toEqual([]);
     expect(p.service.pendingFetches).toBe(0);
   });
 });
@@ -285,14 +286,14 @@ describe('ChatState._drainPending', () => {
     expect(await stored()).toEqual(['one']);
   });
 
-  it('two announcements in quick succession show each new message once; frames that are not JSON are dropped', async () => {
+  it("two announcements in quick succession show each new message once; another match's and other events fetch nothing", async () => {
     const p = phone();
     const { controller } = await booted(p);
     await p.service.arrive('p1', MATCH, 'one');
     await p.service.arrive('p2', MATCH, 'two');
     const fetches = p.service.pendingFetches;
-    p.service.sockets[0]?.frame('not json');
-    p.service.sockets[0]?.frame(JSON.stringify({ type: 'message', match_id: 'other-match' }));
+    p.service.feed.add({ type: 'request', claimId: 'c1' });
+    p.service.feed.add({ type: 'message', matchId: 'other-match' });
     p.service.announce(MATCH);
     p.service.announce(MATCH);
     await vi.waitFor(() => expect(p.service.pending).toEqual([]));

@@ -1,4 +1,4 @@
-// The rules of an open chat, apart from its view: start-up, the live socket, fetching and opening
+// The rules of an open chat, apart from its view: start-up, the live announcements, fetching and opening
 // what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
 // deletes it on the service) only once the local history holds it. Nothing typed is lost either:
 // each Enter takes its text out of the field at once, and the sends go out one after another.
@@ -7,9 +7,9 @@ import { MessageCrypto } from '../../core/crypto';
 import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { AuthService } from '../../data/auth_service';
-import { announcedMatchId, ChatSocket } from '../../data/chat_socket';
 import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../../data/models';
 import { PeerKeyMemory } from '../../data/peer_keys';
+import type { ChatFeed } from '../../state/live_updates';
 import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
 import { ChatTimeline, type ChatHistory } from './chat_timeline';
 
@@ -29,7 +29,8 @@ export interface ChatDeps {
   openStore?: () => Promise<ChatHistory>;
   /** The chat only reads (blocked, or the contact left): nothing is sent. */
   readOnly?: boolean;
-  makeSocket?: (origin: string, token: string) => ChatSocket;
+  /** The app's live connection: announcements for this match, and each reconnect. None: no live updates. */
+  live?: ChatFeed;
   now?: () => Date;
 }
 
@@ -38,7 +39,8 @@ export class ChatState extends Observable {
   /** The peer's key as the matches list gave it; empty when it gave none. */
   readonly peerPublicKey: string;
   input = '';
-  socket: ChatSocket | null = null;
+  /** Listening to the live connection; null before the start and once closed. */
+  private stopListening: (() => void) | null = null;
   privateKey: string | null = null;
   loading = true;
   keysReady = false;
@@ -55,7 +57,6 @@ export class ChatState extends Observable {
     },
   );
   private readonly timeline: ChatTimeline;
-  private readonly makeSocket: (origin: string, token: string) => ChatSocket;
   private readonly now: () => Date;
 
   constructor(
@@ -66,7 +67,6 @@ export class ChatState extends Observable {
     this.matchId = match.matchId;
     this.peerPublicKey = match.peerPublicKey ?? '';
     this.timeline = new ChatTimeline(this.matchId, deps.openStore);
-    this.makeSocket = deps.makeSocket ?? ((origin, token) => new ChatSocket(origin, token));
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -140,15 +140,22 @@ export class ChatState extends Observable {
     if (await this.timeline.loadWhole()) this.notify();
   }
 
+  /**
+   * Listens to the app's connection: a message announced for this match, or a reconnect (after
+   * which anything may have come unannounced), fetches what waits. The chat says it is open, so
+   * that the app leaves this match's messages to it.
+   */
   _connect(): void {
-    const token = this.deps.api.token;
-    if (token === null || token === '' || this.closed) return;
-    const socket = this.makeSocket(this.deps.api.origin, token);
-    this.socket = socket;
-    socket.events.listen((event) => {
-      if (announcedMatchId(event) === this.matchId) void this._drainPending();
+    const live = this.deps.live;
+    if (live === undefined || this.closed || this.stopListening !== null) return;
+    const stopEvents = live.listen((event) => {
+      if (event.type === 'connected' || (event.type === 'message' && event.matchId === this.matchId)) void this._drainPending();
     });
-    socket.connect();
+    const closeChat = live.chatOpened(this.matchId);
+    this.stopListening = () => {
+      stopEvents();
+      closeChat();
+    };
   }
 
   /**
@@ -263,8 +270,8 @@ export class ChatState extends Observable {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.socket?.release();
-    this.socket = null;
+    this.stopListening?.();
+    this.stopListening = null;
     this.timeline.close();
   }
 }

@@ -1,7 +1,8 @@
 // The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search, settingsOutline } from 'ionicons/icons';
+import { useAppState } from '../../ui/app_state_context';
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
@@ -20,7 +21,19 @@ export const HOME_FAB_ID = 'mirvo-home-fab';
 
 export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
+  const appState = useAppState();
   const stack = usePageStack();
+  // The live connection runs while the signed-in home is shown: it ends with a sign-out, and
+  // before this tab lets the app go to another (which unmounts the app first).
+  useEffect(() => appState.live.start(), [appState]);
+
+  // Selecting a list's tab, also the one shown, fetches it afresh (a keyboard's way to pull).
+  // A failed refresh keeps the list as it was.
+  const select = (index: number) => {
+    setTabIndex(index);
+    const refresh = [null, () => appState.refreshIncoming(), () => appState.refreshMatches()][index];
+    void refresh?.().catch(() => undefined);
+  };
   const pages = usePages();
   const title = HOME_TABS[tabIndex]?.label ?? '';
   const bodies = [<ProfileTab key="code" />, <Fragment key="requests">{pages.requestsTab()}</Fragment>, <Fragment key="chats">{pages.chatsTab()}</Fragment>];
@@ -79,7 +92,7 @@ export function HomeScreen() {
                 aria-controls={`mirvo-tabpanel-${index}`}
                 aria-selected={selected}
                 className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
-                onClick={() => setTabIndex(index)}
+                onClick={() => select(index)}
               >
                 <span className="mirvo-nav-indicator">
                   <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />

@@ -1,0 +1,83 @@
+// Who keeps the app's live connection, and what it sets off: the lists follow what the service
+// announces, and after every (re)connect the phone fetches what it may have missed meanwhile, so
+// that a lost announcement only delays. An open chat hears the same events for its own match.
+import { LiveConnection, type LiveConnectionOptions, type LiveEvent } from '../data/live_connection';
+
+export type { LiveEvent } from '../data/live_connection';
+
+/** What the live updates ask of the app's state. */
+export interface LiveTargets {
+  refreshIncoming(): Promise<void>;
+  refreshMatches(): Promise<void>;
+}
+
+/** What an open chat uses: the events, and saying that it is open (it takes its own messages). */
+export interface ChatFeed {
+  listen(onEvent: (event: LiveEvent) => void): () => void;
+  chatOpened(matchId: string): () => void;
+}
+
+export class LiveUpdates implements ChatFeed {
+  readonly connection: LiveConnection;
+  /** The chats open now, each as often as it was opened. */
+  private readonly openChats = new Map<string, number>();
+
+  constructor(
+    private readonly targets: LiveTargets,
+    options: LiveConnectionOptions,
+  ) {
+    this.connection = new LiveConnection(options);
+    this.connection.listen((event) => this._onEvent(event));
+  }
+
+  /** Connects and stays connected; answers the way to stop (the signed-in app went away). */
+  start(): () => void {
+    this.connection.start();
+    return () => this.connection.stop();
+  }
+
+  stop(): void {
+    this.connection.stop();
+  }
+
+  listen(onEvent: (event: LiveEvent) => void): () => void {
+    return this.connection.listen(onEvent);
+  }
+
+  chatOpened(matchId: string): () => void {
+    this.openChats.set(matchId, (this.openChats.get(matchId) ?? 0) + 1);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      const left = (this.openChats.get(matchId) ?? 1) - 1;
+      if (left > 0) this.openChats.set(matchId, left);
+      else this.openChats.delete(matchId);
+    };
+  }
+
+  /** Whether a chat of the match is open. */
+  isOpen(matchId: string): boolean {
+    return this.openChats.has(matchId);
+  }
+
+  private _onEvent(event: LiveEvent): void {
+    // A failed refresh keeps the list as it was; the next event or reconnect tries again.
+    const quietly = (run: () => Promise<void>) => void run().catch(() => undefined);
+    switch (event.type) {
+      case 'connected':
+        quietly(() => this.targets.refreshIncoming());
+        quietly(() => this.targets.refreshMatches());
+        break;
+      case 'request':
+        quietly(() => this.targets.refreshIncoming());
+        break;
+      case 'match':
+      case 'match_changed':
+        quietly(() => this.targets.refreshMatches());
+        break;
+      case 'message':
+        break;
+    }
+  }
+}
