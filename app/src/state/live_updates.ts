@@ -2,6 +2,8 @@
 // announces, and after every (re)connect the phone fetches what it may have missed meanwhile, so
 // that a lost announcement only delays. An open chat hears the same events for its own match.
 import { LiveConnection, type LiveConnectionOptions, type LiveEvent } from '../data/live_connection';
+import type { Match } from '../data/models';
+import { UnreadState, type UnreadDeps } from './unread_state';
 
 export type { LiveEvent } from '../data/live_connection';
 
@@ -9,6 +11,9 @@ export type { LiveEvent } from '../data/live_connection';
 export interface LiveTargets {
   refreshIncoming(): Promise<void>;
   refreshMatches(): Promise<void>;
+  readonly matches: readonly Match[];
+  readonly api: UnreadDeps['api'];
+  readonly auth: UnreadDeps['auth'];
 }
 
 /** What an open chat uses: the events, and saying that it is open (it takes its own messages). */
@@ -19,19 +24,31 @@ export interface ChatFeed {
 
 export class LiveUpdates implements ChatFeed {
   readonly connection: LiveConnection;
+  /** The unread marks, and the inbox of the chats that are not open. */
+  readonly unread: UnreadState;
   /** The chats open now, each as often as it was opened. */
   private readonly openChats = new Map<string, number>();
 
   constructor(
     private readonly targets: LiveTargets,
     options: LiveConnectionOptions,
+    openStore?: UnreadDeps['openStore'],
   ) {
     this.connection = new LiveConnection(options);
+    this.unread = new UnreadState({
+      api: targets.api,
+      auth: targets.auth,
+      matches: () => targets.matches,
+      refreshMatches: () => targets.refreshMatches(),
+      isOpen: (matchId) => this.isOpen(matchId),
+      ...(openStore === undefined ? {} : { openStore }),
+    });
     this.connection.listen((event) => this._onEvent(event));
   }
 
   /** Connects and stays connected; answers the way to stop (the signed-in app went away). */
   start(): () => void {
+    void this.unread.reload();
     this.connection.start();
     return () => this.connection.stop();
   }
@@ -44,12 +61,15 @@ export class LiveUpdates implements ChatFeed {
     return this.connection.listen(onEvent);
   }
 
+  /** Its marks go; and again when it closes, for what the inbox kept while it opened. */
   chatOpened(matchId: string): () => void {
     this.openChats.set(matchId, (this.openChats.get(matchId) ?? 0) + 1);
+    void this.unread.markRead(matchId);
     let open = true;
     return () => {
       if (!open) return;
       open = false;
+      void this.unread.markRead(matchId);
       const left = (this.openChats.get(matchId) ?? 1) - 1;
       if (left > 0) this.openChats.set(matchId, left);
       else this.openChats.delete(matchId);
@@ -68,6 +88,7 @@ export class LiveUpdates implements ChatFeed {
       case 'connected':
         quietly(() => this.targets.refreshIncoming());
         quietly(() => this.targets.refreshMatches());
+        quietly(() => this.unread.drain());
         break;
       case 'request':
         quietly(() => this.targets.refreshIncoming());
@@ -77,6 +98,7 @@ export class LiveUpdates implements ChatFeed {
         quietly(() => this.targets.refreshMatches());
         break;
       case 'message':
+        if (!this.isOpen(event.matchId)) quietly(() => this.unread.drain());
         break;
     }
   }

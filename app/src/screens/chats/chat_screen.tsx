@@ -48,6 +48,12 @@ const NO_DEVICES: ChatDevices = {};
 type ChatLine = { kind: 'message'; message: ChatMessage } | { kind: 'outgoing'; outgoing: OutgoingMessage };
 
 export const SENDING = 'Sending…';
+
+/** The notice of a message for another chat than the open one. */
+export function newMessageNotice(match: Pick<Match, 'matchId'>): string {
+  return `New message from ${matchTitle(match)}`;
+}
+export const OPEN_CHAT = 'Open';
 export const NOT_SENT = 'Not sent.';
 
 /** One message. */
@@ -123,6 +129,16 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
     return () => chat.close();
   }, [chat]);
   useEffect(() => chat.onNotice(toast), [chat, toast]);
+  // A message kept for another chat while this one is open: a short notice whose button opens it.
+  useEffect(
+    () =>
+      appState.live.unread.onArrival((matchId) => {
+        const other = appState.matches.find((m) => m.matchId === matchId);
+        if (matchId === match.matchId || other === undefined) return;
+        toast(newMessageNotice(other), { text: OPEN_CHAT, run: () => void stack.push(() => pages.chat(other)) });
+      }),
+    [appState, match.matchId, toast, stack, pages],
+  );
 
   const version = useObserved(chat);
 

@@ -8,6 +8,7 @@ import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { AuthService } from '../../data/auth_service';
 import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../../data/models';
+import { drainPages, openPending } from '../../data/pending_inbox';
 import { PeerKeyMemory } from '../../data/peer_keys';
 import type { ChatFeed } from '../../state/live_updates';
 import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
@@ -162,40 +163,25 @@ export class ChatState extends Observable {
    * This chat's waiting messages, page after page (the service bounds each page) until none is
    * left, or until a page brings nothing that could be stored: those stay pending for a later try.
    */
-  async _drainPending(): Promise<void> {
-    for (;;) {
-      if (!this.keysReady || this.privateKey === null || this.closed) return;
-      let page: { messages: PendingMessage[]; more: boolean };
-      try {
-        page = await this.deps.api.pendingPage(this.matchId);
-      } catch {
-        return; // a failed fetch, or one element that does not decode: the next event tries again
-      }
-      const acknowledged = await this._takePage(page.messages);
-      if (!page.more || acknowledged === 0) return;
-    }
+  _drainPending(): Promise<void> {
+    return drainPages(
+      () => this.deps.api.pendingPage(this.matchId),
+      (messages) => this._takePage(messages),
+      () => !this.keysReady || this.privateKey === null || this.closed,
+    );
   }
 
   /** Opens, stores, shows and acknowledges a page; answers how many were acknowledged. */
   private async _takePage(pending: readonly PendingMessage[]): Promise<number> {
     const privateKey = this.privateKey;
     if (privateKey === null) return 0;
+    const opening = { privateKey, peerPublicKey: this.peerPublicKey, storeRekey: (opened: string) => this._storeRekeyCredential(opened) };
     let changed = false;
     let acknowledged = 0;
     for (const p of pending) {
       if (p.matchId !== this.matchId) continue; // waits for the chat it belongs to
       try {
-        const opened = await MessageCrypto.decrypt(privateKey, p.encryptedPayload, this.peerPublicKey);
-        const body = p.messageType === 'SYSTEM_REKEY' ? await this._storeRekeyCredential(opened) : opened;
-        const message = new ChatMessage({
-          id: p.id,
-          matchId: p.matchId,
-          senderUserId: p.senderUserId,
-          body,
-          createdAt: p.createdAt,
-          mine: false,
-          read: true,
-        });
+        const message = await openPending(p, opening, true);
         const store = this.timeline.store;
         if (store !== null) await store.add(message);
         if (this.timeline.show([message])) changed = true;

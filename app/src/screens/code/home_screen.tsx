@@ -6,13 +6,22 @@ import { useAppState } from '../../ui/app_state_context';
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
+import { useObserved } from '../../ui/use_observed';
 import { ProfileTab } from './profile_screen';
+import './home_screen.css';
+
+/** The Chats tab's mark, in words: how many chats have unread messages. */
+export function unreadChatsText(count: number): string {
+  return count === 1 ? '1 chat unread' : `${count} chats unread`;
+}
 
 export const HOME_TABS = [
   { label: 'Code', icon: qrCodeOutline, selectedIcon: qrCode },
   { label: 'Requests', icon: fileTrayOutline, selectedIcon: fileTray },
   { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
 ] as const;
+
+const CHATS_TAB = 2;
 
 /** The navigation bar: messages of every tab sit above it, never over the destinations. */
 export const HOME_NAV_ID = 'mirvo-home-nav';
@@ -26,6 +35,8 @@ export function HomeScreen() {
   // The live connection runs while the signed-in home is shown: it ends with a sign-out, and
   // before this tab lets the app go to another (which unmounts the app first).
   useEffect(() => appState.live.start(), [appState]);
+  useObserved(appState.live.unread);
+  const unreadChats = appState.live.unread.chatsWithUnread;
 
   // Selecting a list's tab, also the one shown, fetches it afresh (a keyboard's way to pull).
   // A failed refresh keeps the list as it was.
@@ -98,7 +109,15 @@ export function HomeScreen() {
                   <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
                   <IonRippleEffect />
                 </span>
+                {index === CHATS_TAB && unreadChats > 0 ? (
+                  <span className="mirvo-nav-badge" data-testid="chats-badge" aria-hidden="true">
+                    {unreadChats > 99 ? '99+' : unreadChats}
+                  </span>
+                ) : null}
                 <span className="mirvo-nav-label">{tab.label}</span>
+                {index === CHATS_TAB && unreadChats > 0 ? (
+                  <span className="mirvo-visually-hidden">, {unreadChatsText(unreadChats)}</span>
+                ) : null}
               </button>
             );
           })}
