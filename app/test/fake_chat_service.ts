@@ -6,6 +6,7 @@ import { alice, bob } from '../src/core/test_vectors';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
 import { EventStream, type WebSocketFactory } from '../src/data/chat_socket';
 import type { LiveEvent } from '../src/data/live_connection';
+import type { QueuedSend } from '../src/data/chat_store';
 import { ChatMessage } from '../src/data/models';
 import type { ChatHistory } from '../src/screens/chats/chat_state';
 import type { ChatFeed } from '../src/state/live_updates';
@@ -31,11 +32,19 @@ export interface PendingJson {
 export class FakeChatService {
   pending: PendingJson[] = [];
   readonly reads: string[] = [];
-  readonly sent: { match_id: string; ciphertext: string; message_type: string }[] = [];
+  /** What the service kept, once per client id, as the service does. */
+  readonly sent: { match_id: string; ciphertext: string; message_type: string; client_message_id?: string }[] = [];
+  /** Every send that reached the service, repeats too: the client id of each (or null). */
+  readonly sendTries: (string | null)[] = [];
+  /** The next sends are kept, and their answer lost on the way back (the network cut). */
+  loseAnswers = 0;
+  private readonly sentIds = new Map<string, string>();
   readonly sockets: FakeWebSocket[] = [];
   /** The app's live events as a chat hears them, for tests of a chat without the connection. */
   readonly feed = new FakeChatFeed();
   pendingFetches = 0;
+  /** The match each pending fetch asked for; null: every match's (the app-wide inbox). */
+  readonly pendingQueries: (string | null)[] = [];
   /** Answers for the next calls of a route ("GET pending", "POST send", "POST read"), used once each. */
   readonly failures: Partial<Record<'pending' | 'send' | 'read', Answer | 'network'>> = {};
   /** While set, pending fetches wait for it. */
@@ -90,6 +99,7 @@ export class FakeChatService {
       this.pendingFetches += 1;
       // As the service pages it: the oldest first, of one match when asked, `more` past a page.
       const matchId = new URL(url).searchParams.get('match_id');
+      this.pendingQueries.push(matchId);
       const waiting = this.pending.filter((p) => matchId === null || p.match_id === matchId);
       const snapshot = JSON.stringify({ messages: waiting.slice(0, this.pageSize), more: waiting.length > this.pageSize });
       if (this.holdPending !== null) await this.holdPending;
@@ -102,8 +112,25 @@ export class FakeChatService {
       if (failure !== undefined) return reply(failure);
       const body: unknown = JSON.parse(init.body ?? '{}');
       const field = (key: string) => String(Reflect.get(Object(body), key));
-      this.sent.push({ match_id: field('match_id'), ciphertext: field('ciphertext'), message_type: field('message_type') });
-      return reply({ body: JSON.stringify({ id: `sent-${this.nextId++}` }) });
+      const clientId: unknown = Reflect.get(Object(body), 'client_message_id');
+      this.sendTries.push(typeof clientId === 'string' ? clientId : null);
+      // A repeat answers the first send's id and keeps nothing new.
+      let id = typeof clientId === 'string' ? this.sentIds.get(clientId) : undefined;
+      if (id === undefined) {
+        id = `sent-${this.nextId++}`;
+        if (typeof clientId === 'string') this.sentIds.set(clientId, id);
+        this.sent.push({
+          match_id: field('match_id'),
+          ciphertext: field('ciphertext'),
+          message_type: field('message_type'),
+          ...(typeof clientId === 'string' ? { client_message_id: clientId } : {}),
+        });
+      }
+      if (this.loseAnswers > 0) {
+        this.loseAnswers -= 1;
+        throw new TypeError('Failed to fetch');
+      }
+      return reply({ body: JSON.stringify({ id }) });
     }
     const read = /^\/api\/v1\/messages\/([^/]+)\/read$/.exec(path);
     if (init.method === 'POST' && read !== null) {
@@ -168,6 +195,22 @@ export class FakeChatFeed implements ChatFeed {
 /** The chat history in memory, for browser tests of the screen; `failAdd` makes a write fail. */
 export class MemoryChatHistory implements ChatHistory {
   readonly rows: ChatMessage[] = [];
+  /** The outbox: what was typed and not sent, in order. */
+  outbox: { matchId: string; clientId: string; body: string }[] = [];
+
+  async queue(matchId: string, send: QueuedSend): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    if (!this.outbox.some((o) => o.clientId === send.clientId)) this.outbox.push({ matchId, ...send });
+  }
+
+  async queued(matchId: string): Promise<QueuedSend[]> {
+    return this.outbox.filter((o) => o.matchId === matchId).map(({ clientId, body }) => ({ clientId, body }));
+  }
+
+  async unqueue(clientId: string): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    this.outbox = this.outbox.filter((o) => o.clientId !== clientId);
+  }
   failAdd: (message: ChatMessage) => boolean = () => false;
   closed = false;
 

@@ -101,6 +101,19 @@ describe.each([
 });
 
 describe('ChatScreen', () => {
+  it('what an earlier visit typed and could not send goes out when the chat opens, with its id, once', async () => {
+    const { service, history } = await openChat({
+      prepare: async ({ history: h }) => {
+        await h.queue(MATCH_ID, { clientId: 'kept-id-1', body: 'Typed before the reload' });
+      },
+    });
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'Typed before the reload', mine: true }]));
+    await waitFor(() => expect(states()).toEqual([]));
+    expect(service.sent.map((m) => m.client_message_id)).toEqual(['kept-id-1']);
+    expect(history.outbox).toEqual([]);
+    expect(history.rows.map((r) => r.body)).toEqual(['Typed before the reload']);
+  });
+
   it.each([
     { why: 'the service restarting', code: 1001 },
     { why: 'a connection lost without a close frame', code: 1006 },
@@ -190,7 +203,8 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(banner()).toBe(KEY_UNAVAILABLE));
     await expect.element(field()).toBeDisabled();
     expect(isDisabled(sendButton())).toBe(true);
-    expect(service.pendingFetches).toBe(0);
+    // The chat fetches nothing (the app-wide inbox asks for every chat's, and leaves this one's).
+    expect(service.pendingQueries.filter((q) => q !== null)).toEqual([]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageCrypto } from '../../core/crypto';
 import { AuthService, StoreKeys } from '../../data/auth_service';
-import { ChatStore } from '../../data/chat_store';
+import { ChatStore, type QueuedSend } from '../../data/chat_store';
 import { ChatMessage, Match } from '../../data/models';
 import { PeerKeyMemory } from '../../data/peer_keys';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
@@ -75,12 +75,28 @@ class WritesFailOf extends MemorySecureStore {
   }
 }
 
+/** The outbox calls of a store, for a test's own history over it. */
+const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'unqueue'> => ({
+  queue: (matchId, send, at) => store.queue(matchId, send, at),
+  queued: (matchId) => store.queued(matchId),
+  unqueue: (clientId) => store.unqueue(clientId),
+});
+
 const bodies = (c: ChatState) => c.messages.map((m) => m.body);
 
 async function stored(): Promise<string[]> {
   const store = await ChatStore.open(opener);
   try {
     return (await store.history(MATCH)).map((m) => m.body);
+  } finally {
+    await store.close();
+  }
+}
+
+async function queued(): Promise<QueuedSend[]> {
+  const store = await ChatStore.open(opener);
+  try {
+    return await store.queued(MATCH);
   } finally {
     await store.close();
   }
@@ -202,7 +218,7 @@ describe('ChatState._boot', () => {
       openStore: async () => {
         await gate;
         const store = await ChatStore.open(opener);
-        return { add: (m) => store.add(m), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => ((closedStore = true), store.close()) };
+        return { add: (m) => store.add(m), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => ((closedStore = true), store.close()) };
       },
     });
     const boot = controller._boot();
@@ -263,7 +279,7 @@ describe('ChatState._drainPending', () => {
       ...p,
       openStore: async () => {
         const store = await ChatStore.open(opener);
-        return { add: (m) => (m.id === 'p1' ? Promise.reject(new Error('disk full')) : store.add(m)), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => store.close() };
+        return { add: (m) => (m.id === 'p1' ? Promise.reject(new Error('disk full')) : store.add(m)), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => store.close() };
       },
     });
     await controller._boot();
@@ -393,20 +409,84 @@ describe('ChatState._send', () => {
     await controller._send();
     expect(notices).toEqual([SEND_FAILED]);
     expect(controller.messages).toEqual([]);
-    expect(controller.outgoing).toEqual([{ key: expect.any(String), body: 'hello', failed: true }]);
+    expect(controller.outgoing).toEqual([{ key: expect.any(String), body: 'hello', failed: true, clientId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) }]);
     expect(controller.input).toBe('');
     expect(controller.sending).toBe(false);
+    const clientId = controller.outgoing[0]?.clientId;
     await controller.retry(controller.outgoing[0]!.key);
     expect(bodies(controller)).toEqual(['hello']);
     expect(controller.outgoing).toEqual([]);
     expect(await stored()).toEqual(['hello']);
+    // The retry went with the id the first try had.
+    expect(p.service.sent.map((m) => m.client_message_id)).toEqual([clientId]);
+  });
+
+  it('a send whose answer was lost, sent again, is kept once by the service and shown once', async () => {
+    const { controller, p } = await booted();
+    p.service.loseAnswers = 1;
+    controller.setInput('only once');
+    await controller._send();
+    expect(controller.outgoing.map((o) => o.failed)).toEqual([true]);
+    await controller.retry(controller.outgoing[0]!.key);
+    expect(p.service.sendTries).toHaveLength(2);
+    expect(p.service.sendTries[0]).toBe(p.service.sendTries[1]);
+    expect(p.service.sent).toHaveLength(1);
+    expect(bodies(controller)).toEqual(['only once']);
+    expect(await stored()).toEqual(['only once']);
+  });
+
+  it('each Enter gets an id of its own', async () => {
+    const { controller, p } = await booted();
+    for (const text of ['one', 'two', 'three']) {
+      controller.setInput(text);
+      await controller._send();
+    }
+    expect(new Set(p.service.sendTries).size).toBe(3);
+  });
+
+  it('what was typed and not sent is kept across a new start of the chat, and goes first, in order, with its ids', async () => {
+    const first = phone();
+    const { controller } = await booted(first);
+    first.service.holdSend = new Promise(() => undefined); // no send gets an answer: the page reloads first
+    controller.setInput('one');
+    void controller._send();
+    controller.setInput('two');
+    void controller._send();
+    await vi.waitFor(() => expect(controller.outgoing.map((o) => o.body)).toEqual(['one', 'two']));
+    const ids = controller.outgoing.map((o) => o.clientId);
+    await vi.waitFor(async () => expect((await queued()).map((q) => q.clientId)).toEqual(ids));
+    controller.close();
+
+    const again = phone();
+    const { controller: reopened } = await booted(again);
+    await vi.waitFor(() => expect(again.service.sent.map((m) => m.client_message_id)).toEqual(ids));
+    await vi.waitFor(() => expect(bodies(reopened)).toEqual(['one', 'two']));
+    expect(reopened.outgoing).toEqual([]);
+    await vi.waitFor(async () => expect(await queued()).toEqual([]));
+  });
+
+  it('after a send that got no answer, the connection coming back sends it again; a refused one waits for Retry', async () => {
+    const { controller, p } = await booted();
+    p.service.failures.send = 'network';
+    controller.setInput('no answer');
+    await controller._send();
+    p.service.failures.send = { status: 403, body: '{"error":"match_blocked"}' };
+    controller.setInput('refused');
+    await controller._send();
+    expect(controller.outgoing.map((o) => [o.body, o.failed])).toEqual([
+      ['no answer', true],
+      ['refused', true],
+    ]);
+    p.service.feed.add({ type: 'connected' });
+    await vi.waitFor(() => expect(bodies(controller)).toEqual(['no answer']));
+    expect(controller.outgoing.map((o) => [o.body, o.failed])).toEqual([['refused', true]]);
   });
 
   it('a message the service took is shown even when the phone cannot store it, and no failure is claimed', async () => {
     const p = phone({
       openStore: async () => {
         const store = await ChatStore.open(opener);
-        return { add: () => Promise.reject(new Error('disk full')), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => store.close() };
+        return { add: () => Promise.reject(new Error('disk full')), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => store.close() };
       },
     });
     const { controller, notices } = await booted(p);

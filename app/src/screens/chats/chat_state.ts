@@ -11,6 +11,7 @@ import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../.
 import { drainPages, openPending } from '../../data/pending_inbox';
 import { PeerKeyMemory } from '../../data/peer_keys';
 import type { ChatFeed } from '../../state/live_updates';
+import type { QueuedSend } from '../../data/chat_store';
 import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
 import { ChatTimeline, type ChatHistory } from './chat_timeline';
 
@@ -51,7 +52,7 @@ export class ChatState extends Observable {
   private readonly noticeListeners = new Set<(text: string) => void>();
   private closed = false;
   private readonly outbox = new ChatOutbox(
-    (body) => this._deliver(body),
+    (body, clientId) => this._deliver(body, clientId),
     (failed) => {
       if (failed && !this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
       this.notify();
@@ -131,10 +132,30 @@ export class ChatState extends Observable {
     }
     const olderLeft = await this.timeline.open();
     if (this.closed) return;
+    const kept = await this._keepOutbox();
     this.loading = false;
     this.notify();
     this._connect();
-    await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending()]);
+    await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending(), this.outbox.restore(kept)]);
+  }
+
+  /**
+   * From now on what is typed is kept in the history until sent; answers what an earlier visit
+   * kept and did not send, to go first. Nothing is kept without a history, and nothing goes out
+   * from a chat that cannot send.
+   */
+  private async _keepOutbox(): Promise<readonly QueuedSend[]> {
+    const store = this.timeline.store;
+    if (store === null || !this.canSend) return [];
+    this.outbox.keeper = {
+      keep: (send) => store.queue(this.matchId, send, this.now()),
+      forget: (clientId) => store.unqueue(clientId),
+    };
+    try {
+      return await store.queued(this.matchId);
+    } catch {
+      return [];
+    }
   }
 
   private async _loadWholeHistory(): Promise<void> {
@@ -151,6 +172,8 @@ export class ChatState extends Observable {
     if (live === undefined || this.closed || this.stopListening !== null) return;
     const stopEvents = live.listen((event) => {
       if (event.type === 'connected' || (event.type === 'message' && event.matchId === this.matchId)) void this._drainPending();
+      // Back online: what failed for want of an answer goes again, with its ids.
+      if (event.type === 'connected' && this.canSend) void this.outbox.resendUnanswered();
     });
     const closeChat = live.chatOpened(this.matchId);
     this.stopListening = () => {
@@ -223,12 +246,15 @@ export class ChatState extends Observable {
     return this.canSend ? this.outbox.retry(key) : Promise.resolve();
   }
 
-  /** Seals and sends one text, then keeps and shows it; fails when it was not sent. */
-  private async _deliver(body: string): Promise<void> {
+  /**
+   * Seals and sends one text, then keeps and shows it; fails when it was not sent. A repeat with
+   * the same client id answers the id of the first send, so it is kept and shown once.
+   */
+  private async _deliver(body: string, clientId: string): Promise<void> {
     const privateKey = this.privateKey;
     if (privateKey === null) throw new Error('no private key');
     const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
-    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
+    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT', clientId);
     const message = new ChatMessage({
       id,
       matchId: this.matchId,

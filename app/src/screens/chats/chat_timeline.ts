@@ -1,6 +1,6 @@
 // The messages an open chat shows and the local history behind them: its last page paints first,
 // then a long history comes whole in its place; each message is shown once, whatever brought it.
-import { ChatStore } from '../../data/chat_store';
+import { ChatStore, type QueuedSend } from '../../data/chat_store';
 import type { ChatMessage } from '../../data/models';
 
 /** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
@@ -11,6 +11,10 @@ export interface ChatHistory {
   add(message: ChatMessage): Promise<void>;
   history(matchId: string): Promise<ChatMessage[]>;
   latest(matchId: string, limit: number): Promise<ChatMessage[]>;
+  /** What was typed and not sent yet (see ChatStore.queue). */
+  queue(matchId: string, send: QueuedSend, at: Date): Promise<void>;
+  queued(matchId: string): Promise<QueuedSend[]>;
+  unqueue(clientId: string): Promise<void>;
   close(): Promise<void>;
 }
 
