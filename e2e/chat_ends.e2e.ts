@@ -38,7 +38,8 @@ test('after bob deletes his account, alice still reads their chat, marked as lef
   await expect(bubbles(alice)).toHaveText(['See you at 8?']);
   await alice.page.goBack();
   await refreshChats(alice);
-  await expect(matchRows(alice)).toContainText('since');
+  // An active row shows the start of its last message.
+  await expect(matchRows(alice)).toContainText('You: See you at 8?');
 
   await bob.page.getByRole('button', { name: 'Settings' }).click();
   await bob.page.locator('ion-item').filter({ has: bob.page.getByRole('heading', { name: 'Delete account and data', exact: true }) }).click();

@@ -198,6 +198,13 @@ export class MemoryChatHistory implements ChatHistory {
   /** The outbox: what was typed and not sent, in order. */
   outbox: { matchId: string; clientId: string; body: string }[] = [];
 
+  /** The matches whose messages were marked read, in order. */
+  readonly markedRead: string[] = [];
+
+  async markRead(matchId: string): Promise<void> {
+    this.markedRead.push(matchId);
+  }
+
   async queue(matchId: string, send: QueuedSend): Promise<void> {
     if (this.closed) throw new Error('closed');
     if (!this.outbox.some((o) => o.clientId === send.clientId)) this.outbox.push({ matchId, ...send });

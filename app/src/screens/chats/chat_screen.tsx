@@ -1,7 +1,7 @@
 // The conversation with one match: the local history, what waits on the service for this match,
 // live announcements over the socket, and what the user types, sealed for the peer. The rules live
 // in ChatState; this is its view.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -109,7 +109,9 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   const appState = useAppState();
   const stack = usePageStack();
   const pages = usePages();
-  const toast = useToast();
+  // Messages sit above the field and its Send button, never over them.
+  const footerId = useId();
+  const toast = useToast(footerId);
   // One chat state for as long as the page is open: it owns the store connection and listens to
   // the app's live connection.
   // A page is opened for one match and lives under one app state, so it is made once.
@@ -214,7 +216,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
           )}
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter id={footerId}>
         <IonToolbar>
           {end !== null ? (
             <p className="mirvo-chat-ended" role="status">

@@ -75,8 +75,9 @@ class WritesFailOf extends MemorySecureStore {
   }
 }
 
-/** The outbox calls of a store, for a test's own history over it. */
-const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'unqueue'> => ({
+/** The outbox (and read mark) calls of a store, for a test's own history over it. */
+const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'unqueue' | 'markRead'> => ({
+  markRead: (matchId) => store.markRead(matchId),
   queue: (matchId, send, at) => store.queue(matchId, send, at),
   queued: (matchId) => store.queued(matchId),
   unqueue: (clientId) => store.unqueue(clientId),
@@ -130,6 +131,22 @@ describe('ChatState._boot', () => {
     expect(p.service.pending.map((m) => m.id)).toEqual(['o1']);
     expect(await stored()).toEqual(['old h1', 'hello', 'second']);
     expect(controller.messages[1]).toMatchObject({ senderUserId: 'peer-account', mine: false, read: true });
+  });
+
+  it('marks the match read in the history before its first paint; other chats keep their marks', async () => {
+    const unread = (id: string, matchId: string) =>
+      new ChatMessage({ id, matchId, senderUserId: 'peer-account', body: id, createdAt: new Date(Date.UTC(2026, 0, 1)), read: false });
+    await seed([unread('u1', MATCH), unread('u2', 'other-match')]);
+    const { controller } = chat(phone());
+    await controller._boot();
+    const store = await ChatStore.open(opener);
+    try {
+      const byMatch = Object.fromEntries((await store.summaries()).map((s) => [s.matchId, s.unread]));
+      expect(byMatch).toEqual({ [MATCH]: 0, 'other-match': 1 });
+    } finally {
+      await store.close();
+    }
+    expect(bodies(controller)).toEqual(['u1']);
   });
 
   it("drains what waits page after page, and is not stuck behind another chat's messages", async () => {

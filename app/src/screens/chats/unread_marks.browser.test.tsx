@@ -83,7 +83,7 @@ describe('unread marks', () => {
     await waitFor(() => expect(badgeOf(BOB)).toBe('2 / 2 unread'));
     expect(previewOf(BOB)).toBe('Second one');
     expect(tabBadge()).toBe('1');
-    await expect.element(page.getByRole('tab', { name: /^Chats\s*,\s*1 chat unread$/ })).toBeVisible();
+    await expect.element(page.getByRole('tab', { name: 'Chats', exact: true })).toHaveAccessibleDescription('1 chat unread');
     expect(badgeOf(CAROL)).toBeNull();
     expect(phone.chats.reads).toEqual(['p1', 'p2']);
 

@@ -22,6 +22,7 @@ export const HOME_TABS = [
 ] as const;
 
 const CHATS_TAB = 2;
+const CHATS_UNREAD_ID = 'mirvo-chats-unread';
 
 /** The navigation bar: messages of every tab sit above it, never over the destinations. */
 export const HOME_NAV_ID = 'mirvo-home-nav';
@@ -102,6 +103,7 @@ export function HomeScreen() {
                 role="tab"
                 aria-controls={`mirvo-tabpanel-${index}`}
                 aria-selected={selected}
+                aria-describedby={index === CHATS_TAB && unreadChats > 0 ? CHATS_UNREAD_ID : undefined}
                 className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
                 onClick={() => select(index)}
               >
@@ -115,8 +117,11 @@ export function HomeScreen() {
                   </span>
                 ) : null}
                 <span className="mirvo-nav-label">{tab.label}</span>
+                {/* The tab's description, not its name: the name stays "Chats" whatever the count. */}
                 {index === CHATS_TAB && unreadChats > 0 ? (
-                  <span className="mirvo-visually-hidden">, {unreadChatsText(unreadChats)}</span>
+                  <span id={CHATS_UNREAD_ID} hidden>
+                    {unreadChatsText(unreadChats)}
+                  </span>
                 ) : null}
               </button>
             );
