@@ -15,13 +15,14 @@ import {
 import { FakeClock } from '../../test/fake_clock';
 
 function live(options: { random?: () => number; token?: string | null } = {}) {
+  let token = options.token === undefined ? 'tok-1' : options.token;
   const clock = new FakeClock();
   const wakeups = new MemoryWakeSignals();
   const sockets: FakeWebSocket[] = [];
   const events: LiveEvent[] = [];
   const connection = new LiveConnection({
     origin: 'https://mirvo.example',
-    token: () => (options.token === undefined ? 'tok-1' : options.token),
+    token: () => token,
     webSocket: (url) => {
       const ws = new FakeWebSocket(url);
       sockets.push(ws);
@@ -37,7 +38,10 @@ function live(options: { random?: () => number; token?: string | null } = {}) {
     if (ws === undefined) throw new Error('no socket');
     return ws;
   };
-  return { clock, wakeups, sockets, events, connection, last };
+  const signIn = (next: string) => {
+    token = next;
+  };
+  return { clock, wakeups, sockets, events, connection, last, signIn };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -168,13 +172,16 @@ describe('LiveConnection', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it('after the account is gone, nothing brings it back: no wake-up, no start', () => {
-    const { wakeups, sockets, last, connection } = live();
+  it('after the account is gone, nothing brings its token back: no wake-up, no start; another account connects', () => {
+    const { wakeups, sockets, last, connection, signIn } = live();
     connection.start();
     last().serverClose(CLOSE_ACCOUNT_GONE);
     wakeups.fire();
     connection.start();
     expect(sockets).toHaveLength(1);
+    signIn('tok-2');
+    connection.start();
+    expect(sockets.map((s) => s.url)).toEqual(['wss://mirvo.example/api/v1/ws?token=tok-1', 'wss://mirvo.example/api/v1/ws?token=tok-2']);
   });
 
   it('a replaced socket comes back only when the user comes back to the app, once per wake-up', () => {

@@ -69,9 +69,11 @@ export class LiveConnection {
   state: LiveState = 'idle';
   /** Tries since the last open. */
   attempt = 0;
-  /** The account's close code ended it for good. */
-  gone = false;
+  /** The token whose account is gone: never again with it (another account's token connects). */
+  private goneToken: string | null = null;
   private socket: ChatSocket | null = null;
+  /** The token of the socket made last. */
+  private token: string | null = null;
   private retryTimer: unknown = null;
   private tickTimer: unknown = null;
   private lastAwake = 0;
@@ -93,7 +95,7 @@ export class LiveConnection {
   /** Connects now and keeps connected until `stop`. Harmless while running. */
   start(): void {
     if (this.state !== 'idle' && this.state !== 'stopped') return;
-    if (this.gone) return;
+    this.unsubscribeWake?.();
     this.unsubscribeWake = this.options.wakeups?.subscribe(() => this.wake()) ?? null;
     this.lastAwake = this.clock.now();
     this.tick();
@@ -142,12 +144,13 @@ export class LiveConnection {
     if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const token = this.options.token();
-    if (token === null || token === '') {
+    if (token === null || token === '' || token === this.goneToken) {
       this.state = 'stopped';
       this._clearTimers();
       return;
     }
     this.state = 'connecting';
+    this.token = token;
     const socket: ChatSocket = new ChatSocket(this.options.origin, token, this.options.webSocket, {
       onOpen: () => {
         if (this.socket !== socket) return;
@@ -172,7 +175,7 @@ export class LiveConnection {
   private _closed(code: number): void {
     this._drop();
     if (code === CLOSE_ACCOUNT_GONE) {
-      this.gone = true;
+      this.goneToken = this.token;
       this.stop();
       return;
     }
