@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ABNORMAL_CLOSE, announcedMatchId, announcement, ChatSocket, socketUrl, type Announcement } from './chat_socket';
+import { ABNORMAL_CLOSE, announcement, ChatSocket, socketUrl, type Announcement } from './chat_socket';
 import type { JsonMap } from './json';
 import { FakeWebSocket } from '../../test/fake_web_socket';
 
@@ -90,18 +90,6 @@ describe('incoming frames', () => {
   });
 });
 
-describe('announcedMatchId', () => {
-  it.each<[JsonMap, string | null]>([
-    [{ type: 'message', match_id: 'm1' }, 'm1'],
-    [{ type: 'message' }, null],
-    [{ type: 'message', match_id: 7 }, null],
-    [{ type: 'typing', match_id: 'm1' }, null],
-    [{ match_id: 'm1' }, null],
-  ])('of %j is %s', (event, matchId) => {
-    expect(announcedMatchId(event)).toBe(matchId);
-  });
-});
-
 describe('announcement', () => {
   it.each<[JsonMap, Announcement | null]>([
     [{ type: 'message', match_id: 'm1' }, { type: 'message', matchId: 'm1' }],
@@ -110,6 +98,7 @@ describe('announcement', () => {
     [{ type: 'match_changed', match_id: 'm3', extra: true }, { type: 'match_changed', matchId: 'm3' }],
     [{ type: 'request', match_id: 'm1' }, null],
     [{ type: 'match', claim_id: 'c1' }, null],
+    [{ type: 'message' }, null],
     [{ type: 'message', match_id: 7 }, null],
     [{ type: 'typing', match_id: 'm1' }, null],
     [{ match_id: 'm1' }, null],

@@ -66,12 +66,6 @@ export function socketUrl(origin: string, token: string): string {
   return new URL(`${origin.replace('http', 'ws')}/api/v1/ws?token=${token}`).href;
 }
 
-/** The match of an announcement `{"type": "message", "match_id": …}`; null for any other event. */
-export function announcedMatchId(event: JsonMap): string | null {
-  const matchId = event['match_id'];
-  return event['type'] === 'message' && typeof matchId === 'string' ? matchId : null;
-}
-
 /**
  * What the service announces: a message for a match, a new contact request, a request of mine
  * accepted (a new match), a match blocked, deleted or left (fetch it again).
