@@ -44,6 +44,7 @@ const SUMMARIES =
   'ON u.match_id = l.match_id';
 const QUEUE = 'INSERT OR IGNORE INTO outbox(client_id, match_id, body, queued_at) VALUES (?, ?, ?, ?)';
 const QUEUED = 'SELECT client_id, body FROM outbox WHERE match_id = ? ORDER BY rowid';
+const QUEUED_ALL = 'SELECT client_id, match_id, body FROM outbox ORDER BY rowid';
 const UNQUEUE = 'DELETE FROM outbox WHERE client_id = ?';
 const LATEST =
   'SELECT * FROM (SELECT rowid AS seq, * FROM messages WHERE match_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ' +
@@ -176,6 +177,12 @@ export class ChatStore {
   async queued(matchId: string): Promise<QueuedSend[]> {
     const rows = await this.db.query(QUEUED, [matchId]);
     return rows.map((row) => ({ clientId: text(row, 'client_id'), body: text(row, 'body') }));
+  }
+
+  /** Every chat's kept sends, each chat's in the order typed. */
+  async queuedAll(): Promise<(QueuedSend & { matchId: string })[]> {
+    const rows = await this.db.query(QUEUED_ALL);
+    return rows.map((row) => ({ clientId: text(row, 'client_id'), matchId: text(row, 'match_id'), body: text(row, 'body') }));
   }
 
   async unqueue(clientId: string): Promise<void> {

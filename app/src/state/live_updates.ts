@@ -2,6 +2,7 @@
 // announces, and after every (re)connect the phone fetches what it may have missed meanwhile, so
 // that a lost announcement only delays. An open chat hears the same events for its own match.
 import { LiveConnection, type LiveConnectionOptions, type LiveEvent } from '../data/live_connection';
+import type { ApiClient } from '../data/api_client';
 import type { Match } from '../data/models';
 import { UnreadState, type UnreadDeps } from './unread_state';
 
@@ -12,7 +13,7 @@ export interface LiveTargets {
   refreshIncoming(): Promise<void>;
   refreshMatches(): Promise<void>;
   readonly matches: readonly Match[];
-  readonly api: UnreadDeps['api'];
+  readonly api: UnreadDeps['api'] & Pick<ApiClient, 'sendMessage'>;
   readonly auth: UnreadDeps['auth'];
 }
 
@@ -81,14 +82,41 @@ export class LiveUpdates implements ChatFeed {
     return this.openChats.has(matchId);
   }
 
+  /**
+   * What was typed in chats that are not open and not sent yet goes out (an open chat sends its
+   * own); their last messages then show on the Chats tab.
+   */
+  async sendQueued(): Promise<void> {
+    const privateKey = await this.targets.auth.privateKey().catch(() => null);
+    if (privateKey === null || privateKey === '') return;
+    const { sendQueued } = await import('../data/queued_sends');
+    const sent = await this.unread.withStore((store) =>
+      sendQueued(store, {
+        api: this.targets.api,
+        privateKey,
+        peerKey: (matchId) => {
+          const match = this.targets.matches.find((m) => m.matchId === matchId);
+          const key = match?.peerPublicKey;
+          return this.isOpen(matchId) || match === undefined || match.isBlocked || key === null || key === undefined || key === '' ? undefined : key;
+        },
+        now: () => new Date(),
+      }),
+    );
+    if (sent > 0) await this.unread.reload();
+  }
+
   private _onEvent(event: LiveEvent): void {
     // A failed refresh keeps the list as it was; the next event or reconnect tries again.
     const quietly = (run: () => Promise<void>) => void run().catch(() => undefined);
     switch (event.type) {
       case 'connected':
         quietly(() => this.targets.refreshIncoming());
-        quietly(() => this.targets.refreshMatches());
         quietly(() => this.unread.drain());
+        // The sends need the matches as they are now: blocked and left ones keep theirs.
+        quietly(async () => {
+          await this.targets.refreshMatches().catch(() => undefined);
+          await this.sendQueued();
+        });
         break;
       case 'request':
         quietly(() => this.targets.refreshIncoming());

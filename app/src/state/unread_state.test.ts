@@ -89,7 +89,14 @@ describe('UnreadState.drain', () => {
     const real = () => ChatStore.open(nodeSqlOpener(dir));
     const failing = async (): Promise<UnreadHistory> => {
       const store = await real();
-      return { add: () => Promise.reject(new Error('disk full')), summaries: () => store.summaries(), markRead: (id) => store.markRead(id), close: () => store.close() };
+      return {
+        add: () => Promise.reject(new Error('disk full')),
+        summaries: () => store.summaries(),
+        markRead: (id) => store.markRead(id),
+        queuedAll: () => store.queuedAll(),
+        unqueue: (id) => store.unqueue(id),
+        close: () => store.close(),
+      };
     };
     const { service, unread, arrivals } = await phone({ openStore: failing });
     await service.arrive('a', 'm1', 'hello');

@@ -6,10 +6,11 @@ import { Observable } from '../core/observable';
 import type { ApiClient } from '../data/api_client';
 import type { AuthService } from '../data/auth_service';
 import type { ChatSummary } from '../data/chat_store';
+import type { QueuedSendStore } from '../data/queued_sends';
 import type { ChatMessage, Match, PendingMessage } from '../data/models';
 
-/** The part of ChatStore the marks use. */
-export interface UnreadHistory {
+/** The part of ChatStore the marks and the app-wide connection use. */
+export interface UnreadHistory extends QueuedSendStore {
   add(message: ChatMessage): Promise<void>;
   summaries(): Promise<ChatSummary[]>;
   markRead(matchId: string): Promise<void>;
@@ -151,7 +152,8 @@ export class UnreadState extends Observable {
     return key === null || key === '' ? undefined : key;
   }
 
-  private async withStore<T>(run: (store: UnreadHistory) => Promise<T>): Promise<T> {
+  /** Runs `run` on a connection of its own to the history, closed after. */
+  async withStore<T>(run: (store: UnreadHistory) => Promise<T>): Promise<T> {
     const store = await this.openStore();
     try {
       return await run(store);

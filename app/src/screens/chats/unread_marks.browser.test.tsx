@@ -11,6 +11,7 @@ import { FakeChatService, ME, PEER } from '../../../test/fake_chat_service';
 import { FakeRequestsService } from '../../../test/fake_requests_service';
 import { ApiClient, type HttpClient } from '../../data/api_client';
 import { StoreKeys } from '../../data/auth_service';
+import { ChatStore } from '../../data/chat_store';
 import { eraseChatHistory } from '../../data/local_chat_data';
 import { HomeScreen } from '../code/home_screen';
 import { newMessageNotice } from './chat_screen';
@@ -119,5 +120,16 @@ describe('unread marks', () => {
       expect([...document.querySelectorAll('[data-testid="chat-match"]')].map((e) => e.textContent)).toContain(`Match ${CAROL.slice(0, 8)}`),
     );
     await waitFor(() => expect([...document.querySelectorAll('[data-testid="bubble"]')].map((b) => b.textContent)).toContain('Hi from Carol'));
+  });
+
+  it('what a closed chat could not send goes out once the connection is there, and shows as its last message', async () => {
+    const store = await ChatStore.open();
+    await store.queue(BOB, { clientId: 'kept-1', body: 'Typed before the reload' }, new Date());
+    await store.close();
+    const phone = new Phone();
+    await phone.start();
+    await waitFor(() => expect(previewOf(BOB)).toBe('You: Typed before the reload'));
+    expect(phone.chats.sent.map((m) => [m.match_id, m.client_message_id])).toEqual([[BOB, 'kept-1']]);
+    expect(badgeOf(BOB)).toBeNull();
   });
 });
