@@ -16,7 +16,8 @@ test('after bob deletes his account, alice still reads their chat, marked as lef
   await expect(alice.bubbles()).toHaveText(['See you at 8?']);
   await alice.page.goBack();
   await alice.refreshChats();
-  await expect(alice.matchRows()).toContainText('since');
+  // An active row shows the start of its last message.
+  await expect(alice.matchRows()).toContainText('You: See you at 8?');
 
   await bob.page.getByRole('button', { name: 'Settings' }).click();
   await bob.page.locator('ion-item').filter({ has: bob.page.getByRole('heading', { name: 'Delete account and data', exact: true }) }).click();

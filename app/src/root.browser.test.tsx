@@ -94,7 +94,8 @@ describe('start-up', () => {
       if (empty !== null) expect(panel(label)?.textContent).toContain(empty);
     }
     expect(panel('Requests')?.style.display).toBe('none');
-    expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]);
+    // Each list once at the start and once for its selection: a tab made anew would fetch again.
+    expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([2, 2]);
   });
 
   it.each([

@@ -7,7 +7,8 @@ import { LocationService } from '../src/data/location_service';
 import { Ping } from '../src/data/models';
 import { MemoryLocationPlatform } from '../src/platform/location';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
-import { AppState } from '../src/state/app_state';
+import { FakeWebSocket } from './fake_web_socket';
+import { AppState, type AppStateOptions } from '../src/state/app_state';
 
 export class FakeAuth extends AuthService {
   readonly registered: string[] = [];
@@ -46,7 +47,8 @@ export class FakeAppState extends AppState {
   readonly savedCaptions: string[] = [];
   private pendingNewCode: (() => void) | null = null;
 
-  constructor(api?: ApiClient) {
+  /** `live` (fake sockets) only for tests of the live connection; without it none connects. */
+  constructor(api?: ApiClient, live?: AppStateOptions['live']) {
     // No network unless a client is given: every request fails at once.
     const client =
       api ??
@@ -58,7 +60,9 @@ export class FakeAppState extends AppState {
         },
       });
     const store = new MemorySecureStore();
-    super(client, new FakeAuth(client, store), new LocationService(new MemoryLocationPlatform()), { store });
+    // A socket that never opens (and so never retries): nothing live unless the test asks.
+    const noSockets = { webSocket: (url: string) => new FakeWebSocket(url) };
+    super(client, new FakeAuth(client, store), new LocationService(new MemoryLocationPlatform()), { store, live: live ?? noSockets });
   }
 
   override init(): Promise<void> {

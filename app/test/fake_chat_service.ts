@@ -4,9 +4,12 @@
 import { MessageCrypto } from '../src/core/crypto';
 import { alice, bob } from '../src/core/test_vectors';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
-import { ChatSocket } from '../src/data/chat_socket';
+import { EventStream, type WebSocketFactory } from '../src/data/chat_socket';
+import type { LiveEvent } from '../src/data/live_connection';
+import type { QueuedSend } from '../src/data/chat_store';
 import { ChatMessage } from '../src/data/models';
 import type { ChatHistory } from '../src/screens/chats/chat_state';
+import type { ChatFeed } from '../src/state/live_updates';
 import { httpResponse, type Answer } from './fake_http';
 import { FakeWebSocket } from './fake_web_socket';
 
@@ -29,9 +32,19 @@ export interface PendingJson {
 export class FakeChatService {
   pending: PendingJson[] = [];
   readonly reads: string[] = [];
-  readonly sent: { match_id: string; ciphertext: string; message_type: string }[] = [];
+  /** What the service kept, once per client id, as the service does. */
+  readonly sent: { match_id: string; ciphertext: string; message_type: string; client_message_id?: string }[] = [];
+  /** Every send that reached the service, repeats too: the client id of each (or null). */
+  readonly sendTries: (string | null)[] = [];
+  /** The next sends are kept, and their answer lost on the way back (the network cut). */
+  loseAnswers = 0;
+  private readonly sentIds = new Map<string, string>();
   readonly sockets: FakeWebSocket[] = [];
+  /** The app's live events as a chat hears them, for tests of a chat without the connection. */
+  readonly feed = new FakeChatFeed();
   pendingFetches = 0;
+  /** The match each pending fetch asked for; null: every match's (the app-wide inbox). */
+  readonly pendingQueries: (string | null)[] = [];
   /** Answers for the next calls of a route ("GET pending", "POST send", "POST read"), used once each. */
   readonly failures: Partial<Record<'pending' | 'send' | 'read', Answer | 'network'>> = {};
   /** While set, pending fetches wait for it. */
@@ -58,9 +71,16 @@ export class FakeChatService {
     });
   }
 
-  /** Says on every open socket that something arrived for the match. */
+  /** Says on every open socket, and on the feed, that something arrived for the match. */
   announce(matchId: string): void {
     for (const s of this.sockets) if (!s.closed) s.frame(JSON.stringify({ type: 'message', match_id: matchId }));
+    this.feed.add({ type: 'message', matchId });
+  }
+
+  /** The socket made last, if it was not closed by the phone. */
+  get liveSocket(): FakeWebSocket | null {
+    const last = this.sockets.at(-1);
+    return last === undefined || last.closed ? null : last;
   }
 
   private take(route: 'pending' | 'send' | 'read'): Answer | 'network' | undefined {
@@ -79,6 +99,7 @@ export class FakeChatService {
       this.pendingFetches += 1;
       // As the service pages it: the oldest first, of one match when asked, `more` past a page.
       const matchId = new URL(url).searchParams.get('match_id');
+      this.pendingQueries.push(matchId);
       const waiting = this.pending.filter((p) => matchId === null || p.match_id === matchId);
       const snapshot = JSON.stringify({ messages: waiting.slice(0, this.pageSize), more: waiting.length > this.pageSize });
       if (this.holdPending !== null) await this.holdPending;
@@ -91,8 +112,25 @@ export class FakeChatService {
       if (failure !== undefined) return reply(failure);
       const body: unknown = JSON.parse(init.body ?? '{}');
       const field = (key: string) => String(Reflect.get(Object(body), key));
-      this.sent.push({ match_id: field('match_id'), ciphertext: field('ciphertext'), message_type: field('message_type') });
-      return reply({ body: JSON.stringify({ id: `sent-${this.nextId++}` }) });
+      const clientId: unknown = Reflect.get(Object(body), 'client_message_id');
+      this.sendTries.push(typeof clientId === 'string' ? clientId : null);
+      // A repeat answers the first send's id and keeps nothing new.
+      let id = typeof clientId === 'string' ? this.sentIds.get(clientId) : undefined;
+      if (id === undefined) {
+        id = `sent-${this.nextId++}`;
+        if (typeof clientId === 'string') this.sentIds.set(clientId, id);
+        this.sent.push({
+          match_id: field('match_id'),
+          ciphertext: field('ciphertext'),
+          message_type: field('message_type'),
+          ...(typeof clientId === 'string' ? { client_message_id: clientId } : {}),
+        });
+      }
+      if (this.loseAnswers > 0) {
+        this.loseAnswers -= 1;
+        throw new TypeError('Failed to fetch');
+      }
+      return reply({ body: JSON.stringify({ id }) });
     }
     const read = /^\/api\/v1\/messages\/([^/]+)\/read$/.exec(path);
     if (init.method === 'POST' && read !== null) {
@@ -113,18 +151,73 @@ export class FakeChatService {
     return api;
   }
 
-  /** A ChatSocket factory whose connections are this service's fake sockets. */
-  readonly makeSocket = (origin: string, token: string): ChatSocket =>
-    new ChatSocket(origin, token, (url) => {
-      const socket = new FakeWebSocket(url);
-      this.sockets.push(socket);
-      return socket;
+  /** A WebSocket factory whose connections are this service's fake sockets; each opens at once. */
+  readonly webSocket: WebSocketFactory = (url) => {
+    const socket = new FakeWebSocket(url);
+    this.sockets.push(socket);
+    queueMicrotask(() => {
+      if (!socket.closed) socket.open();
     });
+    return socket;
+  };
+}
+
+/** The live connection as an open chat sees it, driven by the test. */
+export class FakeChatFeed implements ChatFeed {
+  private readonly stream = new EventStream<LiveEvent>();
+  /** How many listen now. */
+  listeners = 0;
+  /** The matches of the chats open now. */
+  open: string[] = [];
+
+  listen(onEvent: (event: LiveEvent) => void): () => void {
+    this.listeners += 1;
+    const stop = this.stream.listen(onEvent);
+    return () => {
+      this.listeners -= 1;
+      stop();
+    };
+  }
+
+  chatOpened(matchId: string): () => void {
+    this.open = [...this.open, matchId];
+    return () => {
+      const at = this.open.indexOf(matchId);
+      if (at >= 0) this.open = [...this.open.slice(0, at), ...this.open.slice(at + 1)];
+    };
+  }
+
+  add(event: LiveEvent): void {
+    this.stream.add(event);
+  }
 }
 
 /** The chat history in memory, for browser tests of the screen; `failAdd` makes a write fail. */
 export class MemoryChatHistory implements ChatHistory {
   readonly rows: ChatMessage[] = [];
+  /** The outbox: what was typed and not sent, in order. */
+  outbox: { matchId: string; clientId: string; body: string }[] = [];
+
+  /** The matches whose messages were marked read, in order. */
+  readonly markedRead: string[] = [];
+
+  async markRead(matchId: string): Promise<void> {
+    this.markedRead.push(matchId);
+  }
+
+  async queue(matchId: string, send: QueuedSend): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    if (!this.outbox.some((o) => o.clientId === send.clientId)) this.outbox.push({ matchId, ...send });
+  }
+
+  async queued(matchId: string): Promise<QueuedSend[]> {
+    return this.outbox.filter((o) => o.matchId === matchId).map(({ clientId, body }) => ({ clientId, body }));
+  }
+
+  async unqueue(clientId: string): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    this.outbox = this.outbox.filter((o) => o.clientId !== clientId);
+  }
   failAdd: (message: ChatMessage) => boolean = () => false;
   closed = false;
 

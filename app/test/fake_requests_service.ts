@@ -4,6 +4,7 @@
 import { cdp } from 'vitest/browser';
 import { ApiClient, type HttpClient } from '../src/data/api_client';
 import { FakeAppState } from './fake_app_state';
+import { FakeWebSocket } from './fake_web_socket';
 
 export interface ClaimJson {
   claim_id: string;
@@ -128,6 +129,29 @@ export class FakeRequestsService {
   /** An app state whose service is this one. */
   appState(): FakeAppState {
     return new FakeAppState(new ApiClient({ origin: 'https://mirvo.test', platform: 'web', client: this.client }));
+  }
+
+  /** The live sockets the phone made, in order; each opens at once. */
+  readonly sockets: FakeWebSocket[] = [];
+
+  /** An app state of this service, signed in, whose live connection reaches `sockets`. */
+  liveAppState(): FakeAppState {
+    const api = new ApiClient({ origin: 'https://mirvo.test', platform: 'web', client: this.client });
+    api.token = 'tok';
+    const webSocket = (url: string) => {
+      const socket = new FakeWebSocket(url);
+      this.sockets.push(socket);
+      queueMicrotask(() => socket.open());
+      return socket;
+    };
+    return new FakeAppState(api, { webSocket, random: () => 0 });
+  }
+
+  /** Sends a frame on the phone's live socket (the one made last). */
+  announce(frame: Record<string, string>): void {
+    const socket = this.sockets.at(-1);
+    if (socket === undefined || socket.closed) throw new Error('no live socket');
+    socket.frame(JSON.stringify(frame));
   }
 }
 

@@ -6,6 +6,8 @@ export class FakeWebSocket implements WebSocketLike {
   binaryType: BinaryType = 'blob';
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
   /** How often the socket was closed (a second close must not throw). */
   closes = 0;
 
@@ -17,6 +19,18 @@ export class FakeWebSocket implements WebSocketLike {
 
   frame(data: unknown): void {
     this.onmessage?.(new MessageEvent('message', { data }));
+  }
+
+  /** The service took the connection. */
+  open(): void {
+    this.onopen?.(new Event('open'));
+  }
+
+  /** The connection ended from the far side (or the network) with `code`. */
+  serverClose(code: number): void {
+    // Node has no CloseEvent; this is one in all but name.
+    const event = Object.assign(new Event('close'), { code, reason: '', wasClean: code !== 1006 });
+    this.onclose?.(event);
   }
 
   fail(): void {

@@ -23,3 +23,10 @@ export function randomUuidV4(): string {
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/** `bytes` random bytes as base64url without padding (16 bytes: 22 characters of [A-Za-z0-9_-]). */
+export function randomBase64Url(bytes = 16): string {
+  let binary = '';
+  for (const b of randomBytes(bytes)) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}

@@ -146,6 +146,7 @@ describe('endpoint requests', () => {
     ['report of a match', (a) => a.report(null, 'harassment', 'm1'), 'POST', '/api/v1/report', '{"reason":"harassment","match_id":"m1"}'],
     ['sendMessage default type', (a) => a.sendMessage('m1', 'env'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"USER_TEXT"}'],
     ['sendMessage rekey', (a) => a.sendMessage('m1', 'env', 'SYSTEM_REKEY'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"SYSTEM_REKEY"}'],
+    ['sendMessage with a client id', (a) => a.sendMessage('m1', 'env', 'USER_TEXT', 'Ab-_9z'), 'POST', '/api/v1/messages', '{"match_id":"m1","ciphertext":"env","encryption_version":1,"message_type":"USER_TEXT","client_message_id":"Ab-_9z"}'],
     ['pendingMessages', (a) => a.pendingMessages(), 'GET', '/api/v1/messages/pending', undefined],
     ['markMessageRead', (a) => a.markMessageRead('x1'), 'POST', '/api/v1/messages/x1/read', '{}'],
     ['matches', (a) => a.matches(), 'GET', '/api/v1/matches', undefined],

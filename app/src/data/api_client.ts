@@ -121,12 +121,17 @@ export class ApiClient extends ApiFrame {
 
   // ---- messages ----
 
-  async sendMessage(matchId: string, envelope: string, messageType = 'USER_TEXT'): Promise<string> {
+  /**
+   * Sends one sealed message; answers its id. `clientMessageId` (made on the phone, one per typed
+   * message) makes a repeat harmless: the service answers the first send's id and keeps no copy.
+   */
+  async sendMessage(matchId: string, envelope: string, messageType = 'USER_TEXT', clientMessageId?: string): Promise<string> {
     const reply = await this._post('/api/v1/messages', {
       match_id: matchId,
       ciphertext: envelope,
       encryption_version: 1,
       message_type: messageType,
+      ...(clientMessageId === undefined ? {} : { client_message_id: clientMessageId }),
     });
     return reqString(reply, 'id');
   }

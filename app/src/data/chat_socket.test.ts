@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcedMatchId, ChatSocket, socketUrl } from './chat_socket';
+import { ABNORMAL_CLOSE, announcement, ChatSocket, socketUrl, type Announcement } from './chat_socket';
 import type { JsonMap } from './json';
 import { FakeWebSocket } from '../../test/fake_web_socket';
 
@@ -90,15 +90,71 @@ describe('incoming frames', () => {
   });
 });
 
-describe('announcedMatchId', () => {
-  it.each<[JsonMap, string | null]>([
-    [{ type: 'message', match_id: 'm1' }, 'm1'],
+describe('announcement', () => {
+  it.each<[JsonMap, Announcement | null]>([
+    [{ type: 'message', match_id: 'm1' }, { type: 'message', matchId: 'm1' }],
+    [{ type: 'request', claim_id: 'c1' }, { type: 'request', claimId: 'c1' }],
+    [{ type: 'request_closed', claim_id: 'c1' }, { type: 'request_closed', claimId: 'c1' }],
+    [{ type: 'match', match_id: 'm2' }, { type: 'match', matchId: 'm2' }],
+    [{ type: 'match_changed', match_id: 'm3', extra: true }, { type: 'match_changed', matchId: 'm3' }],
+    [{ type: 'request', match_id: 'm1' }, null],
+    [{ type: 'match', claim_id: 'c1' }, null],
     [{ type: 'message' }, null],
     [{ type: 'message', match_id: 7 }, null],
     [{ type: 'typing', match_id: 'm1' }, null],
     [{ match_id: 'm1' }, null],
-  ])('of %j is %s', (event, matchId) => {
-    expect(announcedMatchId(event)).toBe(matchId);
+  ])('of %j is %j', (event, said) => {
+    expect(announcement(event)).toEqual(said);
+  });
+});
+
+describe('open and close', () => {
+  function hooked() {
+    const heard: string[] = [];
+    const sockets: FakeWebSocket[] = [];
+    const socket = new ChatSocket(
+      'https://mirvo.example',
+      'tok',
+      (url) => {
+        const ws = new FakeWebSocket(url);
+        sockets.push(ws);
+        return ws;
+      },
+      { onOpen: () => heard.push('open'), onClose: (code) => heard.push(`close ${code}`) },
+    );
+    socket.connect();
+    return { socket, heard, ws: sockets[0] };
+  }
+
+  it('the owner hears the open and the close code', () => {
+    const { heard, ws } = hooked();
+    ws?.open();
+    ws?.serverClose(1001);
+    expect(heard).toEqual(['open', 'close 1001']);
+  });
+
+  it('after release it hears nothing more', () => {
+    const { socket, heard, ws } = hooked();
+    socket.release();
+    ws?.open();
+    ws?.serverClose(1006);
+    expect(heard).toEqual([]);
+  });
+
+  it('an address the platform refuses is heard as a lost connection, after connect returned', async () => {
+    const heard: number[] = [];
+    const socket = new ChatSocket(
+      'https://mirvo.example',
+      'tok',
+      () => {
+        throw new SyntaxError('bad url');
+      },
+      { onClose: (code) => heard.push(code) },
+    );
+    socket.connect();
+    expect(heard).toEqual([]);
+    await Promise.resolve();
+    expect(heard).toEqual([ABNORMAL_CLOSE]);
   });
 });
 

@@ -1,6 +1,7 @@
-// The live socket of an open chat. It only announces that something arrived: the chat then fetches
-// what is pending. So it may fail quietly: a socket that never opens, or dies, costs liveness, not
-// messages, and nothing here retries or reports.
+// One connection of the live socket, and the one parser of its frames. It only announces that
+// something arrived: the phone then fetches what is pending. So it fails quietly: a socket that
+// never opens, or dies, costs liveness, not messages; it tells its owner (live_connection.ts),
+// which decides whether and when to try again.
 import { isJsonMap, type JsonMap } from './json';
 
 /** The part of a WebSocket this uses; the browser's WebSocket fits it. */
@@ -8,6 +9,8 @@ export interface WebSocketLike {
   binaryType: BinaryType;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+  onopen: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
   close(): void;
 }
 
@@ -63,11 +66,41 @@ export function socketUrl(origin: string, token: string): string {
   return new URL(`${origin.replace('http', 'ws')}/api/v1/ws?token=${token}`).href;
 }
 
-/** The match of an announcement `{"type": "message", "match_id": …}`; null for any other event. */
-export function announcedMatchId(event: JsonMap): string | null {
+/**
+ * What the service announces: a message for a match, a new contact request, a request that left
+ * the incoming list (answered on another of my phones, or its sender gone), a request of mine
+ * accepted (a new match), a match blocked, deleted or left (fetch it again).
+ */
+export type Announcement =
+  | { type: 'message'; matchId: string }
+  | { type: 'request' | 'request_closed'; claimId: string }
+  | { type: 'match'; matchId: string }
+  | { type: 'match_changed'; matchId: string };
+
+const MATCH_TYPES = ['message', 'match', 'match_changed'] as const;
+
+/** The announcement an event holds; null for a type this phone does not know, or a missing id. */
+export function announcement(event: JsonMap): Announcement | null {
+  const type = event['type'];
+  if (type === 'request' || type === 'request_closed') {
+    const claimId = event['claim_id'];
+    return typeof claimId === 'string' ? { type, claimId } : null;
+  }
+  const matchType = MATCH_TYPES.find((t) => t === type);
   const matchId = event['match_id'];
-  return event['type'] === 'message' && typeof matchId === 'string' ? matchId : null;
+  return matchType !== undefined && typeof matchId === 'string' ? { type: matchType, matchId } : null;
 }
+
+/** What the owner of a connection hears of it, besides its frames. */
+export interface ChatSocketHooks {
+  /** The connection is open. */
+  onOpen?: () => void;
+  /** The connection closed (or never came), with the close code; never after `release`. */
+  onClose?: (code: number) => void;
+}
+
+/** The code of a connection that ended without a close frame, as browsers report it. */
+export const ABNORMAL_CLOSE = 1006;
 
 export class ChatSocket {
   channel: WebSocketLike | null = null;
@@ -78,6 +111,7 @@ export class ChatSocket {
     readonly origin: string,
     readonly token: string,
     private readonly webSocket: WebSocketFactory = browserWebSocket,
+    private readonly hooks: ChatSocketHooks = {},
   ) {}
 
   /** Every object the service sends, in arrival order. */
@@ -92,11 +126,17 @@ export class ChatSocket {
     try {
       channel = this.webSocket(socketUrl(this.origin, this.token));
     } catch {
-      return; // an address the platform refuses: the same as a connection that never opens
+      // An address the platform refuses: the same as a connection that never opens.
+      queueMicrotask(() => this._closed(ABNORMAL_CLOSE));
+      return;
     }
     channel.binaryType = 'arraybuffer';
     channel.onmessage = (event) => this._onFrame(event.data);
     channel.onerror = () => undefined;
+    channel.onopen = () => {
+      if (!this.released) this.hooks.onOpen?.();
+    };
+    channel.onclose = (event) => this._closed(event.code);
     this.channel = channel;
   }
 
@@ -112,6 +152,10 @@ export class ChatSocket {
     if (isJsonMap(decoded)) this.controller.add(decoded);
   }
 
+  private _closed(code: number): void {
+    if (!this.released) this.hooks.onClose?.(code);
+  }
+
   /** Closes the connection, if one was made, and ends `events`. */
   release(): void {
     this.released = true;
@@ -119,6 +163,8 @@ export class ChatSocket {
     this.channel = null;
     if (channel !== null) {
       channel.onmessage = null;
+      channel.onopen = null;
+      channel.onclose = null;
       try {
         channel.close();
       } catch {

@@ -19,7 +19,7 @@ async function raw<T>(run: (db: SqlDatabase) => Promise<T>, file = CHAT_DB_FILE)
 
 // The files outlive the page: every test starts from a database that was never made.
 async function forget(): Promise<void> {
-  await raw((db) => db.exec('DROP INDEX IF EXISTS idx_msg_match; DROP TABLE IF EXISTS messages; PRAGMA user_version = 0'));
+  await raw((db) => db.exec('DROP INDEX IF EXISTS idx_msg_match; DROP TABLE IF EXISTS messages; DROP TABLE IF EXISTS outbox; PRAGMA user_version = 0'));
 }
 
 beforeEach(forget);
@@ -47,7 +47,7 @@ function message(id: string, minute: number): ChatMessage {
 }
 
 describe('ChatStore in the page', () => {
-  it('creates the file with the two statements at user_version 1, and keeps its rows across connections', async () => {
+  it('creates the file with the statements of its schema at user_version 2, and keeps its rows across connections', async () => {
     const first = await ChatStore.open();
     await first.add(message('b', 2));
     await first.add(message('a', 1));
@@ -57,7 +57,7 @@ describe('ChatStore in the page', () => {
     expect(await raw((db) => db.query("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"))).toEqual(
       CHAT_SCHEMA.map((sql) => ({ sql })),
     );
-    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 1 }]);
+    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 2 }]);
 
     const again = await openStore();
     expect(await again.history('match-1')).toEqual([message('a', 1), message('b', 2)]);

@@ -77,19 +77,21 @@ function recording(): { opener: SqlOpener; statements: string[] } {
 }
 
 describe('the database file', () => {
-  it('is created as "mirvo_chat.db" with exactly the two statements, at user_version 1', async () => {
+  it('is created as "mirvo_chat.db" with exactly the statements of its schema, at user_version 2', async () => {
     await openStore();
     expect(opener.opened).toEqual(['mirvo_chat.db']);
     const objects = await raw((db) => db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"));
     expect(objects).toEqual([
       { type: 'table', name: 'messages', sql: CHAT_SCHEMA[0] },
       { type: 'index', name: 'idx_msg_match', sql: CHAT_SCHEMA[1] },
+      { type: 'index', name: 'idx_msg_unread', sql: CHAT_SCHEMA[2] },
+      { type: 'table', name: 'outbox', sql: CHAT_SCHEMA[3] },
     ]);
     expect(CHAT_SCHEMA[0]).toBe(
       'CREATE TABLE messages(id TEXT PRIMARY KEY, match_id TEXT NOT NULL, sender_user_id TEXT NOT NULL, body TEXT NOT NULL, ' +
         'created_at TEXT NOT NULL, mine INTEGER NOT NULL DEFAULT 0, read INTEGER NOT NULL DEFAULT 0)',
     );
-    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 1 }]);
+    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 2 }]);
   });
 
   it('that exists is opened without the creation statements, and keeps its rows', async () => {
@@ -232,5 +234,46 @@ describe('history', () => {
     const store = await openStore();
     await insertRaw({ created_at: 'yesterday' });
     await expect(store.history('match-1')).rejects.toBeInstanceOf(DecodeError);
+  });
+});
+
+describe('unread marks', () => {
+  it('count per chat the received messages not read, with the last message of each; markRead clears one chat', async () => {
+    const store = await openStore();
+    await store.add(message('a', { read: false, createdAt: new Date('2026-03-07T18:00:00.000Z') }));
+    await store.add(message('b', { read: false, createdAt: new Date('2026-03-07T18:01:00.000Z') }));
+    await store.add(message('c', { mine: true, read: false, createdAt: new Date('2026-03-07T18:02:00.000Z') }));
+    await store.add(message('d', { matchId: 'match-2', read: false }));
+    await store.add(message('e', { matchId: 'match-3', read: true }));
+    const byMatch = async () => Object.fromEntries((await store.summaries()).map((s) => [s.matchId, [s.unread, s.lastBody, s.lastMine]]));
+    expect(await byMatch()).toEqual({
+      'match-1': [2, 'text of c', true],
+      'match-2': [1, 'text of d', false],
+      'match-3': [0, 'text of e', false],
+    });
+    await store.markRead('match-1');
+    expect(await byMatch()).toEqual({
+      'match-1': [0, 'text of c', true],
+      'match-2': [1, 'text of d', false],
+      'match-3': [0, 'text of e', false],
+    });
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps sends per chat in the order queued, once per client id, until unqueued', async () => {
+    const store = await openStore();
+    const at = new Date('2026-03-07T18:00:00.000Z');
+    await store.queue('match-1', { clientId: 'k1', body: 'first' }, at);
+    await store.queue('match-2', { clientId: 'k2', body: 'elsewhere' }, at);
+    await store.queue('match-1', { clientId: 'k3', body: 'second' }, at);
+    await store.queue('match-1', { clientId: 'k1', body: 'first again' }, at);
+    expect(await store.queued('match-1')).toEqual([
+      { clientId: 'k1', body: 'first' },
+      { clientId: 'k3', body: 'second' },
+    ]);
+    await store.unqueue('k1');
+    expect(await store.queued('match-1')).toEqual([{ clientId: 'k3', body: 'second' }]);
+    expect(await store.queued('match-2')).toEqual([{ clientId: 'k2', body: 'elsewhere' }]);
   });
 });

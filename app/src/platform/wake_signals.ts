@@ -1,5 +1,5 @@
 // Moments worth trying the service again: the device is back online, or the app is shown again
-// (the user may have turned location on, or found a network, while it was away).
+// or resumes (the user may have turned location on, or found a network, while it was away).
 
 export interface WakeSignals {
   /** Calls `listener` at each such moment; answers the way to stop. */
@@ -12,7 +12,10 @@ export interface WakeHost {
   document: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { visibilityState: string };
 }
 
-/** The browser's `online` event and the page becoming visible. */
+/**
+ * The browser's `online` event, the page becoming visible, and the page resuming: `resume` after
+ * the browser froze it, `pageshow` when it comes back from the back-forward cache.
+ */
 export class WebWakeSignals implements WakeSignals {
   private readonly host: WakeHost;
 
@@ -26,11 +29,18 @@ export class WebWakeSignals implements WakeSignals {
     const shown = () => {
       if (doc.visibilityState === 'visible') listener();
     };
+    const restored = (event: Event) => {
+      if (Reflect.get(event, 'persisted') === true) listener();
+    };
     win.addEventListener('online', online);
+    win.addEventListener('pageshow', restored);
     doc.addEventListener('visibilitychange', shown);
+    doc.addEventListener('resume', online);
     return () => {
       win.removeEventListener('online', online);
+      win.removeEventListener('pageshow', restored);
       doc.removeEventListener('visibilitychange', shown);
+      doc.removeEventListener('resume', online);
     };
   }
 }

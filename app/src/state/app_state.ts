@@ -10,6 +10,10 @@ import type { City, IncomingClaim, Match, Ping } from '../data/models';
 import { NoopPushService, type PushService } from '../data/push_service';
 import type { SecureStore } from '../platform/secure_store';
 import type { WakeSignals } from '../platform/wake_signals';
+import type { Clock } from '../data/live_connection';
+import type { WebSocketFactory } from '../data/chat_socket';
+import { LiveUpdates } from './live_updates';
+import type { UnreadDeps } from './unread_state';
 import { offlinePing, registerCode, type OfflineCause, type Registered } from './code_registration';
 
 export type { OfflineCause } from './code_registration';
@@ -26,6 +30,8 @@ export interface AppStateOptions {
   deleteLocalData?: () => Promise<void>;
   /** Moments to try again to register a code made on the phone (back online, the app shown). */
   wakeups?: WakeSignals;
+  /** How the live connection connects and waits, and where the inbox keeps; the device's unless a test says. */
+  live?: { webSocket?: WebSocketFactory; clock?: Clock; random?: () => number; openStore?: UnreadDeps['openStore'] };
 }
 
 /**
@@ -53,6 +59,8 @@ export class AppState extends Observable {
   caption = '';
   incoming: IncomingClaim[] = [];
   matches: Match[] = [];
+  /** The live connection of the signed-in app (started by the signed-in home while it is shown). */
+  readonly live: LiveUpdates;
 
   private readonly signedOutListeners = new Set<(event: SignedOut) => void>();
   private readonly now: () => Date;
@@ -71,6 +79,17 @@ export class AppState extends Observable {
     this.store = opts.store ?? auth.store;
     this.now = opts.now ?? (() => new Date());
     this.deleteLocalData = opts.deleteLocalData ?? (async () => undefined);
+    const { openStore, ...connecting } = opts.live ?? {};
+    this.live = new LiveUpdates(
+      this,
+      {
+        origin: api.origin,
+        token: () => api.token,
+        ...connecting,
+        ...(opts.wakeups === undefined ? {} : { wakeups: opts.wakeups }),
+      },
+      openStore,
+    );
     // For the life of the process, as this object's: a try is a no-op unless the code is offline.
     const retry = () => void this.syncOfflineCode();
     opts.wakeups?.subscribe(retry);
@@ -230,6 +249,8 @@ export class AppState extends Observable {
 
   /** Forgets what this object holds of the account it was signed in to, and tells the app. */
   private _signedOut(event: SignedOut): void {
+    this.live.stop();
+    this.live.unread.clear();
     this.publicId = null;
     this.currentPing = null;
     this.offline = false;

@@ -24,7 +24,13 @@ export function ToastAnchorProvider({ anchor, children }: { anchor: string; chil
  * it for four seconds. Wherever a message sits, taps pass through it to what lies below (see
  * `.mirvo-toast` in theme.css).
  */
-export function useToast(ownAnchor?: string): (message: string) => void {
+/** A button on a message (Open, say); it takes the message away when pressed. */
+export interface ToastAction {
+  text: string;
+  run: () => void;
+}
+
+export function useToast(ownAnchor?: string): (message: string, action?: ToastAction) => void {
   const screenAnchor = useContext(ToastAnchorContext);
   const anchor = ownAnchor ?? screenAnchor;
   const [present, dismiss] = useIonToast();
@@ -39,7 +45,7 @@ export function useToast(ownAnchor?: string): (message: string) => void {
   }, [dismiss]);
 
   return useCallback(
-    (message: string) => {
+    (message: string, action?: ToastAction) => {
       void dismissToasts()
         .then(() => dismiss())
         .catch(() => undefined)
@@ -51,6 +57,7 @@ export function useToast(ownAnchor?: string): (message: string) => void {
             position: 'bottom',
             positionAnchor: anchor,
             cssClass: 'mirvo-toast',
+            ...(action === undefined ? {} : { buttons: [{ text: action.text, handler: action.run }] }),
           });
           // The screen closed while the message was being made.
           if (!alive.current) await dismiss();

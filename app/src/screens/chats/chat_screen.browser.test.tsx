@@ -15,9 +15,11 @@ import { CHAT_BLOCKED, CHAT_LEFT, KEY_CHANGED, KEY_UNAVAILABLE, SEND_FAILED } fr
 import { SAFETY_NUMBER_LEAD } from './safety_number_screen';
 
 let rendered: Rendered | null = null;
+let stopLive: () => void = () => undefined;
 afterEach(async () => {
   await rendered?.unmount();
   rendered = null;
+  stopLive();
 });
 
 const MATCH_ID = 'a1b2c3d4e5f6';
@@ -46,13 +48,15 @@ async function openChat(
 ): Promise<Opened> {
   const service = new FakeChatService();
   const history = new MemoryChatHistory();
-  const appState = new FakeAppState(service.api());
+  const appState = new FakeAppState(service.api(), { webSocket: service.webSocket, random: () => 0 });
   const privateKey = options.privateKey === undefined ? ME.privateKey : options.privateKey;
   if (privateKey !== null) await appState.store.write(StoreKeys.identityPrivateKey, privateKey);
   await appState.store.write(StoreKeys.identityPublicKey, ME.publicKey);
   const opened = { service, history, appState };
   await options.prepare?.(opened);
-  const devices: ChatDevices = { openStore: async () => history, makeSocket: service.makeSocket };
+  const devices: ChatDevices = { openStore: async () => history };
+  // The app's one live connection, as the signed-in home starts it.
+  stopLive = appState.live.start();
   rendered = await render(<Below m={options.m ?? match()} ended={options.ended} devices={devices} />, {
     appState,
     ...(options.hostStyle === undefined ? {} : { hostStyle: options.hostStyle }),
@@ -97,6 +101,39 @@ describe.each([
 });
 
 describe('ChatScreen', () => {
+  it('what an earlier visit typed and could not send goes out when the chat opens, with its id, once', async () => {
+    const { service, history } = await openChat({
+      prepare: async ({ history: h }) => {
+        await h.queue(MATCH_ID, { clientId: 'kept-id-1', body: 'Typed before the reload' });
+      },
+    });
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'Typed before the reload', mine: true }]));
+    await waitFor(() => expect(states()).toEqual([]));
+    expect(service.sent.map((m) => m.client_message_id)).toEqual(['kept-id-1']);
+    expect(history.outbox).toEqual([]);
+    expect(history.rows.map((r) => r.body)).toEqual(['Typed before the reload']);
+  });
+
+  it.each([
+    { why: 'the service restarting', code: 1001 },
+    { why: 'a connection lost without a close frame', code: 1006 },
+    { why: 'a close without a code', code: 1005 },
+  ])('after $why the open chat still gets the next message, without being opened again', async ({ code }) => {
+    const { service } = await openChat();
+    await waitFor(() => expect(service.liveSocket).not.toBeNull());
+    const first = service.liveSocket;
+    first?.serverClose(code);
+    // Sent while no socket was there: the reconnect's fetch brings it.
+    await service.arrive('p1', MATCH_ID, 'While you were away');
+    await waitFor(() => expect(bubbles()).toEqual([{ text: 'While you were away', mine: false }]));
+    expect(service.sockets).toHaveLength(2);
+    // And the new socket's announcements reach the chat.
+    await service.arrive('p2', MATCH_ID, 'And now');
+    service.liveSocket?.frame(JSON.stringify({ type: 'message', match_id: MATCH_ID }));
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['While you were away', 'And now']));
+    expect(service.reads).toEqual(['p1', 'p2']);
+  });
+
   it('the send button sends; a failed send says "Could not send message", stays on screen as not sent, and Retry sends it', async () => {
     const { service, history } = await openChat();
     service.failures.send = { status: 503, body: '{"error":"unavailable"}' };
@@ -166,7 +203,8 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(banner()).toBe(KEY_UNAVAILABLE));
     await expect.element(field()).toBeDisabled();
     expect(isDisabled(sendButton())).toBe(true);
-    expect(service.pendingFetches).toBe(0);
+    // The chat fetches nothing (the app-wide inbox asks for every chat's, and leaves this one's).
+    expect(service.pendingQueries.filter((q) => q !== null)).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The conversation with one match: the local history, what waits on the service for this match,
 // live announcements over the socket, and what the user types, sealed for the peer. The rules live
 // in ChatState; this is its view.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import {
   IonButton,
@@ -39,8 +39,8 @@ import { SafetyNumberScreen } from './safety_number_screen';
 import '../requests/requests_and_chats.css';
 import './chat.css';
 
-/** Where the chat keeps its history and how it opens its socket; the device's unless a test says. */
-export type ChatDevices = Pick<ChatDeps, 'openStore' | 'makeSocket'>;
+/** Where the chat keeps its history; the device's unless a test says. */
+export type ChatDevices = Pick<ChatDeps, 'openStore'>;
 
 const NO_DEVICES: ChatDevices = {};
 
@@ -48,6 +48,12 @@ const NO_DEVICES: ChatDevices = {};
 type ChatLine = { kind: 'message'; message: ChatMessage } | { kind: 'outgoing'; outgoing: OutgoingMessage };
 
 export const SENDING = 'Sending…';
+
+/** The notice of a message for another chat than the open one. */
+export function newMessageNotice(match: Pick<Match, 'matchId'>): string {
+  return `New message from ${matchTitle(match)}`;
+}
+export const OPEN_CHAT = 'Open';
 export const NOT_SENT = 'Not sent.';
 
 /** One message. */
@@ -103,8 +109,11 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
   const appState = useAppState();
   const stack = usePageStack();
   const pages = usePages();
-  const toast = useToast();
-  // One chat state for as long as the page is open: it owns the store connection and the socket.
+  // Messages sit above the field and its Send button, never over them.
+  const footerId = useId();
+  const toast = useToast(footerId);
+  // One chat state for as long as the page is open: it owns the store connection and listens to
+  // the app's live connection.
   // A page is opened for one match and lives under one app state, so it is made once.
   const [chat] = useState(
     () =>
@@ -113,6 +122,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
         auth: appState.auth,
         peerKeys: new PeerKeyMemory(appState.store),
         readOnly: end !== null,
+        live: appState.live,
         ...devices,
       }),
   );
@@ -121,6 +131,16 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
     return () => chat.close();
   }, [chat]);
   useEffect(() => chat.onNotice(toast), [chat, toast]);
+  // A message kept for another chat while this one is open: a short notice whose button opens it.
+  useEffect(
+    () =>
+      appState.live.unread.onArrival((matchId) => {
+        const other = appState.matches.find((m) => m.matchId === matchId);
+        if (matchId === match.matchId || other === undefined) return;
+        toast(newMessageNotice(other), { text: OPEN_CHAT, run: () => void stack.push(() => pages.chat(other)) });
+      }),
+    [appState, match.matchId, toast, stack, pages],
+  );
 
   const version = useObserved(chat);
 
@@ -196,7 +216,7 @@ export function ChatScreen({ match, ended, devices = NO_DEVICES }: { match: Matc
           )}
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter id={footerId}>
         <IonToolbar>
           {end !== null ? (
             <p className="mirvo-chat-ended" role="status">

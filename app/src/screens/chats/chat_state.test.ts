@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageCrypto } from '../../core/crypto';
 import { AuthService, StoreKeys } from '../../data/auth_service';
-import { ChatStore } from '../../data/chat_store';
+import { ChatStore, type QueuedSend } from '../../data/chat_store';
 import { ChatMessage, Match } from '../../data/models';
 import { PeerKeyMemory } from '../../data/peer_keys';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
@@ -56,7 +56,7 @@ function chat(p: Phone): { controller: ChatState; notices: string[]; auth: AuthS
     auth,
     peerKeys: new PeerKeyMemory(p.store),
     openStore: p.openStore ?? (() => ChatStore.open(opener)),
-    makeSocket: p.service.makeSocket,
+    live: p.service.feed,
   });
   controllers.push(controller);
   const notices: string[] = [];
@@ -75,12 +75,29 @@ class WritesFailOf extends MemorySecureStore {
   }
 }
 
+/** The outbox (and read mark) calls of a store, for a test's own history over it. */
+const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'unqueue' | 'markRead'> => ({
+  markRead: (matchId) => store.markRead(matchId),
+  queue: (matchId, send, at) => store.queue(matchId, send, at),
+  queued: (matchId) => store.queued(matchId),
+  unqueue: (clientId) => store.unqueue(clientId),
+});
+
 const bodies = (c: ChatState) => c.messages.map((m) => m.body);
 
 async function stored(): Promise<string[]> {
   const store = await ChatStore.open(opener);
   try {
     return (await store.history(MATCH)).map((m) => m.body);
+  } finally {
+    await store.close();
+  }
+}
+
+async function queued(): Promise<QueuedSend[]> {
+  const store = await ChatStore.open(opener);
+  try {
+    return await store.queued(MATCH);
   } finally {
     await store.close();
   }
@@ -97,7 +114,7 @@ async function seed(messages: ChatMessage[]): Promise<void> {
 }
 
 describe('ChatState._boot', () => {
-  it('shows the history, opens the socket with the token, then opens, stores, shows and acknowledges what waits for this match only', async () => {
+  it('shows the history, listens to the live connection as the open chat of its match, then opens, stores, shows and acknowledges what waits for this match only', async () => {
     await seed([mine('h1', 1)]);
     const p = phone();
     await p.service.arrive('p1', MATCH, 'hello');
@@ -107,12 +124,29 @@ describe('ChatState._boot', () => {
     await controller._boot();
     expect(controller.loading).toBe(false);
     expect(controller.keysReady).toBe(true);
-    expect(p.service.sockets.map((s) => s.url)).toEqual(['wss://mirvo.test/api/v1/ws?token=tok-1']);
+    expect(p.service.feed.listeners).toBe(1);
+    expect(p.service.feed.open).toEqual([MATCH]);
     expect(bodies(controller)).toEqual(['old h1', 'hello', 'second']);
     expect(p.service.reads).toEqual(['p1', 'p2']);
     expect(p.service.pending.map((m) => m.id)).toEqual(['o1']);
     expect(await stored()).toEqual(['old h1', 'hello', 'second']);
     expect(controller.messages[1]).toMatchObject({ senderUserId: 'peer-account', mine: false, read: true });
+  });
+
+  it('marks the match read in the history before its first paint; other chats keep their marks', async () => {
+    const unread = (id: string, matchId: string) =>
+      new ChatMessage({ id, matchId, senderUserId: 'peer-account', body: id, createdAt: new Date(Date.UTC(2026, 0, 1)), read: false });
+    await seed([unread('u1', MATCH), unread('u2', 'other-match')]);
+    const { controller } = chat(phone());
+    await controller._boot();
+    const store = await ChatStore.open(opener);
+    try {
+      const byMatch = Object.fromEntries((await store.summaries()).map((s) => [s.matchId, s.unread]));
+      expect(byMatch).toEqual({ [MATCH]: 0, 'other-match': 1 });
+    } finally {
+      await store.close();
+    }
+    expect(bodies(controller)).toEqual(['u1']);
   });
 
   it("drains what waits page after page, and is not stuck behind another chat's messages", async () => {
@@ -140,7 +174,7 @@ describe('ChatState._boot', () => {
     { name: 'no private key on the phone', privateKey: null, peerKey: PEER.publicKey },
     { name: 'a match without a peer key', privateKey: ME.privateKey, peerKey: null },
     { name: 'a match with an empty peer key', privateKey: ME.privateKey, peerKey: '' },
-  ])('$name: the stored history shows, nothing is fetched or sent, the socket still opens', async ({ privateKey, peerKey }) => {
+  ])('$name: the stored history shows, nothing is fetched or sent, the chat still listens', async ({ privateKey, peerKey }) => {
     await seed([mine('h1', 1)]);
     const p = phone({ privateKey, peerKey });
     await p.service.arrive('p1', MATCH, 'hello');
@@ -149,18 +183,17 @@ describe('ChatState._boot', () => {
     expect(controller.keysReady).toBe(false);
     expect(bodies(controller)).toEqual(['old h1']);
     expect(p.service.pendingFetches).toBe(0);
-    expect(p.service.sockets).toHaveLength(1);
+    expect(p.service.feed.listeners).toBe(1);
     controller.setInput('hi');
     await controller._send();
     expect(p.service.sent).toEqual([]);
   });
 
-  it('without a token there is no socket, and the first drain still runs', async () => {
+  it('without a token the first drain still runs', async () => {
     const p = phone({ token: null });
     await p.service.arrive('p1', MATCH, 'hello');
     const { controller } = chat(p);
     await controller._boot();
-    expect(p.service.sockets).toEqual([]);
     expect(bodies(controller)).toEqual(['hello']);
   });
 
@@ -202,7 +235,7 @@ describe('ChatState._boot', () => {
       openStore: async () => {
         await gate;
         const store = await ChatStore.open(opener);
-        return { add: (m) => store.add(m), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => ((closedStore = true), store.close()) };
+        return { add: (m) => store.add(m), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => ((closedStore = true), store.close()) };
       },
     });
     const boot = controller._boot();
@@ -210,7 +243,8 @@ describe('ChatState._boot', () => {
     release();
     await boot;
     expect(closedStore).toBe(true);
-    expect(p.service.sockets).toEqual([]);
+    expect(p.service.feed.listeners).toBe(0);
+    expect(p.service.feed.open).toEqual([]);
     expect(p.service.pendingFetches).toBe(0);
   });
 });
@@ -262,7 +296,7 @@ describe('ChatState._drainPending', () => {
       ...p,
       openStore: async () => {
         const store = await ChatStore.open(opener);
-        return { add: (m) => (m.id === 'p1' ? Promise.reject(new Error('disk full')) : store.add(m)), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => store.close() };
+        return { add: (m) => (m.id === 'p1' ? Promise.reject(new Error('disk full')) : store.add(m)), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => store.close() };
       },
     });
     await controller._boot();
@@ -285,14 +319,14 @@ describe('ChatState._drainPending', () => {
     expect(await stored()).toEqual(['one']);
   });
 
-  it('two announcements in quick succession show each new message once; frames that are not JSON are dropped', async () => {
+  it("two announcements in quick succession show each new message once; another match's and other events fetch nothing", async () => {
     const p = phone();
     const { controller } = await booted(p);
     await p.service.arrive('p1', MATCH, 'one');
     await p.service.arrive('p2', MATCH, 'two');
     const fetches = p.service.pendingFetches;
-    p.service.sockets[0]?.frame('not json');
-    p.service.sockets[0]?.frame(JSON.stringify({ type: 'message', match_id: 'other-match' }));
+    p.service.feed.add({ type: 'request', claimId: 'c1' });
+    p.service.feed.add({ type: 'message', matchId: 'other-match' });
     p.service.announce(MATCH);
     p.service.announce(MATCH);
     await vi.waitFor(() => expect(p.service.pending).toEqual([]));
@@ -392,20 +426,84 @@ describe('ChatState._send', () => {
     await controller._send();
     expect(notices).toEqual([SEND_FAILED]);
     expect(controller.messages).toEqual([]);
-    expect(controller.outgoing).toEqual([{ key: expect.any(String), body: 'hello', failed: true }]);
+    expect(controller.outgoing).toEqual([{ key: expect.any(String), body: 'hello', failed: true, clientId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) }]);
     expect(controller.input).toBe('');
     expect(controller.sending).toBe(false);
+    const clientId = controller.outgoing[0]?.clientId;
     await controller.retry(controller.outgoing[0]!.key);
     expect(bodies(controller)).toEqual(['hello']);
     expect(controller.outgoing).toEqual([]);
     expect(await stored()).toEqual(['hello']);
+    // The retry went with the id the first try had.
+    expect(p.service.sent.map((m) => m.client_message_id)).toEqual([clientId]);
+  });
+
+  it('a send whose answer was lost, sent again, is kept once by the service and shown once', async () => {
+    const { controller, p } = await booted();
+    p.service.loseAnswers = 1;
+    controller.setInput('only once');
+    await controller._send();
+    expect(controller.outgoing.map((o) => o.failed)).toEqual([true]);
+    await controller.retry(controller.outgoing[0]!.key);
+    expect(p.service.sendTries).toHaveLength(2);
+    expect(p.service.sendTries[0]).toBe(p.service.sendTries[1]);
+    expect(p.service.sent).toHaveLength(1);
+    expect(bodies(controller)).toEqual(['only once']);
+    expect(await stored()).toEqual(['only once']);
+  });
+
+  it('each Enter gets an id of its own', async () => {
+    const { controller, p } = await booted();
+    for (const text of ['one', 'two', 'three']) {
+      controller.setInput(text);
+      await controller._send();
+    }
+    expect(new Set(p.service.sendTries).size).toBe(3);
+  });
+
+  it('what was typed and not sent is kept across a new start of the chat, and goes first, in order, with its ids', async () => {
+    const first = phone();
+    const { controller } = await booted(first);
+    first.service.holdSend = new Promise(() => undefined); // no send gets an answer: the page reloads first
+    controller.setInput('one');
+    void controller._send();
+    controller.setInput('two');
+    void controller._send();
+    await vi.waitFor(() => expect(controller.outgoing.map((o) => o.body)).toEqual(['one', 'two']));
+    const ids = controller.outgoing.map((o) => o.clientId);
+    await vi.waitFor(async () => expect((await queued()).map((q) => q.clientId)).toEqual(ids));
+    controller.close();
+
+    const again = phone();
+    const { controller: reopened } = await booted(again);
+    await vi.waitFor(() => expect(again.service.sent.map((m) => m.client_message_id)).toEqual(ids));
+    await vi.waitFor(() => expect(bodies(reopened)).toEqual(['one', 'two']));
+    expect(reopened.outgoing).toEqual([]);
+    await vi.waitFor(async () => expect(await queued()).toEqual([]));
+  });
+
+  it('after a send that got no answer, the connection coming back sends it again; a refused one waits for Retry', async () => {
+    const { controller, p } = await booted();
+    p.service.failures.send = 'network';
+    controller.setInput('no answer');
+    await controller._send();
+    p.service.failures.send = { status: 403, body: '{"error":"match_blocked"}' };
+    controller.setInput('refused');
+    await controller._send();
+    expect(controller.outgoing.map((o) => [o.body, o.failed])).toEqual([
+      ['no answer', true],
+      ['refused', true],
+    ]);
+    p.service.feed.add({ type: 'connected' });
+    await vi.waitFor(() => expect(bodies(controller)).toEqual(['no answer']));
+    expect(controller.outgoing.map((o) => [o.body, o.failed])).toEqual([['refused', true]]);
   });
 
   it('a message the service took is shown even when the phone cannot store it, and no failure is claimed', async () => {
     const p = phone({
       openStore: async () => {
         const store = await ChatStore.open(opener);
-        return { add: () => Promise.reject(new Error('disk full')), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), close: () => store.close() };
+        return { add: () => Promise.reject(new Error('disk full')), history: (id) => store.history(id), latest: (id, n) => store.latest(id, n), ...outboxOf(store), close: () => store.close() };
       },
     });
     const { controller, notices } = await booted(p);

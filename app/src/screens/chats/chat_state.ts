@@ -1,4 +1,4 @@
-// The rules of an open chat, apart from its view: start-up, the live socket, fetching and opening
+// The rules of an open chat, apart from its view: start-up, the live announcements, fetching and opening
 // what waits on the service, sending. Nothing received is lost: a message is acknowledged (which
 // deletes it on the service) only once the local history holds it. Nothing typed is lost either:
 // each Enter takes its text out of the field at once, and the sends go out one after another.
@@ -7,9 +7,11 @@ import { MessageCrypto } from '../../core/crypto';
 import { Observable } from '../../core/observable';
 import type { ApiClient } from '../../data/api_client';
 import type { AuthService } from '../../data/auth_service';
-import { announcedMatchId, ChatSocket } from '../../data/chat_socket';
 import { ChatMessage, MY_SENDER_ID, type Match, type PendingMessage } from '../../data/models';
+import { drainPages, openPending } from '../../data/pending_inbox';
 import { PeerKeyMemory } from '../../data/peer_keys';
+import type { ChatFeed } from '../../state/live_updates';
+import type { QueuedSend } from '../../data/chat_store';
 import { ChatOutbox, type OutgoingMessage } from './chat_outbox';
 import { ChatTimeline, type ChatHistory } from './chat_timeline';
 
@@ -29,7 +31,8 @@ export interface ChatDeps {
   openStore?: () => Promise<ChatHistory>;
   /** The chat only reads (blocked, or the contact left): nothing is sent. */
   readOnly?: boolean;
-  makeSocket?: (origin: string, token: string) => ChatSocket;
+  /** The app's live connection: announcements for this match, and each reconnect. None: no live updates. */
+  live?: ChatFeed;
   now?: () => Date;
 }
 
@@ -38,7 +41,8 @@ export class ChatState extends Observable {
   /** The peer's key as the matches list gave it; empty when it gave none. */
   readonly peerPublicKey: string;
   input = '';
-  socket: ChatSocket | null = null;
+  /** Listening to the live connection; null before the start and once closed. */
+  private stopListening: (() => void) | null = null;
   privateKey: string | null = null;
   loading = true;
   keysReady = false;
@@ -48,14 +52,13 @@ export class ChatState extends Observable {
   private readonly noticeListeners = new Set<(text: string) => void>();
   private closed = false;
   private readonly outbox = new ChatOutbox(
-    (body) => this._deliver(body),
+    (body, clientId) => this._deliver(body, clientId),
     (failed) => {
       if (failed && !this.closed) for (const listener of [...this.noticeListeners]) listener(SEND_FAILED);
       this.notify();
     },
   );
   private readonly timeline: ChatTimeline;
-  private readonly makeSocket: (origin: string, token: string) => ChatSocket;
   private readonly now: () => Date;
 
   constructor(
@@ -66,7 +69,6 @@ export class ChatState extends Observable {
     this.matchId = match.matchId;
     this.peerPublicKey = match.peerPublicKey ?? '';
     this.timeline = new ChatTimeline(this.matchId, deps.openStore);
-    this.makeSocket = deps.makeSocket ?? ((origin, token) => new ChatSocket(origin, token));
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -130,65 +132,79 @@ export class ChatState extends Observable {
     }
     const olderLeft = await this.timeline.open();
     if (this.closed) return;
+    const kept = await this._keepOutbox();
     this.loading = false;
     this.notify();
     this._connect();
-    await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending()]);
+    await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending(), this.outbox.restore(kept)]);
+  }
+
+  /**
+   * From now on what is typed is kept in the history until sent; answers what an earlier visit
+   * kept and did not send, to go first. Nothing is kept without a history, and nothing goes out
+   * from a chat that cannot send.
+   */
+  private async _keepOutbox(): Promise<readonly QueuedSend[]> {
+    const store = this.timeline.store;
+    if (store === null || !this.canSend) return [];
+    this.outbox.keeper = {
+      keep: (send) => store.queue(this.matchId, send, this.now()),
+      forget: (clientId) => store.unqueue(clientId),
+    };
+    try {
+      return await store.queued(this.matchId);
+    } catch {
+      return [];
+    }
   }
 
   private async _loadWholeHistory(): Promise<void> {
     if (await this.timeline.loadWhole()) this.notify();
   }
 
+  /**
+   * Listens to the app's connection: a message announced for this match, or a reconnect (after
+   * which anything may have come unannounced), fetches what waits. The chat says it is open, so
+   * that the app leaves this match's messages to it.
+   */
   _connect(): void {
-    const token = this.deps.api.token;
-    if (token === null || token === '' || this.closed) return;
-    const socket = this.makeSocket(this.deps.api.origin, token);
-    this.socket = socket;
-    socket.events.listen((event) => {
-      if (announcedMatchId(event) === this.matchId) void this._drainPending();
+    const live = this.deps.live;
+    if (live === undefined || this.closed || this.stopListening !== null) return;
+    const stopEvents = live.listen((event) => {
+      if (event.type === 'connected' || (event.type === 'message' && event.matchId === this.matchId)) void this._drainPending();
+      // Back online: what failed for want of an answer goes again, with its ids.
+      if (event.type === 'connected' && this.canSend) void this.outbox.resendUnanswered();
     });
-    socket.connect();
+    const closeChat = live.chatOpened(this.matchId);
+    this.stopListening = () => {
+      stopEvents();
+      closeChat();
+    };
   }
 
   /**
    * This chat's waiting messages, page after page (the service bounds each page) until none is
    * left, or until a page brings nothing that could be stored: those stay pending for a later try.
    */
-  async _drainPending(): Promise<void> {
-    for (;;) {
-      if (!this.keysReady || this.privateKey === null || this.closed) return;
-      let page: { messages: PendingMessage[]; more: boolean };
-      try {
-        page = await this.deps.api.pendingPage(this.matchId);
-      } catch {
-        return; // a failed fetch, or one element that does not decode: the next event tries again
-      }
-      const acknowledged = await this._takePage(page.messages);
-      if (!page.more || acknowledged === 0) return;
-    }
+  _drainPending(): Promise<void> {
+    return drainPages(
+      () => this.deps.api.pendingPage(this.matchId),
+      (messages) => this._takePage(messages),
+      () => !this.keysReady || this.privateKey === null || this.closed,
+    );
   }
 
   /** Opens, stores, shows and acknowledges a page; answers how many were acknowledged. */
   private async _takePage(pending: readonly PendingMessage[]): Promise<number> {
     const privateKey = this.privateKey;
     if (privateKey === null) return 0;
+    const opening = { privateKey, peerPublicKey: this.peerPublicKey, storeRekey: (opened: string) => this._storeRekeyCredential(opened) };
     let changed = false;
     let acknowledged = 0;
     for (const p of pending) {
       if (p.matchId !== this.matchId) continue; // waits for the chat it belongs to
       try {
-        const opened = await MessageCrypto.decrypt(privateKey, p.encryptedPayload, this.peerPublicKey);
-        const body = p.messageType === 'SYSTEM_REKEY' ? await this._storeRekeyCredential(opened) : opened;
-        const message = new ChatMessage({
-          id: p.id,
-          matchId: p.matchId,
-          senderUserId: p.senderUserId,
-          body,
-          createdAt: p.createdAt,
-          mine: false,
-          read: true,
-        });
+        const message = await openPending(p, opening, true);
         const store = this.timeline.store;
         if (store !== null) await store.add(message);
         if (this.timeline.show([message])) changed = true;
@@ -230,12 +246,15 @@ export class ChatState extends Observable {
     return this.canSend ? this.outbox.retry(key) : Promise.resolve();
   }
 
-  /** Seals and sends one text, then keeps and shows it; fails when it was not sent. */
-  private async _deliver(body: string): Promise<void> {
+  /**
+   * Seals and sends one text, then keeps and shows it; fails when it was not sent. A repeat with
+   * the same client id answers the id of the first send, so it is kept and shown once.
+   */
+  private async _deliver(body: string, clientId: string): Promise<void> {
     const privateKey = this.privateKey;
     if (privateKey === null) throw new Error('no private key');
     const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
-    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT');
+    const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT', clientId);
     const message = new ChatMessage({
       id,
       matchId: this.matchId,
@@ -263,8 +282,8 @@ export class ChatState extends Observable {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.socket?.release();
-    this.socket = null;
+    this.stopListening?.();
+    this.stopListening = null;
     this.timeline.close();
   }
 }

@@ -1,6 +1,6 @@
 // The messages an open chat shows and the local history behind them: its last page paints first,
 // then a long history comes whole in its place; each message is shown once, whatever brought it.
-import { ChatStore } from '../../data/chat_store';
+import { ChatStore, type QueuedSend } from '../../data/chat_store';
 import type { ChatMessage } from '../../data/models';
 
 /** What a chat paints first; the rest of a long history follows. About two screens of bubbles. */
@@ -11,6 +11,12 @@ export interface ChatHistory {
   add(message: ChatMessage): Promise<void>;
   history(matchId: string): Promise<ChatMessage[]>;
   latest(matchId: string, limit: number): Promise<ChatMessage[]>;
+  /** The match's received messages count as seen (the Chats tab's marks). */
+  markRead(matchId: string): Promise<void>;
+  /** What was typed and not sent yet (see ChatStore.queue). */
+  queue(matchId: string, send: QueuedSend, at: Date): Promise<void>;
+  queued(matchId: string): Promise<QueuedSend[]>;
+  unqueue(clientId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,6 +45,8 @@ export class ChatTimeline {
         return false;
       }
       this.store = store;
+      // Seen once shown: marked before the first paint, so no reload can come between.
+      await store.markRead(this.matchId).catch(() => undefined);
       const firstPage = await store.latest(this.matchId, FIRST_PAINT_MESSAGES);
       this.show(firstPage);
       return firstPage.length >= FIRST_PAINT_MESSAGES;

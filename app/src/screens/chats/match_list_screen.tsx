@@ -1,5 +1,6 @@
 // The Chats tab: the user's matches, each opening its chat, with a menu to block or delete it.
-// A blocked chat, and one whose contact left, still open: their history stays readable.
+// A blocked chat, and one whose contact left, still open: their history stays readable. A row
+// shows the start of its last message and how many are unread (the marks are UnreadState's).
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonItem, IonList, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
@@ -17,16 +18,30 @@ import { usePages } from '../../ui/pages';
 import { localTimestamp } from '../../ui/local_timestamp';
 import { matchTitle } from './match_title';
 import { chatRows, type ChatRow, type ChatRowState } from './chat_rows';
+import { useObserved } from '../../ui/use_observed';
+import type { ChatSummary } from '../../data/chat_store';
 import '../requests/requests_and_chats.css';
+import './match_list.css';
 
 export type MatchAction = 'block' | 'delete';
 
 const BLOCK: MenuEntry<MatchAction> = { text: 'Block', value: 'block' };
 const DELETE: MenuEntry<MatchAction> = { text: 'Delete chat', value: 'delete' };
 
-function subtitle({ match, state }: ChatRow): string {
+function subtitle({ match, state }: ChatRow, summary: ChatSummary | undefined): string {
+  if (state === 'active' && summary !== undefined) return summary.lastMine ? `You: ${summary.lastBody}` : summary.lastBody;
   const texts: Record<ChatRowState, string> = { active: `since ${localTimestamp(match.createdAt)}`, blocked: 'blocked', left: 'left' };
   return texts[state];
+}
+
+/** How many of a chat's messages are unread, for the eye and, in words, for a screen reader. */
+export function UnreadBadge({ count, words }: { count: number; words: string }) {
+  return (
+    <span className="mirvo-unread-badge">
+      <span aria-hidden="true">{count > 99 ? '99+' : count}</span>
+      <span className="mirvo-visually-hidden">{words}</span>
+    </span>
+  );
 }
 
 export function ChatsTab() {
@@ -105,6 +120,9 @@ export function ChatsTab() {
       .catch(() => undefined);
   };
 
+  const unread = appState.live.unread;
+  useObserved(unread);
+
   const matches = appState.matches;
   // The first key seen for each match is the one its chat compares later keys with.
   useEffect(() => {
@@ -135,16 +153,26 @@ export function ChatsTab() {
         <p className="mirvo-empty mirvo-tab-empty">No chats yet</p>
       ) : (
         <IonList>
-          {rows.map((row) => (
+          {rows.map((row) => {
+            const summary = unread.summaries.get(row.match.matchId);
+            const count = summary?.unread ?? 0;
+            return (
             <IonItem key={row.match.matchId} className="mirvo-match-row" data-testid="match-row">
-              <button type="button" className="mirvo-match-open ion-activatable" onClick={() => _open(row)}>
+              <button
+                type="button"
+                className={`mirvo-match-open ion-activatable${count > 0 ? ' mirvo-match-unread' : ''}`}
+                onClick={() => _open(row)}
+              >
                 <span className="mirvo-match-avatar" aria-hidden="true">
                   <IonIcon icon={personOutline} />
                 </span>
                 <span className="mirvo-match-text">
                   <h2 className="mirvo-match-title">{matchTitle(row.match)}</h2>
-                  <p className={`mirvo-match-subtitle ${row.state}`}>{subtitle(row)}</p>
+                  <p className={`mirvo-match-subtitle ${row.state}`} data-testid="match-subtitle">
+                    {subtitle(row, summary)}
+                  </p>
                 </span>
+                {count > 0 ? <UnreadBadge count={count} words={`${count} unread`} /> : null}
                 <IonRippleEffect />
               </button>
               <div slot="end">
@@ -155,7 +183,8 @@ export function ChatsTab() {
                 />
               </div>
             </IonItem>
-          ))}
+            );
+          })}
         </IonList>
       )}
     </IonContent>

@@ -1,18 +1,29 @@
 // The signed-in base: three tabs (own code, requests, chats) that stay mounted side by side.
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonFab, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, fileTray, fileTrayOutline, qrCode, qrCodeOutline, search, settingsOutline } from 'ionicons/icons';
+import { useAppState } from '../../ui/app_state_context';
 import { usePageStack } from '../../ui/page_stack';
 import { ToastAnchorProvider } from '../../ui/toast';
 import { usePages } from '../../ui/pages';
 import { PushOpener } from '../../ui/push_open';
+import { useObserved } from '../../ui/use_observed';
 import { ProfileTab } from './profile_screen';
+import './home_screen.css';
+
+/** The Chats tab's mark, in words: how many chats have unread messages. */
+export function unreadChatsText(count: number): string {
+  return count === 1 ? '1 chat unread' : `${count} chats unread`;
+}
 
 export const HOME_TABS = [
   { label: 'Code', icon: qrCodeOutline, selectedIcon: qrCode },
   { label: 'Requests', icon: fileTrayOutline, selectedIcon: fileTray },
   { label: 'Chats', icon: chatbubbleOutline, selectedIcon: chatbubble },
 ] as const;
+
+const CHATS_TAB = 2;
+const CHATS_UNREAD_ID = 'mirvo-chats-unread';
 
 /** The navigation bar: messages of every tab sit above it, never over the destinations. */
 export const HOME_NAV_ID = 'mirvo-home-nav';
@@ -21,7 +32,21 @@ export const HOME_FAB_ID = 'mirvo-home-fab';
 
 export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState(0);
+  const appState = useAppState();
   const stack = usePageStack();
+  // The live connection runs while the signed-in home is shown: it ends with a sign-out, and
+  // before this tab lets the app go to another (which unmounts the app first).
+  useEffect(() => appState.live.start(), [appState]);
+  useObserved(appState.live.unread);
+  const unreadChats = appState.live.unread.chatsWithUnread;
+
+  // Selecting a list's tab, also the one shown, fetches it afresh (a keyboard's way to pull).
+  // A failed refresh keeps the list as it was.
+  const select = (index: number) => {
+    setTabIndex(index);
+    const refresh = [null, () => appState.refreshIncoming(), () => appState.refreshMatches()][index];
+    void refresh?.().catch(() => undefined);
+  };
   const pages = usePages();
   const title = HOME_TABS[tabIndex]?.label ?? '';
   const bodies = [<ProfileTab key="code" />, <Fragment key="requests">{pages.requestsTab()}</Fragment>, <Fragment key="chats">{pages.chatsTab()}</Fragment>];
@@ -80,14 +105,26 @@ export function HomeScreen() {
                 role="tab"
                 aria-controls={`mirvo-tabpanel-${index}`}
                 aria-selected={selected}
+                aria-describedby={index === CHATS_TAB && unreadChats > 0 ? CHATS_UNREAD_ID : undefined}
                 className={`mirvo-nav-item ion-activatable ion-focusable${selected ? ' mirvo-nav-item-selected' : ''}`}
-                onClick={() => setTabIndex(index)}
+                onClick={() => select(index)}
               >
                 <span className="mirvo-nav-indicator">
                   <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
                   <IonRippleEffect />
                 </span>
+                {index === CHATS_TAB && unreadChats > 0 ? (
+                  <span className="mirvo-nav-badge" data-testid="chats-badge" aria-hidden="true">
+                    {unreadChats > 99 ? '99+' : unreadChats}
+                  </span>
+                ) : null}
                 <span className="mirvo-nav-label">{tab.label}</span>
+                {/* The tab's description, not its name: the name stays "Chats" whatever the count. */}
+                {index === CHATS_TAB && unreadChats > 0 ? (
+                  <span id={CHATS_UNREAD_ID} hidden>
+                    {unreadChatsText(unreadChats)}
+                  </span>
+                ) : null}
               </button>
             );
           })}

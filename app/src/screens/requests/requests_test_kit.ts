@@ -19,12 +19,15 @@ export function cardWithCode(code: string): HTMLElement {
 
 export const selectionBar = () => document.querySelector<HTMLElement>('.mirvo-selection-bar');
 
-/** The home screen with the Requests tab chosen, once its first refresh has been asked for. */
+/**
+ * The home screen with the Requests tab chosen, once its first refresh (the tab's start) and the
+ * one its selection asks for have been asked for.
+ */
 export async function openRequestsTab(service: FakeRequestsService): Promise<{ rendered: Rendered; appState: FakeAppState }> {
   const appState = service.appState();
   const rendered = await render(createElement(HomeScreen), { appState });
   await userEvent.click(page.getByRole('tab', { name: 'Requests' }));
-  await waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(1));
+  await waitFor(() => expect(service.callsTo('GET', /claims\/incoming/)).toHaveLength(2));
   return { rendered, appState };
 }
 
