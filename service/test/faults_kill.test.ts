@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PENDING_PAGE_DEFAULT } from '../src/domain/messages';
 import { BERLIN, fixtureCities } from './fixtures';
 import { engines, LIMITS_OFF, makeTestApp, newPublicId, newPublicKey, register, type TestAccount, type TestApp } from './helpers';
 import { chat, envelope, sendBody } from './message_kit';
@@ -34,6 +35,25 @@ const stringField = (reply: Record<string, unknown> | undefined, key: string): s
   const value = reply?.[key];
   return typeof value === 'string' ? value : undefined;
 };
+
+/**
+ * Every message waiting for `who`, read as a phone reads its inbox: a page of the pending list,
+ * each of its messages marked read, then the next page, until none more wait.
+ */
+async function readInbox(origin: string, who: TestAccount): Promise<string[]> {
+  const ids: string[] = [];
+  for (;;) {
+    const res = await fetch(`${origin}/api/v1/messages/pending`, { headers: { authorization: `Bearer ${who.token}` } });
+    expect(res.status).toBe(200);
+    const body: unknown = await res.json();
+    const list = typeof body === 'object' && body !== null && 'messages' in body && Array.isArray(body.messages) ? body.messages : [];
+    const page = list.map((m: unknown) => (typeof m === 'object' && m !== null && 'id' in m ? String(m.id) : ''));
+    ids.push(...page);
+    const reads = await Promise.all(page.map((id) => call(origin, `/api/v1/messages/${id}/read`, {}, who.token)));
+    expect(reads.map((r) => r.status)).toEqual(page.map(() => 200));
+    if (!(typeof body === 'object' && body !== null && 'more' in body && body.more === true)) return ids;
+  }
+}
 
 interface Answered {
   /** Message ids with their recipient. */
@@ -102,25 +122,21 @@ describe.each(engines)('the service killed under load on %s', (engine) => {
       registrar(),
       ...owners.map((owner, n) => matchmaker(owner, finders[n] ?? owner)),
     ];
-    // Killed once a fair amount has been answered, with requests of every kind in flight.
+    // Killed once a fair amount has been answered, with requests of every kind in flight: each
+    // recipient is owed more than a page of the pending list, so the inbox is read past its first.
+    const owed = (who: TestAccount) => answered.messages.filter((m) => m.to === who).length;
     const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline && (answered.messages.length < 100 || answered.accounts.length < 5 || answered.matches.length < 5)) {
+    while (Date.now() < deadline && (Math.min(owed(c.alice), owed(c.bob)) <= PENDING_PAGE_DEFAULT || answered.accounts.length < 5 || answered.matches.length < 5)) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     first.child.kill('SIGKILL');
     running = false;
     await Promise.all(load);
     expect(first.child.signalCode ?? (await new Promise((resolve) => first.child.once('exit', (_, signal) => resolve(signal))))).toBe('SIGKILL');
-    expect(answered.messages.length).toBeGreaterThanOrEqual(100);
+    expect(Math.min(owed(c.alice), owed(c.bob))).toBeGreaterThan(PENDING_PAGE_DEFAULT);
 
     const again = await startService(t, children);
-    const pendingIds = async (who: TestAccount): Promise<string[]> => {
-      const res = await fetch(`${again.origin}/api/v1/messages/pending`, { headers: { authorization: `Bearer ${who.token}` } });
-      const body: unknown = await res.json();
-      const list = typeof body === 'object' && body !== null && 'messages' in body && Array.isArray(body.messages) ? body.messages : [];
-      return list.map((m: unknown) => (typeof m === 'object' && m !== null && 'id' in m ? String(m.id) : ''));
-    };
-    const waiting = { [c.alice.publicId]: await pendingIds(c.alice), [c.bob.publicId]: await pendingIds(c.bob) };
+    const waiting = { [c.alice.publicId]: await readInbox(again.origin, c.alice), [c.bob.publicId]: await readInbox(again.origin, c.bob) };
     const lost = answered.messages.filter((m) => !(waiting[m.to.publicId] ?? []).includes(m.id));
     expect(lost).toEqual([]);
 
