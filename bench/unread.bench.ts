@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ROWS = 200;
 const KINDS = ['marked', 'read', 'plain'] as const;
 type Kind = (typeof KINDS)[number];
@@ -86,11 +86,13 @@ try {
       for (const kind of order) times.get(kind)?.push(await paint(page, kind));
     }
     const med = (kind: Kind) => median(times.get(kind) ?? []);
-    const ms = (kind: Kind) => `${med(kind).toFixed(1)} ms`.padStart(9);
+    // The fastest run too: on a loaded machine it moves less than the median.
+    const min = (kind: Kind) => Math.min(...(times.get(kind) ?? []));
+    const ms = (kind: Kind) => `${med(kind).toFixed(1)} ms`.padStart(9) + `  fastest ${min(kind).toFixed(1)} ms`.padStart(18);
     console.log(`\nThe Chats tab with ${ROWS} matches in Chromium (412x915), render -> last row painted, median of ${RUNS}`);
     console.log(`  baseline: the same rows and last messages, nothing unread   ${ms('read')}`);
-    console.log(`  every row with an unread count                             ${ms('marked')}  (${(med('marked') / med('read')).toFixed(2)}x; goal <= 1.1x)`);
-    console.log(`  no messages kept (titles and dates only)                   ${ms('plain')}  (${(med('plain') / med('read')).toFixed(2)}x)`);
+    console.log(`  every row with an unread count                             ${ms('marked')}  (${(med('marked') / med('read')).toFixed(2)}x, fastest ${(min('marked') / min('read')).toFixed(2)}x; goal <= 1.1x)`);
+    console.log(`  no messages kept (titles and dates only)                   ${ms('plain')}  (${(med('plain') / med('read')).toFixed(2)}x, fastest ${(min('plain') / min('read')).toFixed(2)}x)`);
   } finally {
     await browser.close();
     server.close();
