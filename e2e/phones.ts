@@ -31,6 +31,8 @@ export interface PhoneOptions {
   location?: { latitude: number; longitude: number } | null;
   /** The screen in CSS pixels; the phone's own (UPRIGHT) unless set. */
   viewport?: { width: number; height: number };
+  /** The service the phone opens the app from (and so talks to); the run's shared one unless set. */
+  baseURL?: string;
 }
 
 export class Phone {
@@ -49,6 +51,7 @@ export class Phone {
     const context = await browser.newContext({
       ...(location ? { geolocation: location, permissions: ['geolocation'] } : { permissions: [] }),
       ...(options.viewport ? { viewport: { width: options.viewport.width, height: options.viewport.height } } : {}),
+      ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     });
     const page = await context.newPage();
     const dir = join(shotsRoot, testTitle.replace(/[^a-z0-9]+/gi, '-').toLowerCase());

@@ -36,6 +36,12 @@ export class FakeChatService {
   readonly sent: { match_id: string; ciphertext: string; message_type: string; client_message_id?: string }[] = [];
   /** Every send that reached the service, repeats too: the client id of each (or null). */
   readonly sendTries: (string | null)[] = [];
+  /**
+   * The envelope of each send that reached the service, repeats too. The service keeps a repeat
+   * of a client id only when it carries the first try's envelope (409 client_message_id_reused
+   * else); this fake answers every repeat, so tests compare these.
+   */
+  readonly sendEnvelopes: string[] = [];
   /** The next sends are kept, and their answer lost on the way back (the network cut). */
   loseAnswers = 0;
   private readonly sentIds = new Map<string, string>();
@@ -114,6 +120,7 @@ export class FakeChatService {
       const field = (key: string) => String(Reflect.get(Object(body), key));
       const clientId: unknown = Reflect.get(Object(body), 'client_message_id');
       this.sendTries.push(typeof clientId === 'string' ? clientId : null);
+      this.sendEnvelopes.push(field('ciphertext'));
       // A repeat answers the first send's id and keeps nothing new.
       let id = typeof clientId === 'string' ? this.sentIds.get(clientId) : undefined;
       if (id === undefined) {

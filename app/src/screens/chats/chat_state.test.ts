@@ -447,6 +447,8 @@ describe('ChatState._send', () => {
     await controller.retry(controller.outgoing[0]!.key);
     expect(p.service.sendTries).toHaveLength(2);
     expect(p.service.sendTries[0]).toBe(p.service.sendTries[1]);
+    // The repeat carries the envelope sealed for the first try: the service refuses one sealed anew.
+    expect(p.service.sendEnvelopes[1]).toBe(p.service.sendEnvelopes[0]);
     expect(p.service.sent).toHaveLength(1);
     expect(bodies(controller)).toEqual(['only once']);
     expect(await stored()).toEqual(['only once']);

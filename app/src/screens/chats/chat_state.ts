@@ -60,6 +60,12 @@ export class ChatState extends Observable {
   );
   private readonly timeline: ChatTimeline;
   private readonly now: () => Date;
+  /**
+   * Each send's envelope, by its client id, sealed at its first try and kept until it is taken:
+   * the service keeps a repeat only when it carries the same envelope, and sealing anew gives
+   * another (a fresh nonce), which it refuses (409 client_message_id_reused).
+   */
+  private readonly sealed = new Map<string, string>();
 
   constructor(
     match: Match,
@@ -253,8 +259,13 @@ export class ChatState extends Observable {
   private async _deliver(body: string, clientId: string): Promise<void> {
     const privateKey = this.privateKey;
     if (privateKey === null) throw new Error('no private key');
-    const envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
+    let envelope = this.sealed.get(clientId);
+    if (envelope === undefined) {
+      envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
+      this.sealed.set(clientId, envelope);
+    }
     const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT', clientId);
+    this.sealed.delete(clientId);
     const message = new ChatMessage({
       id,
       matchId: this.matchId,
