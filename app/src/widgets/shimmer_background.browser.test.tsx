@@ -19,9 +19,30 @@ afterEach(async () => {
 
 const hostStyle = `position: fixed; left: 0; top: 0; width: ${WIDTH}px; height: ${HEIGHT}px;`;
 
-async function show(): Promise<HTMLElement> {
+/**
+ * The widget in the page. Given a phase, each of its animations is held there from the start: paused
+ * in the same task that starts it, before any frame, so it never runs on the compositor. Paused
+ * only once the mount had returned, a frame had often passed and started them there; with the
+ * whole project running, the compositor then kept showing the drift about a second in, however
+ * long it was waited for, while the page read the paused time (38 levels apart).
+ */
+async function show(phase?: number): Promise<HTMLElement> {
   await page.viewport(WIDTH, HEIGHT);
-  rendered = await render(<ShimmerBackground />, { hostStyle, providers: false });
+  const animate = Element.prototype.animate;
+  const held = phase === undefined ? null : vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, ...args) {
+    const animation = animate.apply(this, args);
+    // After the widget has set the start time, which would set it playing again.
+    queueMicrotask(() => {
+      animation.pause();
+      animation.currentTime = phase * SHIMMER_CYCLE_MS;
+    });
+    return animation;
+  });
+  try {
+    rendered = await render(<ShimmerBackground />, { hostStyle, providers: false });
+  } finally {
+    held?.mockRestore();
+  }
   const field = document.querySelector<HTMLElement>('[data-testid="shimmer-field"]');
   if (field === null) throw new Error('no shimmer field');
   return field;
@@ -68,14 +89,11 @@ function difference(a: Uint8ClampedArray, b: Uint8ClampedArray): { worst: number
 
 describe('ShimmerBackground', () => {
   it.each([0, 0.137, 0.5, 0.861])('at phase %d looks as the painter paints it', async (t) => {
-    const field = await show();
+    const field = await show(t);
     const animations = field.getAnimations({ subtree: true });
-    for (const animation of animations) {
-      animation.pause();
-      animation.currentTime = t * SHIMMER_CYCLE_MS;
-    }
-    // The pause and the new time reach the compositor a frame or two later; on a busy machine a
-    // picture taken at once was sometimes still of the running animation (38 levels apart).
+    expect(animations).toHaveLength(4);
+    expect(animations.map((a) => [a.playState, a.currentTime])).toEqual(animations.map(() => ['paused', t * SHIMMER_CYCLE_MS]));
+    // The held frame is drawn once the pause is no longer pending and a frame has been committed.
     await Promise.all(animations.map((a) => a.ready));
     for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const drawn = await pixels(`shimmer-${t}-drifting`);
