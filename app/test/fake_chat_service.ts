@@ -37,14 +37,16 @@ export class FakeChatService {
   /** Every send that reached the service, repeats too: the client id of each (or null). */
   readonly sendTries: (string | null)[] = [];
   /**
-   * The envelope of each send that reached the service, repeats too. The service keeps a repeat
-   * of a client id only when it carries the first try's envelope (409 client_message_id_reused
-   * else); this fake answers every repeat, so tests compare these.
+   * The envelope of each send that reached the service, repeats too. As the service, a repeat of
+   * a client id is taken only when it carries the first try's envelope and type (409
+   * client_message_id_reused else).
    */
   readonly sendEnvelopes: string[] = [];
+  /** How many sends were refused as a reused client id. */
+  reusedRefusals = 0;
   /** The next sends are kept, and their answer lost on the way back (the network cut). */
   loseAnswers = 0;
-  private readonly sentIds = new Map<string, string>();
+  private readonly sentIds = new Map<string, { id: string; body: string }>();
   readonly sockets: FakeWebSocket[] = [];
   /** The app's live events as a chat hears them, for tests of a chat without the connection. */
   readonly feed = new FakeChatFeed();
@@ -121,11 +123,17 @@ export class FakeChatService {
       const clientId: unknown = Reflect.get(Object(body), 'client_message_id');
       this.sendTries.push(typeof clientId === 'string' ? clientId : null);
       this.sendEnvelopes.push(field('ciphertext'));
-      // A repeat answers the first send's id and keeps nothing new.
-      let id = typeof clientId === 'string' ? this.sentIds.get(clientId) : undefined;
+      // A repeat answers the first send's id and keeps nothing new; one with another message is refused.
+      const sameAs = JSON.stringify([field('match_id'), field('message_type'), field('encryption_version'), field('ciphertext')]);
+      const prior = typeof clientId === 'string' ? this.sentIds.get(clientId) : undefined;
+      if (prior !== undefined && prior.body !== sameAs) {
+        this.reusedRefusals += 1;
+        return reply({ status: 409, body: '{"error":"client_message_id_reused"}' });
+      }
+      let id = prior?.id;
       if (id === undefined) {
         id = `sent-${this.nextId++}`;
-        if (typeof clientId === 'string') this.sentIds.set(clientId, id);
+        if (typeof clientId === 'string') this.sentIds.set(clientId, { id, body: sameAs });
         this.sent.push({
           match_id: field('match_id'),
           ciphertext: field('ciphertext'),
@@ -203,7 +211,7 @@ export class FakeChatFeed implements ChatFeed {
 export class MemoryChatHistory implements ChatHistory {
   readonly rows: ChatMessage[] = [];
   /** The outbox: what was typed and not sent, in order. */
-  outbox: { matchId: string; clientId: string; body: string }[] = [];
+  outbox: ({ matchId: string } & QueuedSend)[] = [];
 
   /** The matches whose messages were marked read, in order. */
   readonly markedRead: string[] = [];
@@ -218,7 +226,12 @@ export class MemoryChatHistory implements ChatHistory {
   }
 
   async queued(matchId: string): Promise<QueuedSend[]> {
-    return this.outbox.filter((o) => o.matchId === matchId).map(({ clientId, body }) => ({ clientId, body }));
+    return this.outbox.filter((o) => o.matchId === matchId).map(({ clientId, body, envelope }) => ({ clientId, body, envelope }));
+  }
+
+  async seal(clientId: string, envelope: string): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    this.outbox = this.outbox.map((o) => (o.clientId === clientId && o.envelope === null ? { ...o, envelope } : o));
   }
 
   async unqueue(clientId: string): Promise<void> {

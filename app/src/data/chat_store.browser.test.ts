@@ -47,7 +47,7 @@ function message(id: string, minute: number): ChatMessage {
 }
 
 describe('ChatStore in the page', () => {
-  it('creates the file with the statements of its schema at user_version 2, and keeps its rows across connections', async () => {
+  it('creates the file with the statements of its schema at user_version 3, and keeps its rows across connections', async () => {
     const first = await ChatStore.open();
     await first.add(message('b', 2));
     await first.add(message('a', 1));
@@ -57,7 +57,7 @@ describe('ChatStore in the page', () => {
     expect(await raw((db) => db.query("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"))).toEqual(
       CHAT_SCHEMA.map((sql) => ({ sql })),
     );
-    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 2 }]);
+    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 3 }]);
 
     const again = await openStore();
     expect(await again.history('match-1')).toEqual([message('a', 1), message('b', 2)]);

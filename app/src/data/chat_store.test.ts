@@ -77,7 +77,7 @@ function recording(): { opener: SqlOpener; statements: string[] } {
 }
 
 describe('the database file', () => {
-  it('is created as "mirvo_chat.db" with exactly the statements of its schema, at user_version 2', async () => {
+  it('is created as "mirvo_chat.db" with exactly the statements of its schema, at user_version 3', async () => {
     await openStore();
     expect(opener.opened).toEqual(['mirvo_chat.db']);
     const objects = await raw((db) => db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"));
@@ -91,7 +91,8 @@ describe('the database file', () => {
       'CREATE TABLE messages(id TEXT PRIMARY KEY, match_id TEXT NOT NULL, sender_user_id TEXT NOT NULL, body TEXT NOT NULL, ' +
         'created_at TEXT NOT NULL, mine INTEGER NOT NULL DEFAULT 0, read INTEGER NOT NULL DEFAULT 0)',
     );
-    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 2 }]);
+    expect(CHAT_SCHEMA[3]).toContain('envelope TEXT');
+    expect(await raw((db) => db.query('PRAGMA user_version'))).toEqual([{ user_version: 3 }]);
   });
 
   it('that exists is opened without the creation statements, and keeps its rows', async () => {
@@ -264,16 +265,26 @@ describe('the outbox', () => {
   it('keeps sends per chat in the order queued, once per client id, until unqueued', async () => {
     const store = await openStore();
     const at = new Date('2026-03-07T18:00:00.000Z');
-    await store.queue('match-1', { clientId: 'k1', body: 'first' }, at);
-    await store.queue('match-2', { clientId: 'k2', body: 'elsewhere' }, at);
-    await store.queue('match-1', { clientId: 'k3', body: 'second' }, at);
-    await store.queue('match-1', { clientId: 'k1', body: 'first again' }, at);
+    await store.queue('match-1', { clientId: 'k1', body: 'first', envelope: null }, at);
+    await store.queue('match-2', { clientId: 'k2', body: 'elsewhere', envelope: 'sealed-2' }, at);
+    await store.queue('match-1', { clientId: 'k3', body: 'second', envelope: null }, at);
+    await store.queue('match-1', { clientId: 'k1', body: 'first again', envelope: 'other' }, at);
     expect(await store.queued('match-1')).toEqual([
-      { clientId: 'k1', body: 'first' },
-      { clientId: 'k3', body: 'second' },
+      { clientId: 'k1', body: 'first', envelope: null },
+      { clientId: 'k3', body: 'second', envelope: null },
     ]);
     await store.unqueue('k1');
-    expect(await store.queued('match-1')).toEqual([{ clientId: 'k3', body: 'second' }]);
-    expect(await store.queued('match-2')).toEqual([{ clientId: 'k2', body: 'elsewhere' }]);
+    expect(await store.queued('match-1')).toEqual([{ clientId: 'k3', body: 'second', envelope: null }]);
+    expect(await store.queued('match-2')).toEqual([{ clientId: 'k2', body: 'elsewhere', envelope: 'sealed-2' }]);
+  });
+
+  it("keeps a send's first envelope: a later seal of the same id changes nothing", async () => {
+    const store = await openStore();
+    const at = new Date('2026-03-07T18:00:00.000Z');
+    await store.queue('match-1', { clientId: 'k1', body: 'first', envelope: null }, at);
+    await store.seal('k1', 'sealed-first');
+    await store.seal('k1', 'sealed-again');
+    await store.seal('unknown', 'sealed-elsewhere');
+    expect(await store.queuedAll()).toEqual([{ clientId: 'k1', matchId: 'match-1', body: 'first', envelope: 'sealed-first' }]);
   });
 });

@@ -1,17 +1,23 @@
 // The phone's own copy of every chat, in clear text: the service keeps a sealed message only until
 // it is acknowledged, so this table is the history. A received message not yet seen in its chat
 // is unread (read = 0): the marks of the Chats tab are counted here, so they survive a reload. The
-// outbox holds what was typed and is not sent yet, for the same reason.
+// outbox holds what was typed and is not sent yet, for the same reason, with the envelope sealed
+// for its first try: the service takes a repeat of a client id only with that same envelope.
 import type { SqlDatabase, SqlOpener, SqlRow } from '../platform/sql';
 import { DecodeError, parseIsoDateTime } from './json';
 import { ChatMessage, isoDateTimeText } from './models';
 
 export const CHAT_DB_FILE = 'mirvo_chat.db';
-export const CHAT_SCHEMA_VERSION = 2;
+export const CHAT_SCHEMA_VERSION = 3;
 
 const UNREAD_INDEX = 'CREATE INDEX idx_msg_unread ON messages(match_id) WHERE read = 0';
-const OUTBOX =
+// Version 2's outbox, as step 1 makes it; step 2 adds the envelope (null until the first try is sealed).
+const OUTBOX_2 =
   'CREATE TABLE outbox(client_id TEXT PRIMARY KEY, match_id TEXT NOT NULL, body TEXT NOT NULL, queued_at TEXT NOT NULL)';
+const OUTBOX_ENVELOPE = 'ALTER TABLE outbox ADD COLUMN envelope TEXT';
+// The text SQLite keeps for OUTBOX_2 after OUTBOX_ENVELOPE, so that a new and an upgraded database match.
+const OUTBOX =
+  'CREATE TABLE outbox(client_id TEXT PRIMARY KEY, match_id TEXT NOT NULL, body TEXT NOT NULL, queued_at TEXT NOT NULL, envelope TEXT)';
 
 /** The statements that make a new database, in this order. */
 export const CHAT_SCHEMA = [
@@ -26,7 +32,7 @@ export const CHAT_SCHEMA = [
  * The steps from each earlier version to the next; step n takes version n to n + 1. Version 1
  * kept no unread marks (it stored what it received as read), so its history starts as read.
  */
-const UPGRADES: readonly (readonly string[])[] = [[], ['UPDATE messages SET read = 1', UNREAD_INDEX, OUTBOX]];
+const UPGRADES: readonly (readonly string[])[] = [[], ['UPDATE messages SET read = 1', UNREAD_INDEX, OUTBOX_2], [OUTBOX_ENVELOPE]];
 
 const INSERT =
   'INSERT OR IGNORE INTO messages(id, match_id, sender_user_id, body, created_at, mine, read) ' +
@@ -42,9 +48,11 @@ const SUMMARIES =
   '(SELECT match_id, body, mine, MAX(created_at) AS at FROM messages GROUP BY match_id) l ' +
   'LEFT JOIN (SELECT match_id, COUNT(*) AS n FROM messages WHERE read = 0 AND mine = 0 GROUP BY match_id) u ' +
   'ON u.match_id = l.match_id';
-const QUEUE = 'INSERT OR IGNORE INTO outbox(client_id, match_id, body, queued_at) VALUES (?, ?, ?, ?)';
-const QUEUED = 'SELECT client_id, body FROM outbox WHERE match_id = ? ORDER BY rowid';
-const QUEUED_ALL = 'SELECT client_id, match_id, body FROM outbox ORDER BY rowid';
+const QUEUE = 'INSERT OR IGNORE INTO outbox(client_id, match_id, body, queued_at, envelope) VALUES (?, ?, ?, ?, ?)';
+// The first envelope stays: a later one would be refused for the id the service already holds.
+const SEAL = 'UPDATE outbox SET envelope = ? WHERE client_id = ? AND envelope IS NULL';
+const QUEUED = 'SELECT client_id, body, envelope FROM outbox WHERE match_id = ? ORDER BY rowid';
+const QUEUED_ALL = 'SELECT client_id, match_id, body, envelope FROM outbox ORDER BY rowid';
 const UNQUEUE = 'DELETE FROM outbox WHERE client_id = ?';
 const LATEST =
   'SELECT * FROM (SELECT rowid AS seq, * FROM messages WHERE match_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ' +
@@ -64,6 +72,10 @@ function text(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new DecodeError(`messages.${column}: expected text`);
   return value;
+}
+
+function textOrNull(row: SqlRow, column: string): string | null {
+  return row[column] === null || row[column] === undefined ? null : text(row, column);
 }
 
 function flag(row: SqlRow, column: string): boolean {
@@ -94,10 +106,15 @@ export interface ChatSummary {
   readonly lastMine: boolean;
 }
 
-/** A typed message kept until the service has taken it; `clientId` makes a repeat harmless. */
+/**
+ * A typed message kept until the service has taken it; `clientId` makes a repeat harmless, as
+ * long as it carries `envelope`, the first try's (null: not sealed yet). Every kept send goes as
+ * USER_TEXT of encryption version 1, so the envelope is all of the send that can change.
+ */
 export interface QueuedSend {
   readonly clientId: string;
   readonly body: string;
+  readonly envelope: string | null;
 }
 
 function count(row: SqlRow, column: string): number {
@@ -170,19 +187,28 @@ export class ChatStore {
 
   /** Keeps a typed message until `unqueue`; the same client id again changes nothing. */
   async queue(matchId: string, send: QueuedSend, at: Date): Promise<void> {
-    await this.db.exec(QUEUE, [send.clientId, matchId, send.body, isoDateTimeText(at)]);
+    await this.db.exec(QUEUE, [send.clientId, matchId, send.body, isoDateTimeText(at), send.envelope]);
+  }
+
+  /** Keeps the envelope sealed for a kept send's first try; one it has already stays. */
+  async seal(clientId: string, envelope: string): Promise<void> {
+    await this.db.exec(SEAL, [envelope, clientId]);
   }
 
   /** The match's kept sends, in the order they were typed. */
   async queued(matchId: string): Promise<QueuedSend[]> {
     const rows = await this.db.query(QUEUED, [matchId]);
-    return rows.map((row) => ({ clientId: text(row, 'client_id'), body: text(row, 'body') }));
+    return rows.map((row) => ChatStore._queuedFromRow(row));
   }
 
   /** Every chat's kept sends, each chat's in the order typed. */
   async queuedAll(): Promise<(QueuedSend & { matchId: string })[]> {
     const rows = await this.db.query(QUEUED_ALL);
-    return rows.map((row) => ({ clientId: text(row, 'client_id'), matchId: text(row, 'match_id'), body: text(row, 'body') }));
+    return rows.map((row) => ({ ...ChatStore._queuedFromRow(row), matchId: text(row, 'match_id') }));
+  }
+
+  private static _queuedFromRow(row: SqlRow): QueuedSend {
+    return { clientId: text(row, 'client_id'), body: text(row, 'body'), envelope: textOrNull(row, 'envelope') };
   }
 
   async unqueue(clientId: string): Promise<void> {

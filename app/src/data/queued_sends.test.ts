@@ -24,7 +24,7 @@ afterEach(async () => {
 const AT = new Date('2026-03-07T18:00:00.000Z');
 
 async function queue(matchId: string, clientId: string, body: string): Promise<void> {
-  await store.queue(matchId, { clientId, body }, AT);
+  await store.queue(matchId, { clientId, body, envelope: null }, AT);
 }
 
 function send(service: FakeChatService, waiting: string[] = []) {
@@ -82,9 +82,32 @@ describe('sendQueued', () => {
     await queue('m1', 'k1', 'only once');
     service.loseAnswers = 1;
     expect(await send(service)).toBe(0);
+    // Sealed once, and kept before it went: the repeat carries what the service holds.
+    expect((await store.queuedAll()).map((q) => q.envelope)).toEqual(service.sendEnvelopes);
     expect(await send(service)).toBe(1);
     expect(service.sendTries).toEqual(['k1', 'k1']);
+    expect(service.sendEnvelopes[1]).toBe(service.sendEnvelopes[0]);
+    expect(service.reusedRefusals).toBe(0);
     expect(service.sent).toHaveLength(1);
     expect((await store.history('m1')).map((m) => m.body)).toEqual(['only once']);
+  });
+
+  it('a kept send goes with the envelope kept for it, not one sealed anew', async () => {
+    const service = new FakeChatService();
+    const envelope = await MessageCrypto.encrypt(ME.privateKey, PEER.publicKey, 'sealed in the chat');
+    await store.queue('m1', { clientId: 'k1', body: 'sealed in the chat', envelope }, AT);
+    expect(await send(service)).toBe(1);
+    expect(service.sendEnvelopes).toEqual([envelope]);
+  });
+
+  it('a send the service refuses for good (409) stays, not sent, and the chat goes on with its later ones', async () => {
+    const service = new FakeChatService();
+    await queue('m1', 'k1', 'refused');
+    await queue('m1', 'k2', 'later');
+    service.failures.send = { status: 409, body: '{"error":"client_message_id_reused"}' };
+    expect(await send(service)).toBe(1);
+    expect(service.sent.map((m) => m.client_message_id)).toEqual(['k2']);
+    expect((await store.queuedAll()).map((q) => q.clientId)).toEqual(['k1']);
+    expect((await store.history('m1')).map((m) => m.body)).toEqual(['later']);
   });
 });

@@ -1,7 +1,9 @@
 // Sends that were typed in a chat that has closed since (or before a reload) and have not been
 // taken by the service: once the connection is back they go out, each chat's in the order typed,
-// with the client id each was given, so a send whose answer was lost before is kept once.
+// with the client id each was given and the envelope of its first try, so a send whose answer
+// was lost before is kept once (the service refuses the id with another envelope).
 import { MessageCrypto } from '../core/crypto';
+import { ApiException } from './api_frame';
 import type { ApiClient } from './api_client';
 import type { QueuedSend } from './chat_store';
 import { ChatMessage, MY_SENDER_ID } from './models';
@@ -10,6 +12,7 @@ import { ChatMessage, MY_SENDER_ID } from './models';
 export interface QueuedSendStore {
   queuedAll(): Promise<(QueuedSend & { matchId: string })[]>;
   unqueue(clientId: string): Promise<void>;
+  seal(clientId: string, envelope: string): Promise<void>;
   add(message: ChatMessage): Promise<void>;
 }
 
@@ -21,9 +24,13 @@ export interface QueuedSendDeps {
   now: () => Date;
 }
 
+/** The service will never take this send (its id holds another message): waiting helps nothing. */
+const refusedForGood = (error: unknown): boolean => error instanceof ApiException && error.statusCode === 409;
+
 /**
  * Sends what is kept, chat by chat; a chat whose send fails keeps that one and every later one
- * for the next time, so its order holds. Answers how many went out.
+ * for the next time, so its order holds, except after a send refused for good: that one stays
+ * (the chat shows it not sent) and the later ones go on. Answers how many went out.
  */
 export async function sendQueued(store: QueuedSendStore, deps: QueuedSendDeps): Promise<number> {
   const held = new Set<string>();
@@ -36,11 +43,11 @@ export async function sendQueued(store: QueuedSendStore, deps: QueuedSendDeps): 
     }
     let id: string;
     try {
-      const envelope = await MessageCrypto.encrypt(deps.privateKey, peerKey, send.body);
-      id = await deps.api.sendMessage(send.matchId, envelope, 'USER_TEXT', send.clientId);
-    } catch {
-      // Refused or unanswered: it waits (the chat shows it when opened), and its later ones with it.
-      held.add(send.matchId);
+      id = await deps.api.sendMessage(send.matchId, await sealed(store, send, deps.privateKey, peerKey), 'USER_TEXT', send.clientId);
+    } catch (error) {
+      // Refused or unanswered (or not sealed and kept): it waits (the chat shows it when opened),
+      // and its later ones with it, unless it can never go.
+      if (!refusedForGood(error)) held.add(send.matchId);
       continue;
     }
     sent += 1;
@@ -51,4 +58,15 @@ export async function sendQueued(store: QueuedSendStore, deps: QueuedSendDeps): 
     await store.unqueue(send.clientId).catch(() => undefined);
   }
   return sent;
+}
+
+/**
+ * The kept envelope, or (a send kept before envelopes were) one sealed now and kept before it
+ * goes: a try whose answer is lost must be repeatable. Fails when it cannot be kept.
+ */
+async function sealed(store: QueuedSendStore, send: QueuedSend, privateKey: string, peerKey: string): Promise<string> {
+  if (send.envelope !== null) return send.envelope;
+  const envelope = await MessageCrypto.encrypt(privateKey, peerKey, send.body);
+  await store.seal(send.clientId, envelope);
+  return envelope;
 }

@@ -95,6 +95,7 @@ describe('UnreadState.drain', () => {
         markRead: (id) => store.markRead(id),
         queuedAll: () => store.queuedAll(),
         unqueue: (id) => store.unqueue(id),
+        seal: (id, envelope) => store.seal(id, envelope),
         close: () => store.close(),
       };
     };

@@ -2,7 +2,8 @@
 // entry at once; the sends go out one after another, in the order typed, so the peer reads them
 // in that order; a failed one stays, marked, until it is sent again. Each entry has an id made
 // on the phone that goes with every try of it, so a repeat after a lost answer arrives once; the
-// entries are kept (OutboxKeeper) until sent, so a reload loses none.
+// entries are kept (OutboxKeeper) until sent, with the envelope of their first try, so a reload
+// loses none and a repeat after one carries what the service already holds.
 import { randomBase64Url } from '../../core/random';
 import { ApiException } from '../../data/api_frame';
 
@@ -19,10 +20,12 @@ export interface OutgoingMessage {
 /** Where entries are kept until sent; failures to keep change nothing else. */
 export interface OutboxKeeper {
   keep(send: { clientId: string; body: string }): Promise<void>;
+  /** The envelope sealed for a kept entry's first try, kept before that try goes. */
+  seal(clientId: string, envelope: string): Promise<void>;
   forget(clientId: string): Promise<void>;
 }
 
-const NO_KEEPER: OutboxKeeper = { keep: async () => undefined, forget: async () => undefined };
+const NO_KEEPER: OutboxKeeper = { keep: async () => undefined, seal: async () => undefined, forget: async () => undefined };
 
 export class ChatOutbox {
   /** In the order they go out. */

@@ -104,7 +104,7 @@ describe('ChatScreen', () => {
   it('what an earlier visit typed and could not send goes out when the chat opens, with its id, once', async () => {
     const { service, history } = await openChat({
       prepare: async ({ history: h }) => {
-        await h.queue(MATCH_ID, { clientId: 'kept-id-1', body: 'Typed before the reload' });
+        await h.queue(MATCH_ID, { clientId: 'kept-id-1', body: 'Typed before the reload', envelope: null });
       },
     });
     await waitFor(() => expect(bubbles()).toEqual([{ text: 'Typed before the reload', mine: true }]));

@@ -76,10 +76,11 @@ class WritesFailOf extends MemorySecureStore {
 }
 
 /** The outbox (and read mark) calls of a store, for a test's own history over it. */
-const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'unqueue' | 'markRead'> => ({
+const outboxOf = (store: ChatStore): Pick<ChatHistory, 'queue' | 'queued' | 'seal' | 'unqueue' | 'markRead'> => ({
   markRead: (matchId) => store.markRead(matchId),
   queue: (matchId, send, at) => store.queue(matchId, send, at),
   queued: (matchId) => store.queued(matchId),
+  seal: (clientId, envelope) => store.seal(clientId, envelope),
   unqueue: (clientId) => store.unqueue(clientId),
 });
 
@@ -481,6 +482,25 @@ describe('ChatState._send', () => {
     await vi.waitFor(() => expect(again.service.sent.map((m) => m.client_message_id)).toEqual(ids));
     await vi.waitFor(() => expect(bodies(reopened)).toEqual(['one', 'two']));
     expect(reopened.outgoing).toEqual([]);
+    await vi.waitFor(async () => expect(await queued()).toEqual([]));
+  });
+
+  it('a send whose answer was lost goes again after a reload with its first envelope, and is kept and shown once', async () => {
+    const service = new FakeChatService();
+    const { controller } = await booted(phone({ service }));
+    service.loseAnswers = 1;
+    controller.setInput('only once');
+    await controller._send();
+    expect(controller.outgoing.map((o) => o.failed)).toEqual([true]);
+    controller.close();
+
+    const { controller: reopened } = await booted(phone({ service }));
+    await vi.waitFor(() => expect(bodies(reopened)).toEqual(['only once']));
+    expect(reopened.outgoing).toEqual([]);
+    expect(service.sendEnvelopes).toHaveLength(2);
+    expect(service.sendEnvelopes[1]).toBe(service.sendEnvelopes[0]);
+    expect(service.reusedRefusals).toBe(0);
+    expect(service.sent).toHaveLength(1);
     await vi.waitFor(async () => expect(await queued()).toEqual([]));
   });
 

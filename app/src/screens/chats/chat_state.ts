@@ -142,6 +142,8 @@ export class ChatState extends Observable {
     this.loading = false;
     this.notify();
     this._connect();
+    // A kept send goes again with its first try's envelope, which the service may already hold.
+    for (const send of kept) if (send.envelope !== null) this.sealed.set(send.clientId, send.envelope);
     await Promise.all([olderLeft ? this._loadWholeHistory() : null, this._drainPending(), this.outbox.restore(kept)]);
   }
 
@@ -154,7 +156,8 @@ export class ChatState extends Observable {
     const store = this.timeline.store;
     if (store === null || !this.canSend) return [];
     this.outbox.keeper = {
-      keep: (send) => store.queue(this.matchId, send, this.now()),
+      keep: (send) => store.queue(this.matchId, { ...send, envelope: null }, this.now()),
+      seal: (clientId, envelope) => store.seal(clientId, envelope),
       forget: (clientId) => store.unqueue(clientId),
     };
     try {
@@ -263,6 +266,8 @@ export class ChatState extends Observable {
     if (envelope === undefined) {
       envelope = await MessageCrypto.encrypt(privateKey, this.peerPublicKey, body);
       this.sealed.set(clientId, envelope);
+      // Kept before the try: after a reload, a repeat must carry the same.
+      await this.outbox.keeper.seal(clientId, envelope).catch(() => undefined);
     }
     const id = await this.deps.api.sendMessage(this.matchId, envelope, 'USER_TEXT', clientId);
     this.sealed.delete(clientId);

@@ -16,6 +16,7 @@ export interface ChatHistory {
   /** What was typed and not sent yet (see ChatStore.queue). */
   queue(matchId: string, send: QueuedSend, at: Date): Promise<void>;
   queued(matchId: string): Promise<QueuedSend[]>;
+  seal(clientId: string, envelope: string): Promise<void>;
   unqueue(clientId: string): Promise<void>;
   close(): Promise<void>;
 }

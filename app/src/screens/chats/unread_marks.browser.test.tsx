@@ -124,7 +124,7 @@ describe('unread marks', () => {
 
   it('what a closed chat could not send goes out once the connection is there, and shows as its last message', async () => {
     const store = await ChatStore.open();
-    await store.queue(BOB, { clientId: 'kept-1', body: 'Typed before the reload' }, new Date());
+    await store.queue(BOB, { clientId: 'kept-1', body: 'Typed before the reload', envelope: null }, new Date());
     await store.close();
     const phone = new Phone();
     await phone.start();
