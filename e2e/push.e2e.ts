@@ -114,8 +114,13 @@ test('a push shows "New message", one per chat; tapping it opens the chat, and a
   const worker = await serviceWorker(alice);
   const line = await PushLine.open(alice);
 
+  // One push at a time, each shown before the next: Chromium's replacing of a notification by tag
+  // can lose both when the second arrives while the first is still being shown (seen under load).
+  // The service sends one push per chat until it is read, so no phone gets two at once.
   await line.deliver({ type: 'message', title: 'New message', match_id: matchId });
+  await expect.poll(() => shownBy(worker)).toEqual([{ title: 'New message', body: '', tag: `chat:${matchId}` }]);
   await line.deliver({ type: 'message', title: 'New message', match_id: matchId });
+  await expect.poll(() => shownBy(worker)).toEqual([{ title: 'New message', body: '', tag: `chat:${matchId}` }]);
   await line.deliver({ type: 'request', title: 'New contact request', claim_id: 'c1' });
   await expect.poll(() => shownBy(worker)).toEqual([
     // The second push for the chat took the place of the first.

@@ -108,7 +108,10 @@ describe.skipIf(!engines.includes('postgres'))('PostgreSQL connections that fail
     }
     await logged(lines, 'database connection failed');
     expect(lines.join('')).toContain('terminating connection due to administrator command');
-    await register(t.app);
+    // Each ended pool connection hears of it on its own; under load one may still be handed out
+    // before it has, and fail that one request. The service answers again once the pool dropped it.
+    const app = t.app;
+    await expect.poll(() => register(app).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
   });
 
   it('a connection broken under a running query is logged, fails only that query, and ends nothing else', async () => {
