@@ -8,7 +8,7 @@ import { CLOSE_ACCOUNT_GONE } from '../src/routes/socket';
 import { fixtureCities } from './fixtures';
 import { bearer, engines, makeTestApp, register, type TestApp } from './helpers';
 import { anotherInstance, endListeningConnections, type Instance } from './instances_kit';
-import { chat, envelope, matchBetween, send, settle, signedInSocket } from './message_kit';
+import { chat, envelope, matchBetween, messageSocket, send, settle, signedInSocket } from './message_kit';
 
 const frameFor = (matchId: string) => JSON.stringify({ type: 'message', match_id: matchId });
 
@@ -31,8 +31,8 @@ describe.skipIf(!engines.includes('postgres'))('two instances on one PostgreSQL'
   it('a message sent through one reaches the peer socket on the other, and only the peer', async () => {
     const { one, originTwo } = await pair();
     const c = await chat(one);
-    const bob = await signedInSocket(originTwo, c.bob);
-    const carol = await signedInSocket(originTwo, c.carol);
+    const bob = await messageSocket(originTwo, c.bob);
+    const carol = await messageSocket(originTwo, c.carol);
     await send(one.app, c.alice, c.matchId);
     await send(one.app, c.alice, c.matchId);
     expect(await bob.framesUntil(2)).toEqual([frameFor(c.matchId), frameFor(c.matchId)]);
@@ -45,8 +45,8 @@ describe.skipIf(!engines.includes('postgres'))('two instances on one PostgreSQL'
     const { one, originTwo } = await pair();
     const c = await chat(one);
     const carolMatch = await matchBetween(one.app, c.alice, c.carol);
-    const bob = await signedInSocket(originTwo, c.bob);
-    const carol = await signedInSocket(originTwo, c.carol);
+    const bob = await messageSocket(originTwo, c.bob);
+    const carol = await messageSocket(originTwo, c.carol);
     await Promise.all([send(one.app, c.alice, c.matchId), send(one.app, c.alice, carolMatch), send(one.app, c.carol, carolMatch)]);
     expect(await bob.framesUntil(1)).toEqual([frameFor(c.matchId)]);
     expect(await carol.framesUntil(1)).toEqual([frameFor(carolMatch)]);

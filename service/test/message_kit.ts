@@ -76,9 +76,13 @@ export class TestSocket {
 
   constructor(
     readonly ws: WebSocket,
+    /** Which frames are kept; every one unless given. */
+    keep: (frame: string) => boolean = () => true,
   ) {
     ws.on('message', (data, isBinary) => {
-      this.frames.push(isBinary ? '<binary>' : data.toString());
+      const frame = isBinary ? '<binary>' : data.toString();
+      if (!keep(frame)) return;
+      this.frames.push(frame);
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.opened = new Promise((resolve, reject) => {
@@ -126,6 +130,16 @@ export function openSocket(origin: string, query: string, options: WebSocket.Cli
 
 export async function signedInSocket(origin: string, who: TestAccount, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
   const socket = openSocket(origin, `?token=${who.token}`, options);
+  await socket.opened;
+  return socket;
+}
+
+/**
+ * A socket that keeps only the message frames: for tests of messages across instances, where the
+ * announcement of the match made just before may still be on its way from the other instance.
+ */
+export async function messageSocket(origin: string, who: TestAccount): Promise<TestSocket> {
+  const socket = new TestSocket(new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws?token=${who.token}`), (frame) => frame.startsWith('{"type":"message"'));
   await socket.opened;
   return socket;
 }
