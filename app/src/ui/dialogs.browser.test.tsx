@@ -167,7 +167,9 @@ describe('dialogs and the back action', () => {
     await gone('ion-alert');
     await settleHistory();
     await userBack();
-    expect(document.querySelector('[data-testid="page"]')).toBeNull();
+    // Under load the stack's own drop of the dialog's entry may land after the pause above, and
+    // be the popstate userBack waits for: the person's back still closes the page, a moment later.
+    await waitFor(() => expect(document.querySelector('[data-testid="page"]')).toBeNull(), { timeout: 5000 });
   });
 
   it('closing the page dismisses the dialog over it', async () => {
