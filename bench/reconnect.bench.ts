@@ -24,6 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { OneAtATime } from '../app/src/core/one_at_a_time';
 import { ApiClient } from '../app/src/data/api_client';
 import type { WebSocketFactory, WebSocketLike } from '../app/src/data/chat_socket';
 import { BACKOFF_MAX_MS, LiveConnection } from '../app/src/data/live_connection';
@@ -61,8 +62,7 @@ class Phone {
   /** Set when the service answers again: the next message fetched is the one sent then. */
   armed = false;
   fetchedAt: number | null = null;
-  private draining: Promise<void> | null = null;
-  private drainAgain = false;
+  private readonly draining = new OneAtATime(() => this._drainOnce());
 
   constructor(
     token: string,
@@ -79,20 +79,7 @@ class Phone {
 
   /** As UnreadState.drain: one at a time, and once more after it when asked meanwhile. */
   drain(): Promise<void> {
-    if (this.draining !== null) {
-      this.drainAgain = true;
-      return this.draining;
-    }
-    const run = async () => {
-      do {
-        this.drainAgain = false;
-        await this._drainOnce().catch(() => undefined);
-      } while (this.drainAgain);
-    };
-    this.draining = run().finally(() => {
-      this.draining = null;
-    });
-    return this.draining;
+    return this.draining.run();
   }
 
   private async _drainOnce(): Promise<void> {

@@ -3,6 +3,7 @@
 // app-wide connection, so the service's pending list stays short. The counts are read from the
 // local history (they survive a reload); opening a chat marks its messages read.
 import { Observable } from '../core/observable';
+import { OneAtATime } from '../core/one_at_a_time';
 import type { ApiClient } from '../data/api_client';
 import type { AuthService } from '../data/auth_service';
 import type { ChatSummary } from '../data/chat_store';
@@ -35,8 +36,7 @@ export class UnreadState extends Observable {
   /** Per match with any message: its unread count and last message. */
   summaries: ReadonlyMap<string, ChatSummary> = new Map();
   private readonly arrivalListeners = new Set<(matchId: string) => void>();
-  private draining: Promise<void> | null = null;
-  private drainAgain = false;
+  private readonly draining = new OneAtATime(() => this._drainOnce());
   private readonly openStore: () => Promise<UnreadHistory>;
 
   constructor(private readonly deps: UnreadDeps) {
@@ -96,20 +96,7 @@ export class UnreadState extends Observable {
    * runs once after it, since the service may have more by then.
    */
   drain(): Promise<void> {
-    if (this.draining !== null) {
-      this.drainAgain = true;
-      return this.draining;
-    }
-    const run = async () => {
-      do {
-        this.drainAgain = false;
-        await this._drainOnce().catch(() => undefined);
-      } while (this.drainAgain);
-    };
-    this.draining = run().finally(() => {
-      this.draining = null;
-    });
-    return this.draining;
+    return this.draining.run();
   }
 
   private async _drainOnce(): Promise<void> {
