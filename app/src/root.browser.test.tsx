@@ -69,6 +69,24 @@ describe('start-up', () => {
     expect(title()).toBe('Code');
   });
 
+  it('with a stored token draws the full-screen code before the home it covers', async () => {
+    const appState = new FakeAppState();
+    appState.auth.hasTokenImpl = async () => true;
+    const seen: string[] = [];
+    const note = () => {
+      if (!seen.includes('code') && document.querySelector('[data-testid="code-display"]')) seen.push('code');
+      if (!seen.includes('home') && document.querySelector('[role="tablist"]')) seen.push('home');
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { subtree: true, childList: true });
+    try {
+      await start(appState);
+      await waitFor(() => expect(seen).toEqual(['code', 'home']));
+    } finally {
+      observer.disconnect();
+    }
+  });
+
   it('switches tabs without recreating them', async () => {
     const appState = new FakeAppState();
     appState.auth.hasTokenImpl = async () => true;

@@ -17,7 +17,7 @@ import { CREATE_ACTION_ID, OnboardingScreen } from './screens/account/onboarding
 import { AppStateProvider, useAppState } from './ui/app_state_context';
 import { ButtonSpinner } from './ui/button_spinner';
 import { ClipboardProvider } from './ui/clipboard_context';
-import { useAfterFirstFrame } from './ui/first_frame';
+import { useAfterFirstFrame, whenIdle } from './ui/first_frame';
 import { PageStackProvider, usePageStack } from './ui/page_stack';
 import { ScreenProvider } from './ui/screen_context';
 import { dismissToasts, useToast } from './ui/toast';
@@ -288,15 +288,6 @@ function Root({ link = null, boot }: { link?: CodeLinkTarget | null; boot: Boot 
   if (signedIn === null) return <Loading />;
   if (signedIn) return <SignedInHome link={link} />;
   return <SignedOutStart onDone={enterSignedIn} />;
-}
-
-/**
- * Runs `action` once the page has a moment with nothing to do, or soon where it cannot tell. At
- * most 300 ms later: the account's first screen must be there before creating one has ended.
- */
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 300 });
-  else setTimeout(action, 50);
 }
 
 /**

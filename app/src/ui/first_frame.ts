@@ -17,3 +17,13 @@ export function useAfterFirstFrame(action: () => void): void {
     return () => cancelAnimationFrame(frame);
   }, []);
 }
+
+/**
+ * Runs `action` once the page has a moment with nothing to do, or soon where it cannot tell. At
+ * most 300 ms later: what waits for it (the account's first screen after onboarding, the home
+ * under the start's code) must be there before the person gets to it.
+ */
+export function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 300 });
+  else setTimeout(action, 50);
+}
