@@ -4,7 +4,8 @@
 //   when the first screen appeared (onboarding on a fresh start, the code after a reload);
 // - gzip size of the chunk that brings the QR code (its encoder included), loaded after the code;
 // - time from navigation to the code being visible (fresh account, and a reload), with Chromium's
-//   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle;
+//   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle:
+//   once as Playwright's locator sees it, once as the browser presented the frame (Element Timing);
 // - main-thread time per frame of the full-screen code's shimmer backdrop, against the minimal Ionic
 //   app's page under the same frame loop.
 // BENCH_APP_DIR=<dir>: measure that build of the app (say, an earlier commit's) instead of building one.
@@ -56,24 +57,48 @@ function chunkGzip(dist: string, prefix: string): number {
 }
 
 // In every page, before its own scripts: the moment the first screen appears (the minimal app's
-// button, onboarding's "Create account" or a code on the full-screen display), the scripts that had
-// finished loading by then are noted. A string, so that the TypeScript runner's helpers never
-// reach the page.
+// button, onboarding's "Create account", drawn by Ionic, or a code on the full-screen display), the
+// scripts that had finished loading by then are noted, and a speck of text is put in the page in
+// that same task, so it is drawn in the same frame. The Element Timing API tells when that frame
+// was presented (it cannot time the button's own text, which sits in a slot). A string, so that
+// the TypeScript runner's helpers never reach the page.
 const FIRST_SCREEN_SCRIPTS = `(() => {
   window.__firstScreenScripts = null;
+  window.__firstScreenDrawn = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'first-screen' && window.__firstScreenDrawn === null) window.__firstScreenDrawn = entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
   const shown = () =>
-    [...document.querySelectorAll('ion-button')].some((b) => /^(Go|Create account)$/.test((b.textContent || '').trim())) ||
+    [...document.querySelectorAll('ion-button.hydrated')].some((b) => /^(Go|Create account)$/.test((b.textContent || '').trim())) ||
     [...document.querySelectorAll('[data-testid="code-display-code"]')].some((c) => /^[A-Z1-9]{4}$/.test(c.textContent || ''));
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
+    // Nearly transparent: fully transparent text is not counted as drawn.
+    const speck = document.createElement('span');
+    speck.textContent = '.';
+    speck.setAttribute('elementtiming', 'first-screen');
+    speck.setAttribute('aria-hidden', 'true');
+    speck.style.cssText = 'position:fixed;left:0;top:0;font-size:1px;line-height:1px;pointer-events:none;color:rgba(0,0,0,0.01)';
+    document.body.append(speck);
     window.__firstScreenScripts = performance
       .getEntriesByType('resource')
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => path.endsWith('.js'));
   });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
 })()`;
+
+/** When the frame that first drew the first screen was presented, in ms from the navigation's start. */
+async function firstScreenDrawn(page: Page): Promise<number> {
+  // Polled by a script of its own, not waitForFunction: the app's CSP refuses the eval that uses.
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const check = () => (window.__firstScreenDrawn ? resolve(window.__firstScreenDrawn) : setTimeout(check, 20));
+    check();
+  })`);
+}
 
 /** Gzip bytes of the scripts that were loaded when the page's first screen appeared. */
 async function firstScreenScriptsGzip(page: Page, dist: string): Promise<number> {
@@ -194,12 +219,14 @@ async function main(): Promise<void> {
     const freshContinue: number[] = [];
     const reload: number[] = [];
     const fetched = { base: [] as number[], fresh: [] as number[], reload: [] as number[] };
+    const drawn = { base: [] as number[], fresh: [] as number[], reload: [] as number[] };
     for (let i = 0; i < RUNS; i += 1) {
       const bp = await throttled(browser, 4);
       let t = performance.now();
       await bp.goto(baseline.url);
       await bp.getByRole('button', { name: 'Go' }).waitFor();
       base.push(performance.now() - t);
+      drawn.base.push(await firstScreenDrawn(bp));
       fetched.base.push(await firstScreenScriptsGzip(bp, minimalDist));
       await bp.context().close();
 
@@ -208,6 +235,7 @@ async function main(): Promise<void> {
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.getByRole('button', { name: 'Create account' }).waitFor();
       fresh.push(performance.now() - t);
+      drawn.fresh.push(await firstScreenDrawn(page));
       fetched.fresh.push(await firstScreenScriptsGzip(page, appDist));
       await page.getByLabel('Password (min. 8 characters)', { exact: true }).fill('bench-password');
       await page.getByLabel('Confirm password', { exact: true }).fill('bench-password');
@@ -222,6 +250,7 @@ async function main(): Promise<void> {
       await page.reload();
       await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
       reload.push(performance.now() - t);
+      drawn.reload.push(await firstScreenDrawn(page));
       fetched.reload.push(await firstScreenScriptsGzip(page, appDist));
       await page.context().close();
     }
@@ -236,6 +265,13 @@ async function main(): Promise<void> {
     console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
     console.log(`  fresh: "I saved it - continue" -> code visible ${median(freshContinue).toFixed(0)} ms`);
     console.log(`  reload: navigation -> code visible             ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
+    // The same starts as the browser presented them (Element Timing), free of the polling above,
+    // which runs on the same throttled main thread and so waits behind whatever the page does next.
+    const ratio = (xs: number[]) => `${(median(xs) / median(drawn.base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x`;
+    console.log('  the frame that drew it, as the browser timed it:');
+    console.log(`  minimal Ionic: navigation -> first button drawn ${median(drawn.base).toFixed(0)} ms`);
+    console.log(`  fresh: navigation -> onboarding drawn          ${median(drawn.fresh).toFixed(0)} ms  (${ratio(drawn.fresh)})`);
+    console.log(`  reload: navigation -> code drawn               ${median(drawn.reload).toFixed(0)} ms  (${ratio(drawn.reload)})`);
 
     // Shimmer: main-thread task time per animation frame, unthrottled, landscape phone; the
     // baseline is the minimal Ionic app's page under the same frame loop.

@@ -12,17 +12,13 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { createDatabase, type Database, migrateToLatest } from '../service/src/db';
-import { hashToken, newId, newToken } from '../service/src/domain/tokens';
+import { createDatabase, migrateToLatest } from '../service/src/db';
+import { newId } from '../service/src/domain/tokens';
+import { BENCH_LIMITS, ENVELOPE, quantile, seedAccounts } from './fixtures';
 
 const SOCKETS = 1000;
 const MESSAGES = Number(process.argv[2] ?? 1000);
 const WARM_UP = 50;
-const ENVELOPE = Buffer.alloc(29 + 60, 7).toString('base64');
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
 
 function summary(ms: number[]): { median: number; p99: number } {
   const sorted = [...ms].sort((a, b) => a - b);
@@ -49,25 +45,10 @@ async function openAll(urls: string[]): Promise<WebSocket[]> {
   return sockets;
 }
 
-/** Accounts with a token each, written directly (registration would spend a password hash on each). */
-async function seedAccounts(database: Database, count: number): Promise<Array<{ id: string; token: string }>> {
-  const now = Date.now();
-  const accounts = Array.from({ length: count }, () => ({ id: newId(), token: newToken(), deviceId: newId() }));
-  await database.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < accounts.length; i += 200) {
-      const batch = accounts.slice(i, i + 200);
-      await trx.insertInto('accounts').values(batch.map((a) => ({ id: a.id, public_id: a.id, public_key: ENVELOPE.slice(0, 44), password_hash: '-', created_at: now }))).execute();
-      await trx.insertInto('devices').values(batch.map((a) => ({ id: a.deviceId, account_id: a.id, device_public_id: a.deviceId, platform: 'web', push_token: null, push_enabled: 0, updated_at: now }))).execute();
-      await trx.insertInto('tokens').values(batch.map((a) => ({ token_hash: hashToken(a.token), account_id: a.id, device_id: a.deviceId, created_at: now }))).execute();
-    }
-  });
-  return accounts;
-}
-
 async function measureService(): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'mirvo-bench-messages-'));
   const url = process.env.BENCH_DATABASE_URL;
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...(url === undefined ? {} : { DATABASE_URL: url }) });
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', ...BENCH_LIMITS, ...(url === undefined ? {} : { DATABASE_URL: url }) });
   const database = createDatabase(config);
   await migrateToLatest(database);
   const app = await buildApp({ config, database });
