@@ -54,10 +54,12 @@ function quietly(p: Promise<unknown>): void {
 
 /**
  * True while the element is taller than wide. The page asks for landscape, but a browser may
- * refuse (it does for the automatic opening after start, without a user gesture).
+ * refuse (it does for the automatic opening after start, without a user gesture). The first
+ * guess is the window's, which the page fills: a wrong guess would draw the code twice before
+ * its first frame.
  */
 function usePortrait(ref: RefObject<HTMLElement | null>): boolean {
-  const [portrait, setPortrait] = useState(false);
+  const [portrait, setPortrait] = useState(() => window.innerHeight > window.innerWidth);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent } from 'react';
 import { useMounted } from '../../ui/use_mounted';
 import { CodeDisplayDrag, DragVelocityTracker } from './code_display_drag';
 
@@ -33,11 +33,6 @@ export function useCodeDisplayDrag(close: () => void) {
   const pageHeight = useRef(0);
   const mounted = useMounted();
 
-  // The height the close threshold is measured against: the page as last laid out.
-  useLayoutEffect(() => {
-    pageHeight.current = pageRef.current?.clientHeight || window.innerHeight;
-  });
-
   const _onDragUpdate = (dy: number) => {
     drag.current.update(dy);
     setDragOffset(drag.current.dragOffset);
@@ -66,6 +61,9 @@ export function useCodeDisplayDrag(close: () => void) {
         if (Math.abs(e.clientY - g.startY) < DRAG_SLOP) return;
         g.dragging = true;
         g.lastY = e.clientY;
+        // The height the close threshold is measured against: the page as the drag begins.
+        // Read here, not after each render, where it forced a layout before the first frame.
+        pageHeight.current = pageRef.current?.clientHeight || window.innerHeight;
         try {
           e.currentTarget.setPointerCapture(e.pointerId);
         } catch {
