@@ -1,7 +1,7 @@
 // First start: create an account, then show its ID once so the user can keep it.
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, copyOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useAppState } from '../../ui/app_state_context';
 import { AccountIdText } from '../../ui/account_id';
@@ -13,13 +13,14 @@ import { usePageStack } from '../../ui/page_stack';
 import { PasswordField } from '../../ui/password_field';
 import { dismissToasts, useToast } from '../../ui/toast';
 import { useMounted } from '../../ui/use_mounted';
+import { Glyph } from '../../widgets/glyph';
 import { newPasswordProblem } from './account_rules';
 import { LoginScreen } from './login_screen';
 
 export function _Bullet({ children }: { children: ReactNode }) {
   return (
     <div className="mirvo-bullet">
-      <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+      <Glyph icon={checkmarkCircleOutline} />
       <span>{children}</span>
     </div>
   );
@@ -138,7 +139,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const _buildRecovery = (id: string) => (
     <>
       <div className="mirvo-flex-space" />
-      <IonIcon icon={shieldCheckmarkOutline} className="mirvo-recovery-icon" aria-hidden="true" />
+      <Glyph icon={shieldCheckmarkOutline} className="mirvo-recovery-icon" />
       <h1 className="headline-small">Save your account ID</h1>
       <p className="mirvo-recovery-text">
         This is your account ID. With it and your password you can sign in on a new device. We cannot recover it for
@@ -149,7 +150,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       </div>
       <div className="mirvo-end">
         <IonButton fill="clear" onClick={() => void copy(id)}>
-          <IonIcon slot="start" icon={copyOutline} className="mirvo-icon-18" aria-hidden="true" />
+          <Glyph slot="start" icon={copyOutline} className="mirvo-icon-18" />
           Copy
         </IonButton>
       </div>

@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { createOutline, warningOutline } from 'ionicons/icons';
 import { codeLink } from '../../core/code_link';
 import type { OfflineCause } from '../../state/app_state';
@@ -10,6 +10,7 @@ import { usePrompt } from '../../ui/dialogs';
 import { useScreen } from '../../ui/screen_context';
 import { useMounted } from '../../ui/use_mounted';
 import { BrandMark } from '../../widgets/brand_mark';
+import { Glyph } from '../../widgets/glyph';
 import { _UrlCode, serviceHost } from '../../widgets/code_line';
 import { ShimmerBackground } from '../../widgets/shimmer_background';
 import { useCodeDisplayDrag } from './use_code_display_drag';
@@ -138,7 +139,7 @@ export function CodeDisplayScreen() {
             <div className="mirvo-code-display-text">
               {notFindable !== null && (
                 <div role="status" data-testid="code-display-warning" className="mirvo-code-display-warning">
-                  <IonIcon icon={warningOutline} aria-hidden="true" className="mirvo-code-display-warning-icon" />
+                  <Glyph icon={warningOutline} className="mirvo-code-display-warning-icon" />
                   <div>
                     <div className="mirvo-code-display-warning-title">{notFindable.title}</div>
                     <div className="mirvo-code-display-warning-detail">{notFindable.detail}</div>
@@ -152,7 +153,7 @@ export function CodeDisplayScreen() {
                 </div>
               )}
               <IonButton fill="clear" className="mirvo-code-display-note" onClick={() => void _editCaption().catch(() => undefined)}>
-                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                <Glyph slot="start" icon={createOutline} />
                 {caption !== '' ? 'Edit note' : 'Add a note'}
               </IonButton>
             </div>
