@@ -44,7 +44,8 @@ async function startAhead(appState: FakeAppState, screen: () => unknown, tabs = 
 describe('a start whose checks answered before the first render', () => {
   it.each([
     { start: 'no stored token', token: false, screen: () => buttonByText('Create account'), inits: 0 },
-    { start: 'a stored token', token: true, screen: () => document.querySelector('[role="tablist"]'), inits: 1 },
+    // The full-screen code, which the home comes under once the page is idle.
+    { start: 'a stored token', token: true, screen: () => document.querySelector('[data-testid="code-display"]'), inits: 1 },
   ])('with $start draws its first screen at once, with no spinner before it', async ({ token, screen, inits }) => {
     const appState = new FakeAppState();
     appState.auth.hasTokenImpl = async () => token;
