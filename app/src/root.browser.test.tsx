@@ -94,6 +94,8 @@ describe('start-up', () => {
     await waitFor(() => expect(closeButton()).not.toBeNull());
     await click(closeButton() ?? undefined);
     await waitFor(() => expect(closeButton()).toBeNull());
+    // The home comes under the code after its first frame: its start's fetches are done first.
+    await waitFor(() => expect([appState.incomingRefreshes, appState.matchRefreshes]).toEqual([1, 1]));
 
     const tab = (label: string) =>
       [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label);
