@@ -171,7 +171,7 @@ describe('start-up', () => {
     await start(appState);
     await waitFor(() => expect(buttonByText('I already have an account')).toBeDefined());
     await click(buttonByText('I already have an account'));
-    const fields = () => [...document.querySelectorAll<HTMLElement>('ion-input')];
+    const fields = () => [...document.querySelectorAll('input')];
     await waitFor(() => expect(fields().length).toBe(4));
     const signIn = document.querySelectorAll('.mirvo-stack-page')[0];
     if (!(signIn instanceof HTMLElement)) throw new Error('no sign-in page');

@@ -2,6 +2,7 @@
 // buttons of dialogs and sheets, and the back action as the phone's back button gives it.
 import { act } from 'react';
 import { vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 
 type WaitOptions = Parameters<typeof vi.waitFor>[1];
 
@@ -34,23 +35,41 @@ export async function click(element: HTMLElement | undefined): Promise<void> {
 }
 
 /** The Ionic field with this label; without a label, the first field on the page. */
-function ionField(label: string | undefined, scope: ParentNode): HTMLElement {
+function ionField(label: string | undefined, scope: ParentNode): HTMLElement | undefined {
   const fields = [...scope.querySelectorAll<HTMLElement>('ion-input')];
-  const field = label === undefined ? fields[0] : fields.find((f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label);
-  if (field === undefined) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
-  return field;
+  return label === undefined ? fields[0] : fields.find((f) => Reflect.get(f, 'label') === label || f.getAttribute('label') === label);
 }
 
-/** The native input of the Ionic field with this label (of the only field, without one). */
+/** A plain input named by a label element of exactly this text (the password fields). */
+function labelledInput(label: string, scope: ParentNode): HTMLInputElement | undefined {
+  const control = [...scope.querySelectorAll('label')].find((l) => l.textContent === label)?.control;
+  return control instanceof HTMLInputElement ? control : undefined;
+}
+
+/** The input of the field with this label, Ionic's or a plain one (of the only Ionic field, without one). */
 export function fieldInput(label?: string, scope: ParentNode = document): HTMLInputElement {
-  const input = ionField(label, scope).querySelector('input');
-  if (input === null) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
+  const input = ionField(label, scope)?.querySelector('input') ?? (label === undefined ? undefined : labelledInput(label, scope));
+  if (input === null || input === undefined) throw new Error(label === undefined ? 'no field' : `no field "${label}"`);
   return input;
 }
 
-/** Types into the Ionic field with the given label, as a user would (the whole text at once). */
+/**
+ * Types into the field with the given label, as a user would: an Ionic field takes the whole text
+ * at once; a plain one (a password) gets the focus, its text selected, and then each key.
+ */
 export async function typeInto(label: string, text: string, scope: ParentNode = document): Promise<void> {
   const field = ionField(label, scope);
+  if (field === undefined) {
+    const plain = labelledInput(label, scope);
+    if (plain === undefined) throw new Error(`no field "${label}"`);
+    await act(async () => {
+      plain.focus();
+      plain.select();
+    });
+    // Braces and brackets start key names; typed as text they are doubled.
+    await userEvent.keyboard(text.replace(/[{[]/g, (c) => c + c));
+    return;
+  }
   const ready: unknown = Reflect.get(field, 'componentOnReady');
   if (typeof ready === 'function') await Reflect.apply(ready, field, []);
   const input = field.querySelector('input');

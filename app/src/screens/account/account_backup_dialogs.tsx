@@ -167,8 +167,8 @@ export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, (check?: 
   const check = useRef<PassphraseCheck | null>(null);
   const [checking, setChecking] = useState(false);
   const checkingNow = useRef(false);
-  const first = useRef<HTMLIonInputElement>(null);
-  const second = useRef<HTMLIonInputElement>(null);
+  const first = useRef<HTMLInputElement>(null);
+  const second = useRef<HTMLInputElement>(null);
   // The fields' values as typed this moment: Enter right after the last key must see that key.
   const typed = useRef({ passphrase: '', confirmation: '' });
   const texts = PASSPHRASE_TEXTS[mode];
@@ -205,7 +205,7 @@ export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, (check?: 
       return;
     }
     setProblem(wrong);
-    void first.current?.setFocus();
+    first.current?.focus();
   };
 
   const ok = () => {
@@ -226,7 +226,7 @@ export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, (check?: 
       isOpen={open}
       title={texts.title}
       text={texts.text}
-      onShown={() => void first.current?.setFocus()}
+      onShown={() => first.current?.focus()}
       onClosed={closed}
       onBack={() => close(null)}
       cancelText="Cancel"
@@ -244,7 +244,7 @@ export function usePassphraseDialog(mode: PassphraseMode): [ReactNode, (check?: 
           setPassphrase(value);
         }}
         enterKeyHint={mode === 'choose' ? 'next' : 'go'}
-        onEnter={mode === 'choose' ? () => void second.current?.setFocus() : ok}
+        onEnter={mode === 'choose' ? () => second.current?.focus() : ok}
       />
       {mode === 'choose' ? (
         <PasswordField

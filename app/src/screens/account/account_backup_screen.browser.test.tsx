@@ -8,7 +8,7 @@ import { SEALED_BACKUP_PREFIX, openBackup, sealBackup } from '../../core/backup_
 import { alice, bob } from '../../core/test_vectors';
 import { MemoryClipboardPlatform } from '../../platform/clipboard';
 import type { MemorySecureStore } from '../../platform/secure_store_memory';
-import { FakeAppState, alertButton, gone, lastToast, overlayButton, render, settleHistory, type Rendered, userBack, waitFor } from '../../../test';
+import { FakeAppState, alertButton, fieldInput, gone, lastToast, overlayButton, render, settleHistory, type Rendered, userBack, waitFor } from '../../../test';
 import { AccountBackupScreen } from './account_backup_screen';
 import { tile } from '../../../test/account_test_kit';
 import { paste } from '../../../test/signed_out_test_kit';
@@ -53,10 +53,9 @@ async function backupField(): Promise<HTMLTextAreaElement> {
 
 async function passphraseField(label: string): Promise<HTMLInputElement> {
   return waitFor(() => {
-    const field = [...document.querySelectorAll<HTMLElement>('ion-modal ion-input')].find((f) => Reflect.get(f, 'label') === label);
-    const input = field?.querySelector('input');
-    if (!input) throw new Error(`no field "${label}"`);
-    return input;
+    const modal = document.querySelector('ion-modal');
+    if (modal === null) throw new Error('no dialog');
+    return fieldInput(label, modal);
   });
 }
 
@@ -103,6 +102,18 @@ describe('AccountBackupScreen export', () => {
     await userEvent.click(await overlayButton('Copy'));
     await waitFor(() => expect(lastToast()).toBe('Copied'));
     expect(JSON.parse(clipboard.copied[0] ?? '')).toMatchObject({ public_id: ALICE_ID });
+  });
+
+  it('the passphrase dialog takes keys at once: the focus is in its first field, Enter moves it to the second', async () => {
+    await open(new MemoryClipboardPlatform(true));
+    await userEvent.click(tile('Export with a passphrase'));
+    const first = await passphraseField('Passphrase');
+    await waitFor(() => expect(document.activeElement).toBe(first));
+    await userEvent.keyboard('long enough{Enter}');
+    const second = await passphraseField('Confirm passphrase');
+    await waitFor(() => expect(document.activeElement).toBe(second));
+    await userEvent.keyboard('long enough');
+    expect([first.value, second.value]).toEqual(['long enough', 'long enough']);
   });
 
   it('with a passphrase: asks for it twice, says what is wrong, then shares a sealed text that opens with it', async () => {
@@ -159,7 +170,7 @@ describe('AccountBackupScreen import', () => {
     await importText(enter);
     await waitFor(() => expect(lastToast()).toBe('That does not look like a valid backup.'));
     expect(store.snapshot()).toEqual(before);
-    expect(document.querySelectorAll('ion-modal ion-input')).toHaveLength(0);
+    expect(document.querySelectorAll('ion-modal input[type="password"]')).toHaveLength(0);
   });
 
   it.each([

@@ -30,7 +30,7 @@ export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps)
   const [accountId, setAccountId, accountIdNow] = useStateNow(initialAccountId);
   const [password, setPassword, passwordNow] = useStateNow('');
   const [busy, setBusy, busyNow] = useStateNow(false);
-  const passwordField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
 
   const _restore = async () => {
     // The busy flag guards a second press; Enter can come before the disabled button is drawn.
@@ -82,7 +82,7 @@ export function LoginScreen({ onDone, initialAccountId = '' }: LoginScreenProps)
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               e.preventDefault();
-              void passwordField.current?.setFocus();
+              passwordField.current?.focus();
             }}
           />
           <PasswordField

@@ -81,7 +81,7 @@ describe('OnboardingScreen create view', () => {
     );
     await waitFor(() => expect(isDisabled(buttonByText('Create account'))).toBe(false));
     await waitFor(() => expect(isDisabled(buttonByText('I already have an account'))).toBe(false));
-    const values = [...document.querySelectorAll('ion-input input')].map((i) => (i as HTMLInputElement).value);
+    const values = [...document.querySelectorAll<HTMLInputElement>('input[type="password"]')].map((i) => i.value);
     expect(values).toEqual(['password1', 'password1']);
   });
 

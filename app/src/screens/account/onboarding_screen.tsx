@@ -46,7 +46,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const copy = useCopyText(RECOVERY_ACTION_ID);
   // The recovery view has no way back: the account exists, and its ID is shown only here.
   const releaseBack = useHoldBackAction(accountId !== null);
-  const confirmField = useRef<HTMLIonInputElement>(null);
+  const confirmField = useRef<HTMLInputElement>(null);
 
   const _toast = (message: string) => toast(message);
 
@@ -110,7 +110,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         value={password}
         onChange={setPassword}
         enterKeyHint="next"
-        onEnter={() => void confirmField.current?.setFocus()}
+        onEnter={() => confirmField.current?.focus()}
       />
       <PasswordField
         inputRef={confirmField}
