@@ -7,6 +7,16 @@ import { precompress } from './build/precompress';
 // The dark surface of the theme (Material 3 tonal-spot scheme of the seed green).
 const DARK_BACKGROUND = '#11140e';
 
+/**
+ * Ionic's component modules only declare their element and export it with its `define`; the
+ * package does not say so (no "sideEffects" field), so every one of them was bundled, used or
+ * not: some 60 KB gzip of the start's script, evaluated on every start. Declared pure, the ones
+ * no screen uses are left out. Shared modules (p-*.js) keep the default.
+ */
+function ionicComponentsArePure(id: string): boolean | undefined {
+  return /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) ? false : undefined;
+}
+
 export default defineConfig({
   plugins: [
     ioniconsPerIcon(),
@@ -80,6 +90,7 @@ export default defineConfig({
     assetsDir: 'assets',
     // Ionic and React together are about 330 KB gzip; that is the app shell, not an accident.
     chunkSizeWarningLimit: 1600,
+    rolldownOptions: { treeshake: { moduleSideEffects: ionicComponentsArePure } },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
