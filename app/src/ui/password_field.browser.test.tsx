@@ -76,11 +76,18 @@ async function picture(): Promise<(x: number, y: number) => number[]> {
   };
 }
 
+/** Every transition of the field (the label's place and colour, the border) run to its end. */
+async function settled(): Promise<void> {
+  await Promise.all((field()?.getAnimations({ subtree: true }) ?? []).map((animation) => animation.finished.catch(() => undefined)));
+}
+
 /** Where the label stands once its transition has run: its scale, and its middle against the field's box. */
 async function labelPlace() {
   const text = label();
   const box = field();
   if (text === null || box === null) throw new Error('no label');
+  // On a busy machine a frame can pass with the label hardly moved; its colour moves too.
+  await settled();
   return waitFor(async () => {
     const before = text.getBoundingClientRect();
     await new Promise((resolve) => requestAnimationFrame(resolve));
