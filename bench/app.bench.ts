@@ -246,6 +246,10 @@ async function main(): Promise<void> {
       await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();
       freshContinue.push(performance.now() - t);
 
+      // A reload of a page that has settled, as a person's is: the home under the code, its
+      // connection and chat store started. A reload at once would leave them out of the unload.
+      await page.locator('[role="tablist"]').waitFor({ state: 'attached' });
+      await page.waitForTimeout(1000);
       t = performance.now();
       await page.reload();
       await page.getByTestId('code-display-code').filter({ hasText: /^[A-Z1-9]{4}$/ }).waitFor();

@@ -311,6 +311,9 @@ export class Phone {
 
   /** A finger pulling the visible list down from near its top, as a pull-to-refresh. */
   async pullToRefresh(): Promise<void> {
+    // As a person waits to see the list before pulling: Ionic readies a list's pull a moment
+    // after drawing it (it marks the refresher then), and a pull before that does nothing.
+    await expect(this.page.locator('ion-refresher:not(.refresher-native)')).toHaveCount(0);
     const viewport = this.page.viewportSize();
     if (!viewport) throw new Error('no viewport');
     const cdp = await this.context.newCDPSession(this.page);
