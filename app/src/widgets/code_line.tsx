@@ -55,13 +55,20 @@ export function UrlCode({ host, code }: { host: string; code: string }) {
     const box = boxRef.current;
     if (!box) return;
     let alive = true;
+    // The box as the last fit left it. Each fit forces a layout or two (some 8 ms on a slow
+    // phone), so a box that is still that size is not fitted again: the observer's first report,
+    // and the report of the change a fit itself made.
+    let fittedWidth = -1;
+    let fittedHeight = -1;
     const fit = () => {
       if (!alive) return;
       if (addressRef.current) fitToWidth(box, addressRef.current, ADDRESS_MAX_PX);
       if (codeRef.current) fitToHeight(codeRef.current, fitToWidth(box, codeRef.current));
+      fittedWidth = box.clientWidth;
+      fittedHeight = box.clientHeight;
     };
     fit();
-    // Fitting changes the box it watches: once per frame, after the change that called for it.
+    // Once per frame, after the change that called for it.
     let frame = 0;
     const fitSoon = () => {
       if (frame === 0) {
@@ -71,11 +78,16 @@ export function UrlCode({ host, code }: { host: string; code: string }) {
         });
       }
     };
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fitSoon) : null;
+    // Read after layout, so reading the box costs nothing here.
+    const resized = () => {
+      if (box.clientWidth !== fittedWidth || box.clientHeight !== fittedHeight) fitSoon();
+    };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null;
     observer?.observe(box);
     // A taller page leaves the box as wide as it was: only the page tells of it.
     window.addEventListener('resize', fitSoon);
-    void document.fonts?.ready.then(fit);
+    // A font still on its way fits the line anew once it is there; the fit above had every one.
+    if (document.fonts !== undefined && document.fonts.status !== 'loaded') void document.fonts.ready.then(fit);
     return () => {
       alive = false;
       cancelAnimationFrame(frame);
