@@ -4,8 +4,9 @@
 //   when the first screen appeared (onboarding on a fresh start, the code after a reload);
 // - gzip size of the chunk that brings the QR code (its encoder included), loaded after the code;
 // - time from navigation to the code being visible (fresh account, and a reload), with Chromium's
-//   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle:
-//   once as Playwright's locator sees it, once as the browser presented the frame (Element Timing);
+//   4x CPU throttle, against the minimal Ionic app's time to its first button under the same throttle,
+//   as the browser presented the frame (Element Timing), and for reference as Playwright's locator
+//   saw it;
 // - main-thread time per frame of the full-screen code's shimmer backdrop, against the minimal Ionic
 //   app's page under the same frame loop.
 // BENCH_APP_DIR=<dir>: measure that build of the app (say, an earlier commit's) instead of building one.
@@ -264,18 +265,20 @@ async function main(): Promise<void> {
     console.log(`  fresh: onboarding                      ${kib(fetched.fresh)}  (${(median(fetched.fresh) / median(fetched.base)).toFixed(2)}x)`);
     console.log(`  signed in: home and the code           ${kib(fetched.reload)}  (${(median(fetched.reload) / median(fetched.base)).toFixed(2)}x)`);
 
-    console.log(`\nStart-up with 4x CPU throttle, median of ${RUNS}`);
-    console.log(`  minimal Ionic: navigation -> first button      ${median(base).toFixed(0)} ms`);
-    console.log(`  fresh: navigation -> onboarding visible        ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
-    console.log(`  fresh: "I saved it - continue" -> code visible ${median(freshContinue).toFixed(0)} ms`);
-    console.log(`  reload: navigation -> code visible             ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x)`);
-    // The same starts as the browser presented them (Element Timing), free of the polling above,
-    // which runs on the same throttled main thread and so waits behind whatever the page does next.
+    // The goal is on the frame the browser presented (Element Timing). Playwright's locator is
+    // printed beside it for reference only: it polls from the load event with waits of 0, 20, 50,
+    // 100, 100, then 500 ms between tries, so its figure moves in steps with where the page's load
+    // event falls, not with when the screen was drawn.
     const ratio = (xs: number[]) => `${(median(xs) / median(drawn.base)).toFixed(2)}x, goal <= ${START_GOAL.toFixed(2)}x`;
-    console.log('  the frame that drew it, as the browser timed it:');
-    console.log(`  minimal Ionic: navigation -> first button drawn ${median(drawn.base).toFixed(0)} ms`);
-    console.log(`  fresh: navigation -> onboarding drawn          ${median(drawn.fresh).toFixed(0)} ms  (${ratio(drawn.fresh)})`);
-    console.log(`  reload: navigation -> code drawn               ${median(drawn.reload).toFixed(0)} ms  (${ratio(drawn.reload)})`);
+    console.log(`\nStart-up with 4x CPU throttle, median of ${RUNS}: navigation -> the frame that drew the first screen`);
+    console.log(`  minimal Ionic: first button drawn               ${median(drawn.base).toFixed(0)} ms`);
+    console.log(`  fresh: onboarding drawn                         ${median(drawn.fresh).toFixed(0)} ms  (${ratio(drawn.fresh)})`);
+    console.log(`  reload: code drawn                              ${median(drawn.reload).toFixed(0)} ms  (${ratio(drawn.reload)})`);
+    console.log(`  fresh: "I saved it - continue" -> code visible  ${median(freshContinue).toFixed(0)} ms`);
+    console.log("  for reference, as Playwright's locator saw it (polled in steps from the load event):");
+    console.log(`  minimal Ionic: first button                     ${median(base).toFixed(0)} ms`);
+    console.log(`  fresh: onboarding                               ${median(fresh).toFixed(0)} ms  (${(median(fresh) / median(base)).toFixed(2)}x)`);
+    console.log(`  reload: code                                    ${median(reload).toFixed(0)} ms  (${(median(reload) / median(base)).toFixed(2)}x)`);
 
     // Shimmer: main-thread task time per animation frame, unthrottled, landscape phone; the
     // baseline is the minimal Ionic app's page under the same frame loop.
