@@ -8,7 +8,7 @@ import { CLOSE_ACCOUNT_GONE } from '../src/routes/socket';
 import { fixtureCities } from './fixtures';
 import { bearer, engines, makeTestApp, register, type TestApp } from './helpers';
 import { anotherInstance, endListeningConnections, type Instance } from './instances_kit';
-import { chat, envelope, matchBetween, messageSocket, send, settle, signedInSocket } from './message_kit';
+import { chat, envelope, matchBetween, messageSocket, send, settle, signedInSocket, socketPastMatch } from './message_kit';
 
 const frameFor = (matchId: string) => JSON.stringify({ type: 'message', match_id: matchId });
 
@@ -58,7 +58,7 @@ describe.skipIf(!engines.includes('postgres'))('two instances on one PostgreSQL'
   it('ignores notifications on its channel that are not its own kind, and keeps listening', async () => {
     const { one, originTwo } = await pair();
     const c = await chat(one);
-    const bob = await signedInSocket(originTwo, c.bob);
+    const bob = await socketPastMatch(originTwo, c.bob, c.matchId);
     for (const payload of ['', 'hello', '[1]', '{"o":"x","k":"m","a":5}', 'x'.repeat(7900)]) {
       await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(one.database.db);
     }

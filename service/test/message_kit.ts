@@ -144,5 +144,16 @@ export async function messageSocket(origin: string, who: TestAccount): Promise<T
   return socket;
 }
 
+/**
+ * A socket that keeps every frame but the announcement of this match, which may still be on its
+ * way from the other instance: for tests that must see any other frame that comes.
+ */
+export async function socketPastMatch(origin: string, who: TestAccount, matchId: string): Promise<TestSocket> {
+  const announcement = JSON.stringify({ type: 'match', match_id: matchId });
+  const socket = new TestSocket(new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws?token=${who.token}`), (frame) => frame !== announcement);
+  await socket.opened;
+  return socket;
+}
+
 /** Lets whatever is in flight arrive (frames that should not come, say). */
 export const settle = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
