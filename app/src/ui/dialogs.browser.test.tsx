@@ -269,7 +269,9 @@ describe('dialogs and the back action', () => {
     await act(async () => setOpen(false));
     await settleHistory();
     await userBack();
-    expect(stack.canPop()).toBe(false);
+    // As with the dialog above: under load the stack's own drop of the modal's entry may be the
+    // popstate userBack waited for, and the person's back closes the page a moment later.
+    await waitFor(() => expect(stack.canPop()).toBe(false), { timeout: 5000 });
   });
 
   it('a modal named with useModalName names its dialog element, not its host, through re-renders and reopening', async () => {
