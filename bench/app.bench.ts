@@ -12,13 +12,13 @@
 // BENCH_APP_DIR=<dir>: measure that build of the app (say, an earlier commit's) instead of building one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { median, serveStatic } from './fixtures';
 
 const root = join(import.meta.dirname, '..');
 // A build of its own, so that a benchmark run never changes the app/dist that others serve.
@@ -29,12 +29,6 @@ const START_GOAL = 1.1;
 /** The shimmer's budget of main-thread time per frame. */
 const SHIMMER_BUDGET_MS = 3;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
 
 /** gzip bytes of the entry script and every module it preloads, as listed in index.html. */
 function firstScreenJsGzip(dist: string): { files: number; bytes: number } {
@@ -107,25 +101,6 @@ async function firstScreenScriptsGzip(page: Page, dist: string): Promise<number>
   return [...new Set(paths)]
     .filter((path) => existsSync(join(dist, path)))
     .reduce((sum, path) => sum + gzipBytes(dist, path.replace(/^\//, '')), 0);
-}
-
-function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const addr = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
-  }));
 }
 
 async function startService(port: number, dataDir: string): Promise<ChildProcess> {

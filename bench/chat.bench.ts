@@ -7,49 +7,19 @@
 //   with it) and in a page that had a chat open before, against the same query run by sqlite-wasm
 //   in memory on the page;
 // - the bytes of JS and wasm that the page fetches only when a chat opens.
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { median, serveStatic } from './fixtures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MESSAGES = 10_000;
 /** What a chat shows first: about two screens of bubbles. */
 const LATEST = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
-function serve(dir: string, fetched: string[]): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const file = path === '/' ? '/index.html' : path;
-    try {
-      const body = readFileSync(join(dir, file));
-      fetched.push(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  // localhost: a secure context, which OPFS and WebCrypto need.
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      resolve({ server, url: `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    }),
-  );
-}
 
 /** Runs `window.bench[name](...args)` in the page (bench/chat_page/page.ts). */
 function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
@@ -89,7 +59,7 @@ async function main(): Promise<void> {
     build: { outDir: dist, emptyOutDir: true, target: 'es2022' },
   });
   const fetched: string[] = [];
-  const { server, url } = await serve(dist, fetched);
+  const { server, url } = await serveStatic(dist, { fetched });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

@@ -1,11 +1,12 @@
 // Shared by the load benchmarks that run the service in a process of its own: accounts and
 // matches written straight into its database (registering thousands over HTTP would spend a
 // password hash on each and tell nothing about the load), the service's start and stop, and what
-// /proc says about a process.
+// /proc says about a process; and for the page benchmarks, a static server and a median.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { extname, join } from 'node:path';
 import pg from 'pg';
 import type { Database } from '../service/src/db';
 import { hashToken, newId, newToken } from '../service/src/domain/tokens';
@@ -164,4 +165,45 @@ export function cpuMs(pid: number): number {
 
 export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/** The middle of the figures (the mean of the two middle ones for an even count); 0 for none. */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Serves the files of `dir` on a free port, `index` for "/"; each path served is added to
+ * `fetched` when given. The address is localhost: a secure context, which OPFS and WebCrypto need.
+ */
+export function serveStatic(dir: string, options: { index?: string; fetched?: string[] } = {}): Promise<{ server: Server; url: string }> {
+  const index = options.index ?? '/index.html';
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const file = path === '/' ? index : path;
+    try {
+      const body = readFileSync(join(dir, file));
+      options.fetched?.push(file);
+      res.writeHead(200, { 'Content-Type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      resolve({ server, url: `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    }),
+  );
 }

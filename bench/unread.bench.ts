@@ -4,46 +4,18 @@
 // scale, the rows with no messages kept at all (the list as it was before the marks). Each figure
 // is the time from rendering the tab to the frame after the one that drew its last row; the kinds
 // alternate run by run in one page, after a warm-up of each.
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { median, serveStatic } from './fixtures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ROWS = 200;
 const KINDS = ['marked', 'read', 'plain'] as const;
 type Kind = (typeof KINDS)[number];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const file = path === '/' ? '/unread.html' : path;
-    try {
-      const body = readFileSync(join(dir, file));
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      resolve({ server, url: `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    }),
-  );
-}
 
 /** paintList's answer in the page (bench/chat_page/unread_page.tsx), checked. */
 async function paint(page: Page, kind: Kind): Promise<number> {
@@ -73,7 +45,7 @@ try {
     logLevel: 'error',
     build: { outDir: dist, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(import.meta.dirname, 'chat_page', 'unread.html') } },
   });
-  const { server, url } = await serve(dist);
+  const { server, url } = await serveStatic(dist, { index: '/unread.html' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
