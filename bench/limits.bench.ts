@@ -15,7 +15,6 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -23,6 +22,7 @@ import { loadConfig } from '../service/src/config';
 import { createDatabase, type Database, migrateToLatest } from '../service/src/db';
 import { newId } from '../service/src/domain/tokens';
 import { type Account, BENCH_LIMITS, ENVELOPE, freshPostgresDatabase, type Pair, type PostgresDatabase, quantile, root, rssBytes, seedAccounts, seedMatches, startServer, stopServer } from './fixtures';
+import { freePort } from '../scripts/free_port.mjs';
 import { postgresForBench } from './pg_server';
 
 const WAITING = 100_000;
@@ -96,17 +96,6 @@ function tally(outcomes: readonly string[]): Map<string, number> {
 const sorted = (v: readonly number[]) => [...v].sort((a, b) => a - b);
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Seeded {
   heavy: Account;

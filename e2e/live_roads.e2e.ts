@@ -6,7 +6,7 @@
 // with the same settings, on a port and in a folder of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../scripts/free_port.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestInfo } from '@playwright/test';
@@ -97,18 +97,6 @@ test('a send repeated after a lost answer shows once', async ({ phones }) => {
   await alice.openChatFromList(title);
   await expect(alice.bubbles()).toHaveText(both);
 });
-
-/** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** The environment the run starts its shared service with: the same app, log level and limits. */
 function sharedServiceEnv(): Readonly<Record<string, string>> {

@@ -272,8 +272,13 @@ export class Phone {
 
   /** The Requests tab, with the list pulled fresh from the service. */
   async refreshRequests(): Promise<void> {
-    await this.tab('Requests').click();
-    const refreshed = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/claims/incoming' && r.ok());
+    await this.refreshTab('Requests', '/api/v1/claims/incoming');
+  }
+
+  /** The tab, pulled until the list's fetch (`path`) has answered. */
+  private async refreshTab(label: string, path: string): Promise<void> {
+    await this.tab(label).click();
+    const refreshed = this.page.waitForResponse((r) => new URL(r.url()).pathname === path && r.ok());
     await this.pullToRefresh();
     await refreshed;
   }
@@ -288,10 +293,7 @@ export class Phone {
 
   /** The Chats tab, with the list pulled fresh from the service. */
   async refreshChats(): Promise<void> {
-    await this.tab('Chats').click();
-    const refreshed = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/matches' && r.ok());
-    await this.pullToRefresh();
-    await refreshed;
+    await this.refreshTab('Chats', '/api/v1/matches');
   }
 
   /** Chats tab, a fresh list, the row: the chat of the match. */

@@ -105,14 +105,7 @@ export function relayedVerification(message: string): { code: string; messageId:
 }
 
 /** A port nothing listens on (for now). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+export { freePort } from '../../scripts/free_port.mjs';
 
 /** How the test relay answers; each field may be changed between sends. */
 export interface RelayScript {
